@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on a fresh machine, then the npm packages and the build.
+# System packages come from apt when we are root (or have sudo); otherwise we say what is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || [ -n "${QUORLIS_CHROMIUM:-}" ] || need+=(chromium)
+command -v zsh >/dev/null 2>&1 || need+=(zsh)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+python3 -c 'import ensurepip, venv' >/dev/null 2>&1 || need+=(python3-venv)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    sudo=""
+    [ "$(id -u)" -eq 0 ] || sudo="sudo"
+    echo "setup: installing ${need[*]}"
+    $sudo apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "setup: please install these packages with your system's package manager: ${need[*]}" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+npm run build

@@ -1,0 +1,3 @@
+import type { OpTable } from '../op-def';
+
+export const auditOps = {} as const satisfies OpTable;

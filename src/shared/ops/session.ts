@@ -1,0 +1,3 @@
+import type { OpTable } from '../op-def';
+
+export const sessionOps = {} as const satisfies OpTable;

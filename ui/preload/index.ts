@@ -1,0 +1,1 @@
+// placeholder: the page bridge lands with the desktop layer

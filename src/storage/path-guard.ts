@@ -1,0 +1,60 @@
+// Ids that become path components, and joined paths that must stay inside their root.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** One plain path component: not empty, not `.`/`..`, no separator, no NUL or control character. */
+export function isPlainComponent(id: unknown): id is string {
+  return typeof id === 'string'
+    && id.length > 0
+    && id !== '.' && id !== '..'
+    && !/[/\\]/.test(id)
+    // eslint-disable-next-line no-control-regex
+    && !/[\u0000-\u001f\u007f]/.test(id);
+}
+
+export function assertPlainComponent(id: unknown, what = 'id'): string {
+  if (!isPlainComponent(id)) throw new Error(`invalid ${what}: ${JSON.stringify(id)}`);
+  return id;
+}
+
+/** True when `child` is `root` itself or lies below it (both already absolute and normalised). */
+export function isInside(root: string, child: string, allowRoot = true): boolean {
+  const rel = path.relative(root, child);
+  if (rel === '') return allowRoot;
+  return !rel.startsWith('..') && !path.isAbsolute(rel) && rel.split(path.sep)[0] !== '..';
+}
+
+/**
+ * The real path of `p`; for a path that does not exist yet, the real path of its deepest existing
+ * ancestor with the missing tail appended.
+ */
+export function realpathDeepest(p: string): string {
+  let current = path.resolve(p);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      const real = fs.realpathSync.native(current);
+      return tail.length ? path.join(real, ...tail.reverse()) : real;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+      const parent = path.dirname(current);
+      if (parent === current) return path.join(current, ...tail.reverse());
+      tail.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Joins `parts` under `root` and checks, after resolving symlinks, that the result stays inside
+ * the root. Throws otherwise.
+ */
+export function resolveInside(root: string, ...parts: string[]): string {
+  const joined = path.resolve(root, ...parts);
+  const realRoot = realpathDeepest(root);
+  const real = realpathDeepest(joined);
+  if (!isInside(realRoot, real)) throw new Error(`path escapes its root: ${parts.join('/')}`);
+  return joined;
+}

@@ -1,0 +1,3 @@
+export * from './cron-grammar';
+export * from './cron-manager';
+export { registerCronOps } from './cron-ops';

@@ -132,6 +132,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         server.close(() => resolve());
       });
       await storage.close();
+      // A write after the last answer may still be pending in the answer's finish event.
+      if (opts.snapshotFile) saveState(opts.snapshotFile, state);
     },
   };
 }

@@ -41,7 +41,6 @@ export const ENVIRONMENT_CATALOGUE = {
         install: {
           mac: 'brew install python@3.11',
           windows: 'winget install -e --id Python.Python.3.11 --silent',
-          ubuntu: 'echo "请用系统包管理器安装 python3" && exit 1',
         },
       },
       {

@@ -46,7 +46,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const requests: RequestLogEntry[] = [];
   const handlers = opts.handlers ?? [];
   const dispatch = createRouter([
-    ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 10 }),
+    ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...usageRoutes(),
     ...creditRoutes(),
     ...skillRoutes(storage),
@@ -62,8 +62,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
 
   const server = http.createServer(async (req, res) => {
     const method = req.method ?? 'GET';
-    const raw = new URL(req.url ?? '/', 'http://devserver.invalid');
-    const url = new URL(stripPrefix(raw.pathname) + raw.search, origin);
+    // Only the path and query of the request line count; a path like `//x` names no other host.
+    const raw = new URL(`http://devserver.invalid/${(req.url ?? '/').replace(/^\/+/, '')}`);
+    const url = new URL(origin);
+    url.pathname = stripPrefix(raw.pathname);
+    url.search = raw.search;
     const entry: RequestLogEntry = {
       at: now(), method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers: { ...req.headers }, body: '',
     };

@@ -145,7 +145,9 @@ describe('scripted replies', () => {
     ['先说明\n/tool list_files', { kind: 'tool_calls', calls: [{ name: 'list_files', arguments: '{}' }] }],
     ['/tool run_command {"command":', { kind: 'text', text: '无法解析工具 run_command 的参数：{"command":' }],
     ['/tool run_command ["ls"]', { kind: 'text', text: '工具 run_command 的参数必须是 JSON 对象' }],
-    ['请运行 /tool 不是行首', { kind: 'text', text: '你好，我是开发服务器的脚本模型。你说的是：「请运行 /tool 不是行首」' }],
+    ['请执行 /tool run_command {"command":"pwd"}', { kind: 'tool_calls', calls: [{ name: 'run_command', arguments: '{"command":"pwd"}' }] }],
+    ['路径是 a/tool b', { kind: 'text', text: '你好，我是开发服务器的脚本模型。你说的是：「路径是 a/tool b」' }],
+    ['/toolbox run_command', { kind: 'text', text: '你好，我是开发服务器的脚本模型。你说的是：「/toolbox run_command」' }],
   ])('%j', (content, reply) => {
     expect(planReply([{ role: 'user', content }]).reply).toMatchObject(reply);
   });

@@ -1,9 +1,10 @@
 // A deterministic stand-in for a chat model, so the agent loop runs offline. It reads only the
 // last message of the conversation:
 //
-//   /tool NAME {json}   one line per tool call; the model answers with these tool calls (several
-//                       lines give several calls in one answer). The JSON object is the call's
-//                       arguments and may be left out ({}): `/tool run_command {"command":"ls"}`.
+//   /tool NAME {json}   a tool call; `/tool` starts a line or follows a blank, and the JSON object
+//                       (the call's arguments, `{}` when left out) runs to the end of that line:
+//                       `/tool run_command {"command":"ls"}`. Several such lines give several
+//                       calls in one answer.
 //   /slow               stream slowly (long answer, delayed chunks), for stop and cancel tests.
 //   /fail               answer with a server error.
 //
@@ -34,7 +35,7 @@ export interface ScriptedPlan {
   usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
 }
 
-const TOOL_LINE = /^\s*\/tool\s+([A-Za-z0-9_.:-]+)\s*(.*)$/;
+const TOOL_LINE = /(?:^|\s)\/tool\s+([A-Za-z0-9_.:-]+)(?:\s+(.*))?$/;
 const SLOW_FILLER = '这是一段用于测试停止操作的缓慢输出。';
 
 /** The text of a message: plain content, or the text parts of a multi-part content. */
@@ -79,7 +80,7 @@ function replyTo(messages: ChatMessage[]): { reply: ScriptedReply; slow: boolean
   for (const line of text.split('\n')) {
     const m = TOOL_LINE.exec(line);
     if (!m) continue;
-    const raw = m[2].trim() || '{}';
+    const raw = (m[2] ?? '').trim() || '{}';
     let args: unknown;
     try {
       args = JSON.parse(raw);

@@ -55,7 +55,7 @@ export interface DevServerOptions {
   /** Forward chat completions here instead of the scripted model (default: QUORLIS_DEV_LLM_BASE/KEY). */
   llmUpstream?: LlmUpstream;
   now?: () => number;
-  /** Codes one phone may receive per day. */
+  /** Codes one phone may receive per day (default 20). */
   smsDailyLimit?: number;
   /** Delay between stream chunks, normal and for messages that ask for `/slow`. */
   chunkDelayMs?: number;

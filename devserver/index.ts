@@ -25,6 +25,7 @@ export { DEMO_PHONE, DEMO_INVITE_CODE, DEMO_USER_ID, PUBLISHED_CLIENT_VERSION } 
 /** The real server's base carries this path prefix; both forms are answered. */
 const PATH_PREFIX = '/code';
 const REQUEST_LOG_MAX = 2000;
+const LOGGED_BODY_MAX = 256 * 1024;
 const READ_ONLY = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function upstreamFromEnv(): LlmUpstream | null {
@@ -62,11 +63,16 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
 
   const server = http.createServer(async (req, res) => {
     const method = req.method ?? 'GET';
-    // Only the path and query of the request line count; a path like `//x` names no other host.
-    const raw = new URL(`http://devserver.invalid/${(req.url ?? '/').replace(/^\/+/, '')}`);
-    const url = new URL(origin);
-    url.pathname = stripPrefix(raw.pathname);
-    url.search = raw.search;
+    let url: URL;
+    try {
+      // Only the path and query of the request line count; a path like `//x` names no other host.
+      const raw = new URL(`http://devserver.invalid/${(req.url ?? '/').replace(/^\/+/, '')}`);
+      url = new URL(origin);
+      url.pathname = stripPrefix(raw.pathname);
+      url.search = raw.search;
+    } catch {
+      return sendError(res, 400, '请求路径无效');
+    }
     const entry: RequestLogEntry = {
       at: now(), method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers: { ...req.headers }, body: '',
     };
@@ -88,7 +94,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (handlePreflight(req, res)) return;
     try {
       const body = await readBody(req);
-      entry.body = body.toString('utf8');
+      entry.body = body.subarray(0, LOGGED_BODY_MAX).toString('utf8');
       const token = bearerToken(req.headers.authorization);
       const ctx: DevContext = {
         state, log, now, body, origin, storageUrl: storage.url, user: token ? userByToken(state, token) : null, entry,

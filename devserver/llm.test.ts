@@ -173,6 +173,18 @@ describe('forwarding to an upstream model service', () => {
       expect(seen.headers.authorization).toBe(`Bearer ${upstreamToken}`);
       expect((await callJson(front.url, '/api/llm/v1/chat/completions', { body: { messages: [{ role: 'user', content: 'x' }] } })).status).toBe(401);
 
+      // A stop reaches the upstream: its stream ends too.
+      const abort = new AbortController();
+      const slow = await fetch(`${front.url}/api/llm/v1/chat/completions`, {
+        method: 'POST', signal: abort.signal,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${frontToken}` },
+        body: JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: '/slow' }] }),
+      });
+      await slow.body!.getReader().read();
+      abort.abort();
+      const upstreamSlow = upstream.requests.findLast((e) => e.path === '/api/llm/v1/chat/completions')!;
+      await vi.waitFor(() => expect(upstreamSlow.aborted).toBe(true));
+
       const t = (await devLogin(unreachable.url)).token;
       const down = await callJson(unreachable.url, '/api/llm/v1/chat/completions', { token: t, body: { messages: [{ role: 'user', content: 'x' }] } });
       expect(down).toMatchObject({ status: 502, body: { success: false, error: '上游模型服务不可达' } });

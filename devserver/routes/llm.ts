@@ -79,7 +79,10 @@ function writeStream(res: ServerResponse, chunks: Chunk[], delayMs: number, onAb
 async function forward(call: AuthedCall, upstream: LlmUpstream): Promise<void> {
   const { res, ctx, req } = call;
   const abort = new AbortController();
-  res.on('close', () => abort.abort());
+  res.on('close', () => {
+    if (!res.writableFinished) ctx.entry.aborted = true;
+    abort.abort();
+  });
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   // The user's login token is for this server only; the upstream gets its own key.
   if (upstream.key) headers.Authorization = `Bearer ${upstream.key}`;

@@ -89,7 +89,7 @@ async function forward(call: AuthedCall, upstream: LlmUpstream): Promise<void> {
   let upstreamRes: Response;
   try {
     upstreamRes = await fetch(`${upstream.base.replace(/\/+$/, '')}/chat/completions`, {
-      method: 'POST', headers, body: ctx.body, signal: abort.signal,
+      method: 'POST', headers, body: ctx.body.toString('utf8'), signal: abort.signal,
     });
   } catch (err) {
     if (abort.signal.aborted) return;

@@ -1,2 +1,4 @@
+export * from './account-folder';
 export * from './atomic-write';
+export * from './json-read';
 export * from './path-guard';

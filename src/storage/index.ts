@@ -1,2 +1,3 @@
 export * from './atomic-write';
 export * from './path-guard';
+export * from './zip-unpack';

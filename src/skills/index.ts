@@ -7,3 +7,6 @@ export * from './work-dirs';
 export * from './skill-content';
 export { registerSkillsOps, type SkillsOpsDeps } from './skills-ops';
 export * from './skills-core';
+export * from './file-manager';
+export * from './created-skills';
+export { registerLocalSkillsOps, type LocalSkillsOpsDeps } from './local-skills-ops';

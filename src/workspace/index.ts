@@ -4,3 +4,4 @@ export * from './workspace-files';
 export * from './workspace-unzip';
 export * from './attachments';
 export { registerWorkspaceOps, type WorkspaceOpsDeps } from './workspace-ops';
+export * from './workspace-zip';

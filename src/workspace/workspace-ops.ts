@@ -4,11 +4,15 @@
 import type { OpRegistry } from '../main/op-registry';
 import type { Attachments, ChosenFiles } from './attachments';
 import type { WorkspaceFiles } from './workspace-files';
+import { zipWorkspace } from './workspace-zip';
+import type { LogFn } from '../shared/log-types';
 
 export interface WorkspaceOpsDeps {
   files: WorkspaceFiles;
   attachments: Attachments;
   chosen: ChosenFiles;
+  userDataDir: string;
+  log?: LogFn;
 }
 
 type Rec = Record<string, unknown>;
@@ -28,6 +32,7 @@ export function registerWorkspaceOps(registry: OpRegistry, deps: WorkspaceOpsDep
   registry.handle('workspace.move', (_c, arg) => files.move(arg as Rec));
   registry.handle('workspace.copy', (_c, arg) => files.copy(arg as Rec));
   registry.handle('workspace.write', (_c, arg) => files.write(arg as Rec));
+  registry.handle('workspace.zip', (_c, projectId) => zipWorkspace(deps.userDataDir, projectId, deps.log));
   registry.handle('workspace.saveAttachment', (_c, arg) => attachments.saveAttachment(arg));
   registry.handle('workspace.chooseFiles', async (c) => {
     const res = await attachments.chooseFiles();

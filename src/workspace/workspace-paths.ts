@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside, isPlainComponent, realpathDeepest } from '../storage';
+import { isInsideResolved, isPlainComponent } from '../storage';
 
 export const DEFAULT_PROJECT = 'default-project';
 export const WORKSPACES = 'workspaces';
@@ -27,31 +27,9 @@ export function workspaceRoot(userDataDir: string, projectId: unknown): string {
   return path.join(workspacesDir(userDataDir), id);
 }
 
-/** The real path of `p`, following a final symlink even when it dangles. */
-function realTarget(p: string): string {
-  let current = p;
-  for (let hops = 0; hops < 16; hops++) {
-    let st: fs.Stats;
-    try {
-      st = fs.lstatSync(current);
-    } catch {
-      return realpathDeepest(current);
-    }
-    if (!st.isSymbolicLink()) return realpathDeepest(current);
-    try {
-      return fs.realpathSync.native(current);
-    } catch {
-      current = path.resolve(path.dirname(current), fs.readlinkSync(current));
-    }
-  }
-  throw new WorkspaceRefusal(ESCAPE);
-}
-
 /** True when `abs` is `root` or lies below it once symlinks (also a dangling last one) are resolved. */
 export function isContained(root: string, abs: string): boolean {
-  const lexical = path.resolve(abs);
-  if (!isInside(path.resolve(root), lexical)) return false;
-  return isInside(realpathDeepest(root), realTarget(lexical));
+  return isInsideResolved(root, abs);
 }
 
 /** Resolves a window path against `root` and refuses it with "path escape" when it leaves the root. */

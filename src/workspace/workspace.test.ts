@@ -36,7 +36,7 @@ function setup() {
     userDataDir: ud, now: () => MS, log: (l, a, d) => logs.push(`${l} ${a} ${String(d)}`),
     dialogs: { showOpenDialog: async () => dialogAnswer }, sendTraceback: (e) => traces.push(e),
   });
-  registerWorkspaceOps(registry, { files, attachments, chosen: new ChosenFiles() });
+  registerWorkspaceOps(registry, { files, attachments, chosen: new ChosenFiles(), userDataDir: ud });
   const win = (id: number) => ({ id }) as unknown as ShellWindow;
   const call = (name: string, arg?: unknown, sender = 1) => registry.dispatch({ name, args: arg === undefined ? [] : [arg], kind: 'request', sender: win(sender) }) as Promise<any>;
   return { call, files };

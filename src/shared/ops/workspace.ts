@@ -21,6 +21,8 @@ export const workspaceOps = {
   'workspace.move': request<[arg: { projectId?: string; srcPath: string; destFolder?: string }], Result<{ relPath: string }>>(),
   'workspace.copy': request<[arg: { projectId?: string; srcPath: string; destFolder?: string }], Result<{ relPath: string; name: string }>>(),
   'workspace.write': request<[arg: { projectId?: string; filePath: string; content: string }], Result>(),
+  /** The whole workspace as one archive (entries relative to the root). */
+  'workspace.zip': request<[projectId?: string], Result<{ zipBase64: string; name: string; size: number }>>(),
   /** One composer attachment into the project's `files` folder. */
   'workspace.saveAttachment': request<[arg: { projectId?: string; name: string; bytes: WorkspaceBytes }], Result<{ path: string; size: number }>>(),
   'workspace.chooseFiles': request<[], FileDialogAnswer>(),

@@ -10,3 +10,4 @@ export * from './skills-core';
 export * from './file-manager';
 export * from './created-skills';
 export { registerLocalSkillsOps, type LocalSkillsOpsDeps } from './local-skills-ops';
+export * from './verified-load';

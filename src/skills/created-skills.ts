@@ -144,7 +144,9 @@ export function createCreatedSkills(ctx: SkillsContext, files: SkillFileManager)
           throw err instanceof HttpStatusError ? new Error(`下载失败: ${err.status}`) : err;
         }
         // A name of our own in the shared temporary folder: nobody can have prepared it.
-        extract = fs.mkdtempSync(path.join(ctx.tempDir ?? os.tmpdir(), `vardo-skill-extract-${ctx.now()}-`));
+        const tmp = ctx.tempDir ?? os.tmpdir();
+        fs.mkdirSync(tmp, { recursive: true });
+        extract = fs.mkdtempSync(path.join(tmp, `vardo-skill-extract-${ctx.now()}-`));
         unpackZipInto(bytes, extract);
         const root = findInstallRoot(extract);
         const folderName = root === extract ? `skill-${id}` : path.basename(root);

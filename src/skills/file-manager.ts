@@ -31,7 +31,10 @@ export function createSkillFileManager(initialDir = path.join(__dirname, '..', '
 
   function skillFolder(skillId: unknown, invalid: string): string {
     if (!isPlainComponent(skillId)) throw new Error(invalid);
-    return path.join(skillsDir, skillId);
+    const folder = path.join(skillsDir, skillId);
+    // A skill folder that is a link out of the skills folder would carry every path with it.
+    if (!isInsideResolved(skillsDir, folder)) throw new Error(invalid);
+    return folder;
   }
 
   /** The target inside the skill's folder; the folder itself and anything outside are refused. */

@@ -44,6 +44,7 @@ beforeEach(() => {
   put('bare/notes.txt');
   fs.mkdirSync(path.join(BASE, 'outside'), { recursive: true });
   fs.symlinkSync(path.join(BASE, 'outside'), path.join(skills, 'demo', 'out'));
+  fs.symlinkSync(path.join(BASE, 'outside'), path.join(skills, 'linked'));
   fs.writeFileSync(path.join(ud, 'auth-token.json'), '{"token":"t"}');
 });
 afterEach(() => fs.rmSync(ud, { recursive: true, force: true }));
@@ -54,6 +55,7 @@ describe('skill file operations refuse anything outside the skill folder', () =>
     ['read: through a link', 'skills.readFile', { skillId: 'demo', filePath: 'out/x' }, 'Invalid file path'],
     ['read: the folder itself', 'skills.readFile', { skillId: 'demo', filePath: '' }, 'Invalid file path'],
     ['read: a skill id that climbs', 'skills.readFile', { skillId: '..', filePath: 'auth-token.json' }, 'Invalid file path'],
+    ['save: a skill folder that links out', 'skills.saveFile', { skillId: 'linked', filePath: 'x.md', content: 'x' }, 'Invalid file path'],
     ['read: missing file', 'skills.readFile', { skillId: 'demo', filePath: 'nope.md' }, 'File not found'],
     ['read: a folder', 'skills.readFile', { skillId: 'demo', filePath: 'a' }, 'Path is not a file'],
     ['save: parent step', 'skills.saveFile', { skillId: 'demo', filePath: '../x.md', content: 'x' }, 'Invalid file path'],

@@ -86,6 +86,10 @@ describe('installed skills and the server', () => {
       { serverId: '102', name: 'CSV 数据分析', introduction: '统计 CSV 文件的行数与各列概况', version: '1.2.0', serverBaseUrl: base, showInSidebar: false },
     ]);
     expect(notices).toBe(1);
+    server.state.installed[1] = [];
+    expect(await core.installed.syncInstalledSkillsFromServer()).toEqual({ success: true, count: 0 });
+    expect(core.installed.readInstalledSkills()).toEqual([]);
+    expect(notices).toBe(2);
   });
 
   it('sends exactly the changed fields, deletes on remove, and nothing without a session', async () => {

@@ -268,6 +268,25 @@ describe('process end, restart and stop', () => {
     await waitFor(() => count(h, 'ready') === 3);
   });
 
+  const stubborn: Array<{ name: string; env: Record<string, string>; end: (b: EngineBridge) => void; exit: object }> = [
+    { name: 'ignores the termination signal', env: { FIXTURE_TERM: 'ignore' }, end: (b) => b._kill(), exit: { code: null, signal: 'SIGKILL' } },
+    { name: 'leaves a grandchild holding its output open', env: {}, end: (b) => void b.request('orphan', {}).catch(() => undefined), exit: { code: 5, signal: null } },
+  ];
+  for (const s of stubborn) {
+    it(`ends and restarts a worker that ${s.name}`, async () => {
+      const h = harness(s.env, { killGraceMs: 200, pipeCloseGraceMs: 200 });
+      await h.bridge.start();
+      s.end(h.bridge);
+      try {
+        await waitFor(() => count(h, 'ready') === 2);
+        expect(h.events.slice(0, 3)).toEqual([['ready', expect.anything()], ['exit', s.exit], ['restart', { attempt: 1 }]]);
+      } finally {
+        const orphan = /grandchild (\d+)/.exec(h.logs.join('\n'));
+        if (orphan) process.kill(Number(orphan[1]));
+      }
+    });
+  }
+
   it('routes the last line of a worker that exits without a line feed', async () => {
     const h = harness();
     await h.bridge.start();

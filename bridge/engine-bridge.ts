@@ -26,6 +26,8 @@ export interface EngineBridgeOptions {
   killGraceMs?: number;
   /** Longest line accepted in either direction, in bytes. */
   maxLineBytes?: number;
+  /** How long the output pipes may stay open after the worker itself exited (a grandchild can hold them). */
+  pipeCloseGraceMs?: number;
 }
 
 export const DEFAULTS = Object.freeze({
@@ -39,6 +41,7 @@ export const DEFAULTS = Object.freeze({
   shutdownTimeoutMs: 3000,
   killGraceMs: 5000,
   maxLineBytes: 32 * 1024 * 1024,
+  pipeCloseGraceMs: 2000,
 });
 
 /** One message on the pipe. From the worker, `id` and `payload` may be missing. */
@@ -90,9 +93,6 @@ interface StartWaiter {
   reject: (err: Error) => void;
   timer: NodeJS.Timeout;
 }
-
-/** How long the output pipes may stay open after the worker itself has exited. */
-const CLOSE_AFTER_EXIT_MS = 2000;
 
 const NO_TOOL_CALLBACK = JSON.stringify({ error: '工具执行未配置' });
 
@@ -258,7 +258,7 @@ export class EngineBridge extends EventEmitter {
     child.stdout!.on('end', () => reader.end());
     // A grandchild that inherited the output pipes can hold `close` back indefinitely.
     child.on('exit', (code, signal) => {
-      setTimeout(() => this.onProcessEnd(run, code, signal), CLOSE_AFTER_EXIT_MS).unref();
+      setTimeout(() => this.onProcessEnd(run, code, signal), this.opts.pipeCloseGraceMs).unref();
     });
     // `close` comes after both output streams ended, so every line has been routed by then.
     child.on('close', (code, signal) => {

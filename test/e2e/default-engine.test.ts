@@ -1,97 +1,70 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineBridge, type EngineMessage } from '../../bridge';
+import { devLogin, startDevServer, type DevServer, type RequestLogEntry } from '../../devserver';
 
 const ENTRY = path.resolve(__dirname, '../../engine/worker.py');
-const API_KEY = 'sk-test-secret-4711';
+const COMPLETIONS = '/api/llm/v1/chat/completions';
 
-// A small OpenAI-compatible model: `/tool NAME {json}` asks for a tool call (its arguments sent in
-// fragments), `/hang` streams one piece and never ends, `/status NNN` fails; after tool results it
-// quotes them; anything else is answered in a few pieces.
-interface ModelRequest { url: string; headers: IncomingMessage['headers']; body: any }
-const seen: ModelRequest[] = [];
-const hangClosed: number[] = [];
-let server: Server;
+// The devserver's scripted model is the model; a second small peer stands for what it does not
+// offer: an endpoint that explains its failure at length, and a transcription endpoint.
+let dev: DevServer;
+let token: string;
 let baseUrl: string;
-
-function sse(res: import('node:http').ServerResponse, chunks: object[], gapMs = 5): void {
-  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-  let i = 0;
-  const next = () => {
-    if (i < chunks.length) {
-      res.write(`data: ${JSON.stringify(chunks[i++])}\n\n`);
-      setTimeout(next, gapMs);
-    } else res.end('data: [DONE]\n\n');
-  };
-  next();
-}
-
-const delta = (d: object) => ({ choices: [{ index: 0, delta: d }] });
-const usage = (p: number, c: number) => ({ choices: [], usage: { prompt_tokens: p, completion_tokens: c } });
-
-function answer(req: IncomingMessage, res: import('node:http').ServerResponse, body: any): void {
-  const last = body.messages[body.messages.length - 1];
-  const text: string = typeof last.content === 'string' ? last.content : '';
-  if (last.role === 'tool') {
-    sse(res, [delta({ content: `工具返回：${last.content}` }), usage(30, 6)]);
-    return;
-  }
-  const status = /^\/status (\d+)/.exec(text);
-  if (status) {
-    res.writeHead(Number(status[1]), { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ error: { message: 'rate limit reached ' + 'x'.repeat(400) } }));
-    return;
-  }
-  const tool = /^\/tool (\S+) (.*)$/.exec(text);
-  if (tool) {
-    const args = tool[2];
-    const third = Math.ceil(args.length / 3);
-    sse(res, [
-      delta({ content: '我来看看。' }),
-      delta({ tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: tool[1], arguments: '' } }] }),
-      ...[0, 1, 2].map((k) => delta({ tool_calls: [{ index: 0, function: { arguments: args.slice(k * third, (k + 1) * third) } }] })),
-      usage(20, 8),
-    ]);
-    return;
-  }
-  if (text === '/hang') {
-    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-    res.write(`data: ${JSON.stringify(delta({ content: '开始' }))}\n\n`);
-    req.socket.on('close', () => hangClosed.push(Date.now()));
-    return;
-  }
-  sse(res, [...[...`回答${text}`].map((ch) => delta({ content: ch })), usage(12, 5)]);
-}
+let side: Server;
+let sideUrl: string;
+const sideSeen: Array<{ url: string; headers: Record<string, unknown>; body: string }> = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  dev = await startDevServer({ port: 0, log: () => undefined });
+  token = (await devLogin(dev.url)).token;
+  baseUrl = dev.url + '/api/llm/v1';
+  side = createServer((req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (c) => parts.push(c));
     req.on('end', () => {
+      const body = Buffer.concat(parts);
+      sideSeen.push({ url: req.url ?? '', headers: req.headers, body: body.toString('latin1') });
       if (req.url?.endsWith('/audio/transcriptions')) {
-        const raw = Buffer.concat(parts);
-        seen.push({ url: req.url, headers: req.headers, body: raw.toString('latin1') });
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ text: `听到 ${raw.length} 字节` }));
-        return;
+        res.end(JSON.stringify({ text: `听到 ${body.length} 字节` }));
+      } else {
+        res.writeHead(429, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: 'rate limit reached ' + 'x'.repeat(400) } }));
       }
-      const body = JSON.parse(Buffer.concat(parts).toString('utf8'));
-      seen.push({ url: req.url ?? '', headers: req.headers, body });
-      answer(req, res, body);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  await new Promise<void>((r) => side.listen(0, '127.0.0.1', r));
+  sideUrl = `http://127.0.0.1:${(side.address() as AddressInfo).port}/v1`;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await dev.close();
+  side.closeAllConnections();
+  await new Promise((r) => side.close(r));
 });
+
+const modelCalls = (from: number): RequestLogEntry[] => dev.requests.slice(from).filter((r) => r.path === COMPLETIONS);
+
+/** What the scripted model bills for the given calls, asked again without streaming. */
+async function billed(calls: RequestLogEntry[]) {
+  const sum = { input_tokens: 0, output_tokens: 0 };
+  for (const call of calls) {
+    const res = await fetch(baseUrl + '/chat/completions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+      body: JSON.stringify({ ...JSON.parse(call.body), stream: false }),
+    });
+    const { usage } = (await res.json()) as { usage: { prompt_tokens: number; completion_tokens: number } };
+    sum.input_tokens += usage.prompt_tokens;
+    sum.output_tokens += usage.completion_tokens;
+  }
+  return sum;
+}
 
 async function engine(userData?: string, env: Record<string, string> = {}) {
   const dir = userData ?? mkdtempSync(path.join(tmpdir(), 'default-engine-'));
@@ -114,7 +87,7 @@ const chatPayload = (content: string, over: object = {}) => ({
   messages: [{ role: 'system', content: '你是助手' }, { role: 'user', content }],
   model: 'scripted-1',
   provider: 'openai',
-  api_key: API_KEY,
+  api_key: token,
   base_url: baseUrl,
   stream: true,
   enable_tools: true,
@@ -139,27 +112,30 @@ describe('default engine', () => {
   it('streams the reply as tokens and ends with content and usage', async () => {
     const e = await engine();
     try {
-      seen.length = 0;
+      const from = dev.requests.length;
       const tokens: EngineMessage[] = [];
       const reply = await e.bridge.request('chat', chatPayload('你好'), { onStream: (m) => tokens.push(m) });
-      expect(reply).toEqual({ content: '回答你好', usage: { input_tokens: 12, output_tokens: 5 }, llm_calls: 1, tool_calls_count: 0 });
-      expect(tokens.map((m) => m.type)).toEqual(Array(4).fill('chat_token'));
-      expect(tokens.map((m) => m.payload!.content).join('')).toBe('回答你好');
+      const calls = modelCalls(from);
+      expect(calls).toHaveLength(1);
+      expect(reply).toEqual({ content: '你好，我是开发服务器的脚本模型。你说的是：「你好」', usage: await billed(calls), llm_calls: 1, tool_calls_count: 0 });
+      expect(reply.usage.input_tokens).toBeGreaterThan(0);
+      expect(tokens.length).toBeGreaterThan(1);
+      expect(tokens.every((m) => m.type === 'chat_token')).toBe(true);
+      expect(tokens.map((m) => m.payload!.content).join('')).toBe(reply.content);
 
-      expect(seen).toHaveLength(1);
-      const [call] = seen;
-      expect(call.url).toBe('/v1/chat/completions');
-      expect(call.headers.authorization).toBe('Bearer ' + API_KEY);
-      expect(call.body).toMatchObject({ model: 'scripted-1', stream: true, stream_options: { include_usage: true }, messages: chatPayload('你好').messages });
-      expect(call.body.tools.map((t: any) => t.function.name)).toEqual([
+      expect(calls[0].headers.authorization).toBe('Bearer ' + token);
+      const sent = JSON.parse(calls[0].body);
+      expect(sent).toMatchObject({ model: 'scripted-1', stream: true, stream_options: { include_usage: true }, messages: chatPayload('你好').messages });
+      expect(sent.tools.map((t: any) => t.function.name)).toEqual([
         'run_command', 'read_file', 'write_file', 'load_skill', 'find_skill',
         'create_cron_job', 'list_cron_jobs', 'delete_cron_job', 'toggle_cron_job',
       ]);
+      const before = dev.requests.length;
       await e.bridge.request('chat', chatPayload('不带工具', { enable_tools: false }));
-      expect(seen[1].body.tools).toBeUndefined();
+      expect(JSON.parse(modelCalls(before)[0].body).tools).toBeUndefined();
       // stderr is for the operation log: no keys, no conversation text
       const logText = e.logs.join('\n');
-      expect(logText).not.toContain(API_KEY);
+      expect(logText).not.toContain(token);
       expect(logText).not.toContain('你好');
     } finally {
       await e.close();
@@ -169,29 +145,25 @@ describe('default engine', () => {
   it('runs a tool round trip through the tool callback', async () => {
     const e = await engine();
     try {
-      seen.length = 0;
+      const from = dev.requests.length;
       const asked: Array<[string, unknown]> = [];
       const tokens: string[] = [];
+      const result = '{"success":true,"content":"第一行"}';
       const reply = await e.bridge.request('chat', chatPayload('/tool read_file {"path":"/ws/笔记.txt"}'), {
         onToolRequest: async (name, args) => {
           asked.push([name, args]);
-          return '{"success":true,"content":"第一行"}';
+          return result;
         },
         onStream: (m) => tokens.push(m.payload!.content),
       });
       expect(asked).toEqual([['read_file', { path: '/ws/笔记.txt' }]]);
-      expect(reply).toEqual({
-        content: '我来看看。\n\n工具返回：{"success":true,"content":"第一行"}',
-        usage: { input_tokens: 50, output_tokens: 14 },
-        llm_calls: 2,
-        tool_calls_count: 1,
-      });
+      const calls = modelCalls(from);
+      expect(calls).toHaveLength(2);
+      expect(reply).toEqual({ content: `工具 read_file 返回：${result}\n以上是工具的执行结果。`, usage: await billed(calls), llm_calls: 2, tool_calls_count: 1 });
       expect(tokens.join('')).toBe(reply.content);
-      const second = seen[1].body.messages.slice(-2);
-      expect(second).toEqual([
-        { role: 'assistant', content: '我来看看。', tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'read_file', arguments: '{"path":"/ws/笔记.txt"}' } }] },
-        { role: 'tool', tool_call_id: 'call_1', content: '{"success":true,"content":"第一行"}' },
-      ]);
+      const [assistant, tool] = JSON.parse(calls[1].body).messages.slice(-2);
+      expect(assistant).toEqual({ role: 'assistant', content: null, tool_calls: [{ id: expect.stringMatching(/^call_/), type: 'function', function: { name: 'read_file', arguments: '{"path":"/ws/笔记.txt"}' } }] });
+      expect(tool).toEqual({ role: 'tool', tool_call_id: assistant.tool_calls[0].id, content: result });
     } finally {
       await e.close();
     }
@@ -202,41 +174,42 @@ describe('default engine', () => {
     try {
       let release!: (v: string) => void;
       const parked = new Promise<string>((r) => (release = r));
-      const a: string[] = [];
+      let asked = false;
       const b: string[] = [];
       // the first chat waits on its tool while the second one streams to its end
-      const first = e.bridge.request('chat', chatPayload('/tool run_command {"command":"ls"}'), { onToolRequest: () => parked, onStream: (m) => a.push(m.payload!.content) });
-      await waitFor(() => a.length > 0);
+      const first = e.bridge.request('chat', chatPayload('/tool run_command {"command":"ls"}'), {
+        onToolRequest: () => ((asked = true), parked),
+      });
+      await waitFor(() => asked);
       const second = await e.bridge.request('chat', chatPayload('并行'), { onStream: (m) => b.push(m.payload!.content) });
-      expect(second.content).toBe('回答并行');
-      expect(b.join('')).toBe('回答并行');
+      expect(second.content).toBe('你好，我是开发服务器的脚本模型。你说的是：「并行」');
+      expect(b.join('')).toBe(second.content);
       expect(await e.bridge.request('ping', {}, { timeoutMs: 2000 })).toEqual({ active_chats: 1 });
       release('file-a');
-      expect((await first).content).toBe('我来看看。\n\n工具返回：file-a');
+      expect((await first).content).toBe('工具 run_command 返回：file-a\n以上是工具的执行结果。');
     } finally {
       await e.close();
     }
   });
 
-  it('closes the model stream at once when the chat is cancelled, and when it times out', async () => {
+  it('ends the model stream within a second when the chat is cancelled or times out', async () => {
     const e = await engine();
     try {
       for (const end of ['cancel', 'timeout'] as const) {
-        hangClosed.length = 0;
+        const from = dev.requests.length;
         let id = '';
         let firstToken = false;
         const chat = e.bridge
-          .request('chat', chatPayload('/hang'), { onRequestId: (x) => (id = x), onStream: () => (firstToken = true), timeoutMs: end === 'timeout' ? 800 : 0 })
+          .request('chat', chatPayload('/slow 讲个长故事'), { onRequestId: (x) => (id = x), onStream: () => (firstToken = true), timeoutMs: end === 'timeout' ? 700 : 0 })
           .catch((err) => err);
         await waitFor(() => firstToken);
-        const from = Date.now();
         if (end === 'cancel') expect(e.bridge.cancelChat('CANCELLED_BY_USER', id)).toBe(true);
         const err = await chat;
-        expect(err.message).toBe(end === 'cancel' ? 'CANCELLED_BY_USER' : '请求超时 (800ms): chat');
-        const closedAt = await waitFor(() => hangClosed[0], 1000);
-        expect(closedAt - from).toBeLessThan(end === 'cancel' ? 1000 : 1800);
+        expect(err.message).toBe(end === 'cancel' ? 'CANCELLED_BY_USER' : '请求超时 (700ms): chat');
+        // the scripted slow answer would run for many seconds more
+        await waitFor(() => modelCalls(from)[0]?.aborted, 1000);
       }
-      // a cancelled chat leaves the worker serving
+      // the worker keeps serving
       expect(await e.bridge.request('ping', {})).toEqual({ active_chats: 0 });
     } finally {
       await e.close();
@@ -244,7 +217,9 @@ describe('default engine', () => {
   });
 
   const failures: Array<{ name: string; type?: string; payload: () => object; error: RegExp }> = [
-    { name: 'an HTTP error with the status and 300 characters of the body', payload: () => chatPayload('/status 429'), error: /^HTTP 429: \{"error":\{"message":"rate limit reached x+$/ },
+    { name: 'a server error of the model', payload: () => chatPayload('/fail'), error: /^HTTP 500: .*模型服务暂时不可用/ },
+    { name: 'a rejected key', payload: () => chatPayload('hi', { api_key: 'not-a-session' }), error: /^HTTP 401: / },
+    { name: 'a long error body, cut to 300 characters', payload: () => chatPayload('hi', { base_url: sideUrl }), error: /^HTTP 429: \{"error":\{"message":"rate limit reached x{260}$/ },
     { name: 'a provider the engine does not speak', payload: () => chatPayload('hi', { provider: 'xiaomi' }), error: /不支持服务商「xiaomi」/ },
     { name: 'an unusable base URL', payload: () => chatPayload('hi', { base_url: 'file:///etc' }), error: /base_url/ },
     { name: 'an unreachable model server', payload: () => chatPayload('hi', { base_url: 'http://127.0.0.1:9/v1' }), error: /Connection refused/i },
@@ -252,29 +227,31 @@ describe('default engine', () => {
     { name: 'speech to text without an endpoint', type: 'stt', payload: () => ({ audio_base64: 'AAAA', format: 'webm', api_key: 'k' }), error: /^语音识别未配置/ },
     { name: 'a request type it does not know', type: 'summon', payload: () => ({}), error: /不支持的请求类型: summon/ },
   ];
-  it.each(failures)('answers $name as an error', async ({ type, payload, error }) => {
+  it('answers every failure as an error reply', async () => {
     const e = await engine();
     try {
-      const err = await e.bridge.request(type ?? 'chat', payload()).catch((x) => x);
-      expect(err).toBeInstanceOf(Error);
-      expect(err.message).toMatch(error);
-      if (/HTTP 429/.test(err.message)) expect(err.message.length).toBe('HTTP 429: '.length + 300);
+      for (const f of failures) {
+        const err = await e.bridge.request(f.type ?? 'chat', f.payload()).catch((x) => x);
+        expect(err, f.name).toBeInstanceOf(Error);
+        expect(err.message, f.name).toMatch(f.error);
+      }
     } finally {
       await e.close();
     }
   });
 
   it('transcribes through the configured speech endpoint', async () => {
-    const e = await engine(undefined, { QUORLIS_STT_URL: baseUrl + '/audio/transcriptions' });
+    const e = await engine(undefined, { QUORLIS_STT_URL: sideUrl + '/audio/transcriptions' });
     try {
-      seen.length = 0;
+      sideSeen.length = 0;
       const audio = Buffer.from('RIFF-fake-audio-\u0000\u00ff');
-      const reply = await e.bridge.request('stt', { audio_base64: audio.toString('base64'), format: 'wav', api_key: API_KEY });
+      const reply = await e.bridge.request('stt', { audio_base64: audio.toString('base64'), format: 'wav', api_key: 'stt-key' });
       expect(reply.text).toMatch(/^听到 \d+ 字节$/);
-      expect(seen[0].headers.authorization).toBe('Bearer ' + API_KEY);
-      expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-      expect(seen[0].body).toContain('name="model"\r\n\r\nwhisper-1');
-      expect(seen[0].body).toContain('filename="audio.wav"\r\nContent-Type: audio/wav\r\n\r\n' + audio.toString('latin1'));
+      const [seen] = sideSeen;
+      expect(seen.headers.authorization).toBe('Bearer stt-key');
+      expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      expect(seen.body).toContain('name="model"\r\n\r\nwhisper-1');
+      expect(seen.body).toContain('filename="audio.wav"\r\nContent-Type: audio/wav\r\n\r\n' + audio.toString('latin1'));
     } finally {
       await e.close();
     }

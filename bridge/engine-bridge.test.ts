@@ -71,6 +71,7 @@ describe('ready handshake', () => {
     { name: 'a non-ready first line', env: { FIXTURE_START: 'notready' }, opts: { startTimeoutMs: 300 }, start: /启动超时 \(300ms\)/, aliveLater: false },
     { name: 'no ready at all', env: { FIXTURE_START: 'silent' }, opts: { startTimeoutMs: 150 }, start: /启动超时/, aliveLater: false },
     { name: 'a program that cannot start', env: {}, opts: { pythonPath: '/nonexistent/python3' }, start: /ENOENT/, aliveLater: false },
+    { name: 'a program path that cannot be valid', env: {}, opts: { pythonPath: 'python3\0' }, start: /null bytes/, aliveLater: false },
   ];
   for (const c of cases) {
     it(`start with ${c.name}`, async () => {
@@ -145,10 +146,13 @@ describe('requests', () => {
     });
   }
 
-  it('fails at once while the worker is not up, except shutdown', async () => {
+  it('fails at once while the worker is not up (except shutdown), and for a payload that cannot be sent', async () => {
     const h = harness();
     await expect(h.bridge.request('chat', {})).rejects.toThrow(/^Engine 未启动$/);
     await expect(h.bridge.request('shutdown', {}, { timeoutMs: 50 })).rejects.toThrow('请求超时 (50ms): shutdown');
+    await h.bridge.start();
+    await expect(h.bridge.request('echo', { n: 1n })).rejects.toThrow(/BigInt/);
+    await expect(h.bridge.request('echo', { n: 1 })).resolves.toEqual({ n: 1 });
   });
 
   it('answers tool requests out of order, including failures, empty values and a missing callback', async () => {

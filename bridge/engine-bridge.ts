@@ -148,6 +148,14 @@ export class EngineBridge extends EventEmitter {
     if (!this.isAlive && type !== 'shutdown') return Promise.reject(new Error('Engine 未启动'));
     const id = 'r-' + randomBytes(6).toString('hex');
     const ms = options.timeoutMs || this.opts.requestTimeoutMs;
+    let line: string;
+    try {
+      line = JSON.stringify({ id, type, payload: payload ?? {} });
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const bytes = Buffer.byteLength(line) + 1;
+    if (bytes > this.opts.maxLineBytes) return Promise.reject(new Error(`请求过大 (${bytes} 字节): ${type}`));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pending.get(id) !== entry) return;
@@ -164,11 +172,6 @@ export class EngineBridge extends EventEmitter {
         } catch {
           // the id callback only records the id; its failure must not lose the request
         }
-      }
-      const line = JSON.stringify({ id, type, payload: payload ?? {} });
-      if (Buffer.byteLength(line) + 1 > this.opts.maxLineBytes) {
-        this.settle(id, new Error(`请求过大 (${Buffer.byteLength(line)} 字节): ${type}`));
-        return;
       }
       this.writeLine(this.run, line);
     });
@@ -230,7 +233,16 @@ export class EngineBridge extends EventEmitter {
     const script = path.resolve(this.opts.workerScript);
     const cwd = this.opts.cwd ?? path.dirname(script);
     const env = { ...process.env, ...this.opts.env, PYTHONUNBUFFERED: '1' };
-    const child = spawn(this.opts.pythonPath, [script], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    let child: ChildProcess;
+    try {
+      child = spawn(this.opts.pythonPath, [script], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      // bad arguments fail synchronously; treated like a program that cannot be started
+      this.run = null;
+      this.emitError(err as Error);
+      this.failStartWaiters(err as Error);
+      return;
+    }
     const run: WorkerRun = { child, spawned: false, handshakeArmed: true, ended: false, killTimer: null };
     this.run = run;
     this.lastPid = child.pid;

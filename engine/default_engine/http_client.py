@@ -12,6 +12,7 @@ import urllib.request
 
 # A model may think for a long time before its first byte; a connection silent this long is dead.
 READ_TIMEOUT_S = 300
+CONNECT_TIMEOUT_S = 30
 ERROR_BODY_CHARS = 300
 _ERROR_BODY_BYTES = 64 * 1024
 
@@ -81,6 +82,11 @@ class HttpPost:
                 raise StreamClosed()
             self._conn = conn
         try:
+            conn.timeout = min(CONNECT_TIMEOUT_S, self._timeout)
+            conn.connect()
+            conn.sock.settimeout(self._timeout)
+            if self._closed:
+                raise StreamClosed()
             conn.request("POST", target, body=self._body, headers={**self._headers, **extra})
             resp = conn.getresponse()
         except (OSError, http.client.HTTPException):

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -237,6 +237,33 @@ describe('default engine', () => {
       }
     } finally {
       await e.close();
+    }
+  });
+
+  it('reaches the model through the proxy the environment names', async () => {
+    const proxied: string[] = [];
+    const proxy = createServer((req, res) => {
+      proxied.push(`${req.method} ${req.url} ${req.headers['proxy-authorization'] ?? ''}`);
+      const target = new URL(req.url ?? '/');
+      const up = new URL(dev.url);
+      const { 'proxy-authorization': _auth, ...headers } = req.headers;
+      const fwd = request({ host: up.hostname, port: up.port, method: req.method, path: target.pathname, headers: { ...headers, host: up.host } }, (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        upRes.pipe(res);
+      });
+      req.pipe(fwd);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const port = (proxy.address() as AddressInfo).port;
+    const e = await engine(undefined, { http_proxy: `http://user:p%40ss@127.0.0.1:${port}`, no_proxy: '' });
+    try {
+      const reply = await e.bridge.request('chat', chatPayload('经过代理', { base_url: 'http://model.example.invalid/api/llm/v1' }));
+      expect(reply.content).toBe('你好，我是开发服务器的脚本模型。你说的是：「经过代理」');
+      expect(proxied).toEqual([`POST http://model.example.invalid/api/llm/v1/chat/completions Basic ${Buffer.from('user:p@ss').toString('base64')}`]);
+    } finally {
+      await e.close();
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
     }
   });
 

@@ -26,7 +26,8 @@ class Pipe:
         msg = {"type": mtype, "payload": payload if payload is not None else {}}
         if rid is not None:
             msg["id"] = rid
-        line = json.dumps(msg, ensure_ascii=False, separators=(",", ":")).encode("utf-8") + b"\n"
+        # A lone surrogate (a model can send one as an escape) has no UTF-8 form; it becomes "?".
+        line = json.dumps(msg, ensure_ascii=False, separators=(",", ":")).encode("utf-8", "replace") + b"\n"
         with self._lock:
             try:
                 self._out.write(line)

@@ -225,7 +225,9 @@ describe('default engine', () => {
     { name: 'an unreachable model server', payload: () => chatPayload('hi', { base_url: 'http://127.0.0.1:9/v1' }), error: /Connection refused/i },
     { name: 'an API key a request header cannot carry', payload: () => chatPayload('hi', { api_key: 'sk-密钥' }), error: /API Key 含有无效字符/ },
     { name: 'speech to text without an endpoint', type: 'stt', payload: () => ({ audio_base64: 'AAAA', format: 'webm', api_key: 'k' }), error: /^语音识别未配置/ },
-    { name: 'a request type it does not know', type: 'summon', payload: () => ({}), error: /不支持的请求类型: summon/ },
+    { name: 'a request type it does not know', type: 'summon', payload: () => ({}), error: /不支持的请求类型: summon$/ },
+    // a lone surrogate has no UTF-8 form; the worker must answer, not die on writing it
+    { name: 'a text with a lone surrogate', type: 'summon\ud800', payload: () => ({}), error: /不支持的请求类型: summon\?$/ },
   ];
   it('answers every failure as an error reply', async () => {
     const e = await engine();
@@ -235,6 +237,7 @@ describe('default engine', () => {
         expect(err, f.name).toBeInstanceOf(Error);
         expect(err.message, f.name).toMatch(f.error);
       }
+      expect(e.bridge.alive).toBe(true);
     } finally {
       await e.close();
     }

@@ -9,8 +9,10 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { buildRelease, loadPrivateKey, type Release, type ReleaseOptions, signBase64 } from '../scripts/release/release-builder';
 import { tarGz } from '../scripts/release/tar-writer';
+import type { DevContext } from './types';
 
-export type DevHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL, ctx?: unknown) => boolean | Promise<boolean>;
+/** Mountable on the devserver, whose context carries the body it has already read, or on a bare server. */
+export type UpdateChannelHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL, ctx?: Pick<DevContext, 'body' | 'origin'>) => boolean | Promise<boolean>;
 
 export interface UpdateScenario {
   /** What the check answers: a release (default), nothing, a refusal, or only the manifest address. */
@@ -42,7 +44,7 @@ export interface UpdateChannelOptions {
 }
 
 export interface UpdateChannel {
-  handler: DevHandler;
+  handler: UpdateChannelHandler;
   /** Builds a release from a content tree and offers it on its channel. */
   publish(o: Omit<ReleaseOptions, 'storeDir' | 'keyId' | 'privateKey'> & { keyId?: string }): Release;
   withdraw(channel: string): void;
@@ -61,11 +63,15 @@ function json(res: http.ServerResponse, status: number, body: unknown): true {
   return true;
 }
 
-async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
+async function readJson(req: http.IncomingMessage, read?: Buffer): Promise<Record<string, unknown>> {
+  let body = read;
+  if (!body) {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    body = Buffer.concat(chunks);
+  }
   try {
-    const v = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+    const v = JSON.parse(body.toString('utf8') || '{}');
     return typeof v === 'object' && v ? v : {};
   } catch {
     return {};
@@ -140,7 +146,7 @@ export function createUpdateChannel(opts: UpdateChannelOptions): UpdateChannel {
     }
   };
 
-  const objectUrl = (req: http.IncomingMessage, k: string) => `http://${req.headers.host}/objects/${k.split('/').map(encodeURIComponent).join('/')}`;
+  const objectUrl = (origin: string, k: string) => `${origin}/objects/${k.split('/').map(encodeURIComponent).join('/')}`;
 
   const serveObject = (req: http.IncomingMessage, res: http.ServerResponse, url: URL): true => {
     const k = decodeURIComponent(url.pathname.slice('/objects/'.length));
@@ -190,7 +196,7 @@ export function createUpdateChannel(opts: UpdateChannelOptions): UpdateChannel {
     return true;
   };
 
-  const handler: DevHandler = async (req, res, url) => {
+  const handler: UpdateChannelHandler = async (req, res, url, ctx) => {
     const p = url.pathname;
     if (p !== '/api/update/check' && p !== '/api/update/download' && !p.startsWith('/objects/')) return false;
     requests.push({ method: req.method ?? '', path: p, headers: req.headers });
@@ -199,19 +205,20 @@ export function createUpdateChannel(opts: UpdateChannelOptions): UpdateChannel {
       return serveObject(req, res, url);
     }
     if (req.method !== 'POST') return json(res, 405, { success: false, error: 'method not allowed' });
-    const body = await readJson(req);
+    const body = await readJson(req, ctx?.body);
+    const origin = ctx?.origin ?? `http://${req.headers.host}`;
     if (p === '/api/update/check') {
       const rel = offered.get(String(body.channel ?? ''));
       const offer = scenario.offer ?? 'release';
       if (offer === 'refused') return json(res, 200, { success: false, error: '渠道已关闭' });
       if (offer === 'nothing' || !rel) return json(res, 200, { success: true });
-      const reply: Record<string, unknown> = { success: true, version: rel.version, manifest_url: objectUrl(req, rel.manifestKey) };
-      if (offer !== 'manifest-only') reply.manifest_sig_url = objectUrl(req, rel.manifestSigKey);
+      const reply: Record<string, unknown> = { success: true, version: rel.version, manifest_url: objectUrl(origin, rel.manifestKey) };
+      if (offer !== 'manifest-only') reply.manifest_sig_url = objectUrl(origin, rel.manifestSigKey);
       return json(res, 200, reply);
     }
     const k = body.package_key;
     if (typeof k !== 'string' || !readObject(k)) return json(res, 404, { success: false, error: 'unknown package_key' });
-    return json(res, 200, { success: true, download_url: objectUrl(req, k), sig_url: objectUrl(req, `${k}.sig`) });
+    return json(res, 200, { success: true, download_url: objectUrl(origin, k), sig_url: objectUrl(origin, `${k}.sig`) });
   };
 
   return {

@@ -1,9 +1,8 @@
-// The update channel mounted on a plain loopback HTTP server, with its own key pair and temp store.
+// The update channel mounted on the devserver, with its own key pair and temp store.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { startDevServer } from '../../devserver/index';
 import { createUpdateChannel, type UpdateChannel } from '../../devserver/update-channel';
 import { makeReleaseKeys } from './release-keys';
 
@@ -21,18 +20,9 @@ export async function startUpdatePeer(): Promise<UpdatePeer> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-update-peer-'));
   const k = makeReleaseKeys();
   const channel = createUpdateChannel({ storeDir: path.join(root, 'store'), signingKey: { keyId: k.keyId, privateKey: k.privateKey } });
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    try {
-      if (!(await channel.handler(req, res, url))) { res.writeHead(404); res.end(); }
-    } catch (err) {
-      res.writeHead(500); res.end(String(err));
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  const server = await startDevServer({ handlers: [channel.handler], log: () => {} });
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: server.url,
     channel,
     keys: k.keys,
     root,
@@ -46,8 +36,7 @@ export async function startUpdatePeer(): Promise<UpdatePeer> {
     },
     async stop() {
       channel.close();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await server.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -32,6 +32,7 @@ describe('package extraction', () => {
     await extractTarGz(strip, path.join(dir, 'stripped'), { strip1: true });
     expect(listing(path.join(dir, 'stripped'))).toEqual(['ui', 'ui/a.txt']);
     await expect(extractPackage(zip, dest(), '7z')).rejects.toThrow('不支持的包格式: 7z');
+    await expect(extractPackage(path.join(dir, 'missing.tar.gz'), dest(), 'tar.gz')).rejects.toThrow('ENOENT');
   });
 
   it('refuses hostile archives before writing anything', async () => {

@@ -71,19 +71,25 @@ export async function extractTarGz(tarGzPath: string, destDir: string, opts: { s
     await readTarGz(tarGzPath, { member: (m: TarMember) => { memberSegments(m.name, strip1); } });
     fs.mkdirSync(destDir, { recursive: true });
     const tops = new Set<string>();
-    await readTarGz(tarGzPath, {
-      member(m) {
-        const segs = memberSegments(m.name, strip1);
-        if (!segs) return;
-        tops.add(segs[0]);
-        if (m.kind === 'dir') { ensureDirs(destDir, segs); return; }
-        const fd = openMemberFile(destDir, segs, m.mode);
-        return {
-          data(chunk) { fs.writeSync(fd, chunk); },
-          end() { fs.closeSync(fd); },
-        };
-      },
-    });
+    let open: number | null = null;
+    try {
+      await readTarGz(tarGzPath, {
+        member(m) {
+          const segs = memberSegments(m.name, strip1);
+          if (!segs) return;
+          tops.add(segs[0]);
+          if (m.kind === 'dir') { ensureDirs(destDir, segs); return; }
+          const fd = openMemberFile(destDir, segs, m.mode);
+          open = fd;
+          return {
+            data(chunk) { fs.writeSync(fd, chunk); },
+            end() { open = null; fs.closeSync(fd); },
+          };
+        },
+      });
+    } finally {
+      if (open !== null) fs.closeSync(open);
+    }
     assertPlainTree(destDir, tops);
   } catch (err) {
     throw new Error(`tar 解压失败: ${(err as Error).message}`);

@@ -3,6 +3,7 @@
 // a later write land outside the destination.
 
 import fs from 'node:fs';
+import { pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 
 export type TarMember =
@@ -53,7 +54,9 @@ function paxPath(data: Buffer): string | null {
 }
 
 export async function readTarGz(file: string, sink: TarSink): Promise<void> {
-  const stream = fs.createReadStream(file).pipe(zlib.createGunzip());
+  const stream = zlib.createGunzip();
+  // A read error of the file ends the gunzip stream with it, so the loop below cannot wait forever.
+  pipeline(fs.createReadStream(file), stream, () => {});
   let buf: Buffer = Buffer.alloc(0);
   let remaining = 0; // data bytes left of the current entry
   let padding = 0;
@@ -101,34 +104,37 @@ export async function readTarGz(file: string, sink: TarSink): Promise<void> {
     }
   };
 
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-    while (!ended) {
-      if (remaining > 0) {
-        if (buf.length === 0) break;
-        const take = Math.min(remaining, buf.length);
-        const piece = buf.subarray(0, take);
-        if (meta) meta.push(Buffer.from(piece));
-        else target?.data(piece);
-        buf = buf.subarray(take);
-        remaining -= take;
-        if (remaining > 0) break;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      while (!ended) {
+        if (remaining > 0) {
+          if (buf.length === 0) break;
+          const take = Math.min(remaining, buf.length);
+          const piece = buf.subarray(0, take);
+          if (meta) meta.push(Buffer.from(piece));
+          else target?.data(piece);
+          buf = buf.subarray(take);
+          remaining -= take;
+          if (remaining > 0) break;
+        }
+        if (padding > 0) {
+          if (buf.length < padding) { padding -= buf.length; buf = Buffer.alloc(0); break; }
+          buf = buf.subarray(padding);
+          padding = 0;
+        }
+        if (meta !== null || target !== null) finishEntry();
+        if (buf.length < BLOCK) break;
+        const h = buf.subarray(0, BLOCK);
+        buf = buf.subarray(BLOCK);
+        header(h);
+        if (remaining === 0 && padding === 0 && (meta !== null || target !== null)) finishEntry();
       }
-      if (padding > 0) {
-        if (buf.length < padding) { padding -= buf.length; buf = Buffer.alloc(0); break; }
-        buf = buf.subarray(padding);
-        padding = 0;
-      }
-      if (meta !== null || target !== null) finishEntry();
-      if (buf.length < BLOCK) break;
-      const h = buf.subarray(0, BLOCK);
-      buf = buf.subarray(BLOCK);
-      header(h);
-      if (remaining === 0 && padding === 0 && (meta !== null || target !== null)) finishEntry();
+      if (ended) break;
     }
-    if (ended) break;
+  } finally {
+    stream.destroy();
   }
   if (!ended && (remaining > 0 || target || meta)) throw new Error('tar 归档不完整');
   if (!ended) throw new Error('tar 归档缺少结束块');
-  stream.destroy();
 }

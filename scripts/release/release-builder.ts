@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
+import { signBuffer } from '../../bridge/updater/verify';
 import { tarGz } from './tar-writer';
 
 export interface ReleaseFile { path: string; sha256: string; size: number }
@@ -42,8 +43,9 @@ export function loadPrivateKey(key: crypto.KeyObject | string | Uint8Array): cry
     : crypto.createPrivateKey({ key: Buffer.from(key), format: 'der', type: 'pkcs8' });
 }
 
+/** Signs with the client's own verification algorithm, so the two can never drift apart. */
 export const signBase64 = (content: Uint8Array, key: crypto.KeyObject | string | Uint8Array): string =>
-  crypto.sign(null, content, loadPrivateKey(key)).toString('base64');
+  signBuffer(content, loadPrivateKey(key)).toString('base64');
 
 /** Content files in a stable order; dot names are bookkeeping on the client and never shipped. */
 export function listTree(root: string): ReleaseFile[] {

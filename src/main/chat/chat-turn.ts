@@ -188,6 +188,7 @@ export class ChatService {
       return { success: false, error: _friendlyLlmError(message) };
     } finally {
       if (turn) {
+        turn.ended = true;
         for (const held of turn.heldWorkDirs.splice(0)) {
           try { await d.skills.releaseSkillWorkDir(held.skillId, held.dir); } catch (e) { d.log('WARN', 'call-llm', `release ${held.skillId}: ${(e as Error).message}`); }
         }
@@ -212,6 +213,7 @@ export class ChatService {
       window: null,
       frozen: false,
       stopped: false,
+      ended: false,
       activeSkill: { id: '', dir: '', pipDir: '', npmDir: '' },
       heldWorkDirs: [],
       childProcs: new Set(),

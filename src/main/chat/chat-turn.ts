@@ -64,6 +64,11 @@ export class ChatService {
 
   constructor(private readonly deps: ChatDeps) {}
 
+  /** The skill tools share this service's find-skill waits, so they are made after it. */
+  useSkillTools(tools: NonNullable<ChatDeps['skillTools']>): void {
+    this.deps.skillTools = tools;
+  }
+
   private get killDeps(): KillDeps {
     return {
       platform: this.deps.platform,

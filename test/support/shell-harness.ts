@@ -11,7 +11,7 @@ import type { AnyOpDef } from '../../src/shared/op-def';
 import type { LogLevel } from '../../src/shared/log-types';
 import {
   createChromiumShell, createScriptedDialogs, folderResolver,
-  type ChromiumShell, type PageCall, type ScriptedDialogProvider, type ShellWindow, type WindowOptions,
+  type ChromiumShell, type PageCall, type UiResolver, type ScriptedDialogProvider, type ShellWindow, type WindowOptions,
 } from '../../src/shell';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -23,6 +23,8 @@ export interface HarnessOptions {
   files?: Record<string, string>;
   /** Operation table for the registry and the page bridge; default: the app's own table. */
   table?: Record<string, AnyOpDef>;
+  /** Replaces the folder resolver over `uiRoot` (e.g. to make lookups fail). */
+  resolveUiFile?: UiResolver;
   /** Reuse a user-data folder (e.g. for a relaunch on the same profile). */
   userDataDir?: string;
 }
@@ -87,7 +89,7 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
   const received: ReceivedCall[] = [];
   const dialogs = createScriptedDialogs();
   const shell = createChromiumShell({
-    resolveUiFile: folderResolver(uiRoot),
+    resolveUiFile: opts.resolveUiFile ?? folderResolver(uiRoot),
     env: { ...process.env, QUORLIS_HEADLESS: '1' },
     userDataDir,
     homeDir: temp,

@@ -13,6 +13,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Running as root: Chromium refuses its sandbox then. */
   isRoot: boolean;
+  /** Further Chromium switches (e.g. `--disable-gpu` on a virtual display). */
+  extraArgs?: readonly string[];
 }
 
 /** Headless when asked, when `QUORLIS_HEADLESS=1`, or when there is no display to show windows on. */
@@ -50,7 +52,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext
     executablePath: opts.executablePath,
     headless: opts.headless,
     viewport: null,
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...(opts.extraArgs ?? [])],
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: !opts.isRoot,
     handleSIGINT: false,

@@ -29,6 +29,8 @@ export interface ChromiumShellOptions {
   homeDir?: string;
   headless?: boolean;
   executablePath?: string;
+  /** Further Chromium switches. */
+  chromiumArgs?: readonly string[];
   dialogs?: DialogProvider;
   /** null: no keychain (the key file is used); default: the platform's keychain. */
   keychain?: Keychain | null;
@@ -81,6 +83,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       userDataDir,
       headless: wantsHeadless(opts.headless, env, process.platform),
       isRoot: process.getuid?.() === 0,
+      extraArgs: opts.chromiumArgs,
     });
     context = ctx;
     initialPage = ctx.pages()[0] ?? null;

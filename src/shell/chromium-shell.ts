@@ -40,6 +40,8 @@ export interface ChromiumShellOptions {
   log?: LogFn;
   /** How quit/exit end the process (tests keep it running). */
   exitProcess?: (code: number) => void;
+  /** Quit on SIGINT/SIGTERM (default true; tests turn it off). */
+  handleSignals?: boolean;
 }
 
 export interface ChromiumShell extends Shell {
@@ -61,6 +63,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   let initialPage: Page | null = null;
   let creating: Promise<unknown> = Promise.resolve();
   let closing = false;
+  let expectingPage = 0;
 
   const openWindows = (): ChromiumWindow[] => [...windows.values()].filter((w) => !w.isDestroyed());
   const theme = new ChromiumTheme(() => openWindows().map((w) => w.page));
@@ -75,6 +78,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     log,
   });
   const dialogs = opts.dialogs ?? nativeDialogs(platform, env);
+  const shellOs = opts.os ?? createShellOs(platform, { log });
 
   async function start(): Promise<void> {
     const executablePath = opts.executablePath ?? findChromium({ env });
@@ -89,6 +93,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     initialPage = ctx.pages()[0] ?? null;
     ctx.on('close', () => {
       for (const w of openWindows()) w.markClosed();
+    });
+    ctx.on('page', (page) => {
+      if (expectingPage === 0) void handleForeignPage(page);
     });
     await Promise.all([
       ctx.route(`${APP_ORIGIN}/**`, async (route) => {
@@ -109,6 +116,29 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
   const ready = start();
   ready.catch((err) => log('ERROR', 'shell-start', (err as Error).message));
 
+  // A window a page opened by itself (a link with target=_blank, window.open) gets no bridge and
+  // never becomes an app window: web links go to the system browser instead, the rest is closed.
+  async function handleForeignPage(page: Page): Promise<void> {
+    let url = page.url();
+    if (url === 'about:blank' || url === '') {
+      await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => {});
+      url = page.url();
+    }
+    await page.close().catch(() => {});
+    let protocol = '';
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      // not a URL: nothing to open
+    }
+    if ((protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:') && !url.startsWith(`${APP_ORIGIN}/`)) {
+      log('INFO', 'window-open-external', url.slice(0, 200));
+      await shellOs.openExternal(url).catch((err) => log('WARN', 'window-open-external', (err as Error).message));
+    } else {
+      log('INFO', 'window-open-refused', url.slice(0, 200));
+    }
+  }
+
   function requireContext(): BrowserContext {
     if (!context) throw new Error('the browser is not running');
     return context;
@@ -123,10 +153,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     }
     initialPage = null;
     const opener = openWindows()[0];
-    if (!opener) return ctx.newPage();
-    const next = ctx.waitForEvent('page', { timeout: 10_000 });
-    await opener.page.evaluate(openPopup, [Math.round(o.width), Math.round(o.height)] as const);
-    return next;
+    expectingPage++;
+    try {
+      if (!opener) return await ctx.newPage();
+      const next = ctx.waitForEvent('page', { timeout: 10_000 });
+      await opener.page.evaluate(openPopup, [Math.round(o.width), Math.round(o.height)] as const);
+      return await next;
+    } finally {
+      expectingPage--;
+    }
   }
 
   async function openWindow(o: WindowOptions): Promise<ChromiumWindow> {
@@ -191,13 +226,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     log,
   });
 
+  if (opts.handleSignals !== false) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.quit());
+  }
+
   return {
     app,
     channel,
     theme,
     dialogs,
     secure,
-    os: opts.os ?? createShellOs(platform, { log }),
+    os: shellOs,
     context: requireContext,
     createWindow(o) {
       const created = creating.then(() => openWindow(o));

@@ -137,6 +137,20 @@ describe('page channel', () => {
     expect(h.logs.filter((l) => l.action === 'page-channel-refused').length).toBeGreaterThanOrEqual(3);
   });
 
+  it('sends a link the page opens in a new window to the system browser instead', async () => {
+    const before = h.shell.allWindows().length;
+    await w2.evaluate((url) => {
+      const a = document.createElement('a');
+      a.href = url;
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    }, `${loopback.origin}/other.html`);
+    await expect.poll(() => h.opened).toEqual([{ kind: 'url', target: `${loopback.origin}/other.html` }]);
+    expect(h.shell.allWindows()).toHaveLength(before);
+    expect(h.shell.context().pages().map((p) => p.url())).not.toContain(`${loopback.origin}/other.html`);
+  });
+
   it('reports a page console error to the core', async () => {
     const seen: ConsoleMessage[] = [];
     const off = w1.on('console-message', (m) => seen.push(m));

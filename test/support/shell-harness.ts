@@ -1,6 +1,7 @@
 // Launches the real desktop layer on headless Chromium for e2e tests: a temp user-data folder,
 // fixture pages as the UI root, the scripted dialog provider, no OS keychain, and an operation
-// registry wired to the page channel that records every call the core received.
+// registry wired to the page channel that records every call the core received, and an OS stand-in
+// that records what would have been opened.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,6 +33,9 @@ export interface HarnessOptions {
 export interface LogLine { level: LogLevel; action: string; detail: string }
 export interface ReceivedCall { name: string; args: unknown[]; kind: PageCall['kind']; windowId: number }
 
+/** What the layer asked the OS to open (the harness never opens anything for real). */
+export interface OsRequest { kind: 'path' | 'url' | 'reveal'; target: string }
+
 export interface ShellHarness {
   shell: ChromiumShell;
   registry: OpRegistry;
@@ -41,6 +45,7 @@ export interface ShellHarness {
   /** Every call that passed the channel's sender check, in order. */
   received: ReceivedCall[];
   logs: LogLine[];
+  opened: OsRequest[];
   /** Opens a window (default 800 × 600) on a page of the UI root and waits for it to load. */
   openPage(pagePath: string, opts?: Partial<WindowOptions> & { query?: Record<string, string> }): Promise<ShellWindow>;
   /** Waits until `predicate` holds for the received calls (polls briefly). */
@@ -87,6 +92,7 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
 
   const logs: LogLine[] = [];
   const received: ReceivedCall[] = [];
+  const opened: OsRequest[] = [];
   const dialogs = createScriptedDialogs();
   const shell = createChromiumShell({
     resolveUiFile: opts.resolveUiFile ?? folderResolver(uiRoot),
@@ -98,6 +104,12 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
     keychain: null,
     log: (level, action, detail) => logs.push({ level, action, detail: detail === undefined ? '' : String(detail) }),
     exitProcess: () => {},
+    handleSignals: false,
+    os: {
+      async openPath(p) { opened.push({ kind: 'path', target: p }); return ''; },
+      async openExternal(url) { opened.push({ kind: 'url', target: url }); },
+      showItemInFolder(p) { opened.push({ kind: 'reveal', target: p }); },
+    },
   });
   const registry = createOpRegistry({ table: opts.table });
   shell.channel.setDispatcher((call) => {
@@ -107,7 +119,7 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
   await shell.app.whenReady();
 
   return {
-    shell, registry, dialogs, userDataDir, uiRoot, received, logs,
+    shell, registry, dialogs, userDataDir, uiRoot, received, logs, opened,
     async openPage(pagePath, o = {}) {
       const { query, ...winOpts } = o;
       const win = await shell.createWindow({ width: 800, height: 600, preload: preloadFile, ...winOpts });

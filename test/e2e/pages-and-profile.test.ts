@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { opNames } from '../../src/shared/ops';
 import { folderResolver } from '../../src/shell';
 import { launchShell, type ShellHarness } from '../support/shell-harness';
 
@@ -114,7 +115,7 @@ describe('pages on the app origin', () => {
 });
 
 describe('the persistent profile', () => {
-  it('keeps a page\'s local storage across a relaunch and keeps the profile private', async () => {
+  it('keeps a page\'s local storage across a relaunch, keeps the profile private, and gives pages the app\'s bridge', async () => {
     const files = { 'a/index.html': '<!doctype html><p>x</p>' };
     const first = await launchShell({ files });
     const w = await first.openPage('a/index.html');
@@ -126,6 +127,9 @@ describe('the persistent profile', () => {
       const again = await second.openPage('a/index.html');
       expect(await again.evaluate(() => localStorage.getItem('authToken'), null)).toBe('tok-123');
       expect(fs.statSync(path.join(first.userDataDir, 'chromium-profile')).mode & 0o777).toBe(0o700);
+      // The app's own bridge: exactly the table's request and one-way names.
+      expect(await again.evaluate(() => Object.keys((globalThis as G).quorlis.ops).sort(), null))
+        .toEqual([...opNames('request'), ...opNames('oneway')].sort());
     } finally {
       await second.close();
       fs.rmSync(path.dirname(first.userDataDir), { recursive: true, force: true });

@@ -161,8 +161,8 @@ describe('page channel', () => {
   });
 
   it.each([
-    ['confirm accepted', (): boolean => confirm('删除这个项目？'), { confirm: () => true }, true, { kind: 'confirm', message: '删除这个项目？' }],
-    ['confirm declined', (): boolean => confirm('再问一次'), { confirm: () => false }, false, { kind: 'confirm', message: '再问一次' }],
+    ['confirm accepted', (): boolean => confirm('删除这个项目？'), { confirm: (): boolean => true }, true, { kind: 'confirm', message: '删除这个项目？' }],
+    ['confirm declined', (): boolean => confirm('再问一次'), { confirm: (): boolean => false }, false, { kind: 'confirm', message: '再问一次' }],
     ['prompt answered', () => prompt('名称', 'a'), { prompt: (_m: string, d: string) => `${d}b` }, 'ab', { kind: 'prompt', message: '名称', defaultValue: 'a' }],
     ['prompt cancelled', () => prompt('名称', 'a'), { prompt: () => null }, null, { kind: 'prompt', message: '名称', defaultValue: 'a' }],
     ['alert', () => alert('完成'), {}, undefined, { kind: 'alert', message: '完成' }],

@@ -152,13 +152,20 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       return page;
     }
     initialPage = null;
-    const opener = openWindows()[0];
     expectingPage++;
     try {
-      if (!opener) return await ctx.newPage();
-      const next = ctx.waitForEvent('page', { timeout: 10_000 });
-      await opener.page.evaluate(openPopup, [Math.round(o.width), Math.round(o.height)] as const);
-      return await next;
+      // A new app window can only be opened from inside an existing one; any live page will do.
+      for (const opener of openWindows().filter((w) => !w.isCrashed())) {
+        const next = ctx.waitForEvent('page', { timeout: 10_000 });
+        try {
+          await opener.page.evaluate(openPopup, [Math.round(o.width), Math.round(o.height)] as const);
+          return await next;
+        } catch (err) {
+          next.catch(() => {});
+          log('WARN', 'window-open', `from window ${opener.id}: ${(err as Error).message.split('\n')[0]}`);
+        }
+      }
+      return await ctx.newPage();
     } finally {
       expectingPage--;
     }

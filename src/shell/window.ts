@@ -49,6 +49,7 @@ export class ChromiumWindow implements ChannelWindow {
   private loadWaiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
   private cdp: Promise<CDPSession> | null = null;
   private enforcing = false;
+  private crashed = false;
 
   constructor(
     readonly id: number,
@@ -72,7 +73,11 @@ export class ChromiumWindow implements ChannelWindow {
       this.settleLoad(new Error(`${text} loading ${req.url()}`));
       this.emit('did-fail-load', netErrorCode(text), text, req.url());
     });
-    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('crash', () => {
+      this.crashed = true;
+      this.settleLoad(new Error('the page crashed'));
+      this.emit('render-process-gone', { reason: 'crashed' });
+    });
     page.on('console', (msg: PwConsoleMessage) => {
       const loc = msg.location();
       this.emit('console-message', { level: consoleLevel(msg.type()), message: msg.text(), sourceId: loc.url ?? '', line: loc.lineNumber ?? 0 });
@@ -92,6 +97,7 @@ export class ChromiumWindow implements ChannelWindow {
 
   private onLoad(): void {
     this.everLoaded = true;
+    this.crashed = false;
     this.settleLoad(null);
     if (this.title) {
       this.page.evaluate(setTitleIfEmpty, this.title).catch(() => {});
@@ -226,6 +232,9 @@ export class ChromiumWindow implements ChannelWindow {
   }
 
   isResizable(): boolean { return this.resizable; }
+
+  /** The page's renderer is gone and no new page has loaded since. */
+  isCrashed(): boolean { return this.crashed; }
 
   async center(): Promise<void> {
     const [area, outer] = await Promise.all([

@@ -84,6 +84,19 @@ describe('pages on the app origin', () => {
     await win.close();
   });
 
+  it('reports a renderer that is gone', async () => {
+    const win = await h.openPage('a/index.html');
+    const gone: unknown[] = [];
+    win.on('render-process-gone', (d) => gone.push(d));
+    const cdp = await h.shell.context().newCDPSession((win as unknown as { page: import('playwright-core').Page }).page);
+    void cdp.send('Page.crash').catch(() => {});
+    await expect.poll(() => gone).toEqual([{ reason: 'crashed' }]);
+    // A later window still opens, although the crashed one is the first in line.
+    const next = await h.openPage('a/index.html');
+    await next.close();
+    await win.close();
+  });
+
   it('applies the appearance choice to present and later windows', async () => {
     const before = await h.openPage('a/index.html');
     const dark = () => matchMedia('(prefers-color-scheme: dark)').matches;

@@ -106,6 +106,16 @@ describe('page channel', () => {
     expect(h.shell.allWindows().map((w) => w.id)).toEqual([w1.id, w2.id]);
   });
 
+  it('holds a push asked to wait until the page has loaded', async () => {
+    const win = await h.shell.createWindow({ width: 400, height: 300, preload: h.preload });
+    const loading = win.loadPage('a/index.html');
+    expect(win.isLoading()).toBe(true);
+    h.shell.channel.push(win, 'test.tick', { n: 7 }, { afterLoad: true });
+    await loading;
+    await expect.poll(() => win.evaluate(() => (globalThis as G).got, null)).toEqual([{ n: 7 }]);
+    await win.close();
+  });
+
   it('ends a subscription with the function that `on` returned', async () => {
     const got = await w2.evaluate(async () => {
       const seen: unknown[] = [];

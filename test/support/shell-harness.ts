@@ -42,6 +42,8 @@ export interface ShellHarness {
   dialogs: ScriptedDialogProvider;
   userDataDir: string;
   uiRoot: string;
+  /** The page bridge script for `table`, for windows created with `shell.createWindow` directly. */
+  preload: string;
   /** Every call that passed the channel's sender check, in order. */
   received: ReceivedCall[];
   logs: LogLine[];
@@ -119,7 +121,7 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
   await shell.app.whenReady();
 
   return {
-    shell, registry, dialogs, userDataDir, uiRoot, received, logs, opened,
+    shell, registry, dialogs, userDataDir, uiRoot, received, logs, opened, preload: preloadFile,
     async openPage(pagePath, o = {}) {
       const { query, ...winOpts } = o;
       const win = await shell.createWindow({ width: 800, height: 600, preload: preloadFile, ...winOpts });

@@ -127,7 +127,7 @@ describe('where a command runs', () => {
       fs.mkdirSync(path.join(dir, 'ud', 'SkillManager'), { recursive: true });
       fs.symlinkSync(dir, path.join(dir, 'ud', 'SkillManager', 'linked'));
     }, /^Skill 工作目录未就绪/],
-    ['a store skill that cannot be downloaded', { skillServerId: 102, authToken: '  t  ' }, () => installLocally('http://127.0.0.1:9'), /^无法准备 skill 工作目录: /],
+    ['a store skill that cannot be downloaded', { skillServerId: 102, authToken: '  t  ' }, () => installLocally('http://127.0.0.1:9'), /^无法准备 skill 工作目录: .+/],
   ])('never starts the command for %s', async (_label, options, prepare, error) => {
     prepare();
     const marker = path.join(dir, 'ran');

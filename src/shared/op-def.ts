@@ -32,3 +32,13 @@ export function push<P = void>(): OpDef<'push', [P], void> {
 
 /** The result record most requests answer with. */
 export type Result<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
+
+/** A success record with the operation's fields (keeps `success` as the literal `true`). */
+export function ok<T extends object = {}>(fields?: T): { success: true } & T {
+  return { success: true, ...(fields as T) };
+}
+
+/** A failure record. */
+export function fail(error: string): { success: false; error: string } {
+  return { success: false, error };
+}

@@ -1,3 +1,7 @@
-import type { OpTable } from '../op-def';
+import { request, type OpTable, type Result } from '../op-def';
 
-export const llmOps = {} as const satisfies OpTable;
+export interface GlmImageArgs { imageUrls?: string[]; imagePaths?: string[]; question?: string }
+
+export const llmOps = {
+  'llm.glmImageUnderstand': request<[args: GlmImageArgs], Result<{ result: string }>>(),
+} as const satisfies OpTable;

@@ -1,3 +1,14 @@
-import type { OpTable } from '../op-def';
+import { request, type OpTable, type Result } from '../op-def';
 
-export const mcpOps = {} as const satisfies OpTable;
+export interface McpCatalogViewRow {
+  vendor: string;
+  label: string;
+  hasKey: boolean;
+  uiConfigKey?: string;
+  mcps: Array<{ id: string; name: string; label: string; note: string; enabled: boolean }>;
+}
+
+export const mcpOps = {
+  'mcp.catalog': request<[], Result<{ catalog: McpCatalogViewRow[] }>>(),
+  'mcp.toggle': request<[args: { vendor: string; mcpId: string; enable: boolean; region?: string }], Result<{ enabled: boolean; reloaded: 'scheduled'; enabledNames: string[] }>>(),
+} as const satisfies OpTable;

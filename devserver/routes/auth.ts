@@ -1,0 +1,160 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Route } from '../router';
+import { jsonBody, sendError, sendJson } from '../reply';
+import { type DevState, type DevUser, bearerToken, hashToken, publicUser } from '../state';
+
+const CAPTCHA_TTL_MS = 5 * 60 * 1000;
+const SMS_CODE_TTL_MS = 5 * 60 * 1000;
+const SMS_MAX_ATTEMPTS = 5;
+const INVITE_WINDOW_MS = 10 * 60 * 1000;
+const INVITE_CODES_PER_USER = 3;
+const INVITE_BONUS = 100;
+const NEW_USER_CREDITS = 100;
+const PHONE_RE = /^1\d{10}$/;
+const INVITE_RE = /^[A-Z0-9]{6}$/;
+
+export function issueToken(state: DevState, userId: number, now: number): string {
+  const token = randomBytes(24).toString('hex');
+  state.sessions[hashToken(token)] = { userId, createdAt: now };
+  return token;
+}
+
+function localDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+function newInviteCode(state: DevState): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < 6; i++) code += alphabet[randomInt(alphabet.length)];
+    if (!state.inviteCodes.some((c) => c.code === code)) return code;
+  }
+}
+
+function phoneOf(body: Record<string, unknown>): string | null {
+  const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
+  return PHONE_RE.test(phone) ? phone : null;
+}
+
+export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
+  return [
+    {
+      method: 'GET', path: '/api/auth/captcha',
+      handle: ({ res, ctx }) => {
+        const now = ctx.now();
+        for (const [t, exp] of ctx.state.captchas) if (exp <= now) ctx.state.captchas.delete(t);
+        const token = randomBytes(16).toString('hex');
+        ctx.state.captchas.set(token, now + CAPTCHA_TTL_MS);
+        sendJson(res, 200, { success: true, token });
+      },
+    },
+    {
+      method: 'POST', path: '/api/auth/send-sms',
+      handle: ({ res, ctx }) => {
+        const body = jsonBody(ctx.body);
+        const phone = phoneOf(body);
+        if (!phone) return sendError(res, 400, '请输入正确的手机号');
+        const now = ctx.now();
+        // One captcha token buys one code; without it the slider check would guard nothing.
+        const captcha = typeof body.captchaToken === 'string' ? body.captchaToken : '';
+        const captchaExp = ctx.state.captchas.get(captcha);
+        ctx.state.captchas.delete(captcha);
+        if (captchaExp === undefined || captchaExp <= now) return sendError(res, 400, '安全验证已失效，请重新验证');
+        const today = localDay(now);
+        const sent = ctx.state.smsSends.get(phone);
+        const count = sent && sent.day === today ? sent.count : 0;
+        if (count >= opts.smsDailyLimit) return sendError(res, 429, '该手机号今日接收验证码次数已达上限');
+        ctx.state.smsSends.set(phone, { day: today, count: count + 1 });
+        const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+        ctx.state.smsCodes.set(phone, { code, expiresAt: now + SMS_CODE_TTL_MS, attempts: 0 });
+        ctx.log(`SMS code for ${phone}: ${code}`);
+        sendJson(res, 200, { success: true });
+      },
+    },
+    {
+      method: 'POST', path: '/api/auth/login',
+      handle: ({ res, ctx }) => {
+        const body = jsonBody(ctx.body);
+        const phone = phoneOf(body);
+        const code = typeof body.code === 'string' ? body.code.trim() : '';
+        if (!phone) return sendError(res, 400, '请输入正确的手机号');
+        const now = ctx.now();
+        const pending = ctx.state.smsCodes.get(phone);
+        if (!pending || pending.expiresAt <= now || pending.attempts >= SMS_MAX_ATTEMPTS) {
+          ctx.state.smsCodes.delete(phone);
+          return sendError(res, 400, '验证码已失效，请重新获取');
+        }
+        if (pending.code !== code) {
+          pending.attempts += 1;
+          return sendError(res, 400, '验证码错误');
+        }
+        ctx.state.smsCodes.delete(phone);
+        let user = ctx.state.users.find((u) => u.phone === phone);
+        const isNew = !user;
+        if (!user) {
+          const id = ctx.state.nextUserId++;
+          user = {
+            id, phone, account: `u${id}${phone.slice(-4)}`, nickname: `用户${phone.slice(-4)}`, credits: NEW_USER_CREDITS,
+            profilepicture: '', is_personal_verified: false, is_enterprise_verified: false, createdAt: now,
+          } satisfies DevUser;
+          ctx.state.users.push(user);
+        }
+        const token = issueToken(ctx.state, user.id, now);
+        if (isNew) ctx.state.pendingInvites.set(phone, { userId: user.id, token, expiresAt: now + INVITE_WINDOW_MS });
+        sendJson(res, 200, { success: true, needInviteCode: isNew, token, user: publicUser(user), credits: user.credits });
+      },
+    },
+    {
+      // The page sends no bearer here, so only a phone that has just passed the SMS check as a new
+      // account may redeem a code, and only once.
+      method: 'POST', path: '/api/auth/invite',
+      handle: ({ res, ctx }) => {
+        const body = jsonBody(ctx.body);
+        const phone = phoneOf(body);
+        const code = typeof body.inviteCode === 'string' ? body.inviteCode.trim() : '';
+        const pending = phone ? ctx.state.pendingInvites.get(phone) : undefined;
+        if (!phone || !pending || pending.expiresAt <= ctx.now()) return sendError(res, 400, '请先完成手机号验证');
+        const invite = INVITE_RE.test(code) ? ctx.state.inviteCodes.find((c) => c.code === code) : undefined;
+        if (!invite || invite.usedBy !== null || invite.ownerId === pending.userId) {
+          return sendError(res, 400, '邀请码无效或已被使用');
+        }
+        const user = ctx.state.users.find((u) => u.id === pending.userId);
+        const owner = ctx.state.users.find((u) => u.id === invite.ownerId);
+        if (!user) return sendError(res, 400, '请先完成手机号验证');
+        invite.usedBy = user.id;
+        user.credits += INVITE_BONUS;
+        if (owner) owner.credits += INVITE_BONUS;
+        ctx.state.pendingInvites.delete(phone);
+        sendJson(res, 200, { success: true, token: pending.token, user: publicUser(user), credits: user.credits });
+      },
+    },
+    {
+      method: 'POST', path: '/api/invitationcode/get',
+      handle: ({ res, ctx }) => {
+        const body = jsonBody(ctx.body);
+        const userId = Number(body.user_id);
+        const user = ctx.state.users.find((u) => u.id === userId);
+        if (!user) return sendError(res, 400, '用户不存在');
+        const owned = ctx.state.inviteCodes.filter((c) => c.ownerId === user.id);
+        if (owned.length >= INVITE_CODES_PER_USER) return sendError(res, 400, '邀请码数量已达上限');
+        const code = newInviteCode(ctx.state);
+        ctx.state.inviteCodes.push({ code, ownerId: user.id, usedBy: null });
+        // The caller need not be signed in, so the code itself goes only to its owner.
+        sendJson(res, 200, ctx.user?.id === user.id ? { success: true, code } : { success: true });
+      },
+    },
+    {
+      method: 'GET', path: '/api/auth/me', auth: true,
+      handle: ({ res, user }) => sendJson(res, 200, { success: true, user: publicUser(user), credits: user.credits }),
+    },
+    {
+      method: 'POST', path: '/api/auth/logout', auth: true,
+      handle: ({ req, res, ctx }) => {
+        const token = bearerToken(req.headers.authorization);
+        if (token) delete ctx.state.sessions[hashToken(token)];
+        sendJson(res, 200, { success: true });
+      },
+    },
+  ];
+}

@@ -1,0 +1,32 @@
+import type { Route } from '../router';
+import { sendError, sendJson } from '../reply';
+import { bucketOf, inRange, readSeriesQuery } from '../series';
+
+export function creditRoutes(): Route[] {
+  return [
+    {
+      method: 'GET', path: '/api/credits', auth: true,
+      handle: ({ res, user }) => sendJson(res, 200, { success: true, credits: user.credits }),
+    },
+    {
+      method: 'GET', path: '/api/credits/spent-series', auth: true,
+      handle: ({ res, url, ctx, user }) => {
+        const q = readSeriesQuery(url.searchParams);
+        if (typeof q === 'string') return sendError(res, 400, q);
+        const subjectType = url.searchParams.get('subject_type');
+        if (subjectType && subjectType !== 'model' && subjectType !== 'skill') return sendError(res, 400, '参数 subject_type 无效');
+        const rows = new Map<string, { bucket: string; spent: number; name: string; subject_id: string; subject_type: string }>();
+        for (const s of ctx.state.creditSpends) {
+          if (s.userId !== user.id || !inRange(s.day, q) || (subjectType && s.subject_type !== subjectType)) continue;
+          const bucket = bucketOf(s.day, q.granularity);
+          const key = `${bucket}\u0000${s.subject_type}\u0000${s.subject_id}`;
+          const row = rows.get(key) ?? { bucket, spent: 0, name: s.name, subject_id: s.subject_id, subject_type: s.subject_type };
+          row.spent += s.spent;
+          rows.set(key, row);
+        }
+        const list = [...rows.values()].sort((a, b) => a.bucket.localeCompare(b.bucket) || a.subject_id.localeCompare(b.subject_id));
+        sendJson(res, 200, { success: true, list });
+      },
+    },
+  ];
+}

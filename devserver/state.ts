@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+
+export interface DevUser {
+  id: number;
+  phone: string;
+  account: string;
+  nickname: string;
+  credits: number;
+  profilepicture: string;
+  is_personal_verified: boolean;
+  is_enterprise_verified: boolean;
+  createdAt: number;
+}
+
+export interface InviteCode {
+  code: string;
+  ownerId: number;
+  usedBy: number | null;
+}
+
+export interface UsageEvent {
+  userId: number;
+  client_event_id: string;
+  device_id: string;
+  occurred_at: string;
+  local_date: string;
+  user_tz: string;
+  provider: string;
+  model: string;
+  input_tokens: number;
+  output_tokens: number;
+  total_tokens: number;
+  cached_tokens: number;
+  reasoning_tokens: number;
+  cost_usd: number;
+  source: string;
+  session_id: string | null;
+  request_id: string | null;
+  receivedAt: number;
+}
+
+export interface CreditSpend {
+  userId: number;
+  /** Local day of the spending, YYYY-MM-DD. */
+  day: string;
+  subject_type: 'model' | 'skill';
+  subject_id: string;
+  name: string;
+  spent: number;
+}
+
+/** A store skill as the server keeps it; `ownerId` and `review_status` stay on the server side. */
+export interface StoreSkillRecord {
+  id: number;
+  name: string;
+  introduction: string;
+  type: string;
+  tag_slugs: string;
+  tags: string[];
+  price: number;
+  version: string;
+  environment: string;
+  iconurl: string;
+  uploadusername: string;
+  risk_level: number;
+  call_count: number;
+  subscribe_count: number;
+  favorite_count: number;
+  like_count: number;
+  trend_score: number;
+  updatetime: string;
+  summary: string;
+  version_note: string;
+  readme_content: string;
+  copyright_type: string;
+  copyright_licenses: string;
+  copyright_source_link: string;
+  ownerId: number | null;
+  review_status: string;
+}
+
+export interface InstalledRow {
+  serverId: string;
+  version: string;
+  showInSidebar: boolean;
+  installedAt: number;
+}
+
+/** What a snapshot keeps. */
+export interface PersistentState {
+  nextUserId: number;
+  users: DevUser[];
+  /** Keyed by the SHA-256 of the token, so a snapshot holds no usable token. */
+  sessions: Record<string, { userId: number; createdAt: number }>;
+  inviteCodes: InviteCode[];
+  usageEvents: UsageEvent[];
+  creditSpends: CreditSpend[];
+  skills: StoreSkillRecord[];
+  installed: Record<string, InstalledRow[]>;
+  favorites: Record<string, string[]>;
+  /** The client version the server publishes in `/versionC.json`. */
+  clientVersion: string;
+}
+
+/** Short-lived login state, never saved. */
+export interface VolatileState {
+  captchas: Map<string, number>;
+  smsCodes: Map<string, { code: string; expiresAt: number; attempts: number }>;
+  smsSends: Map<string, { day: string; count: number }>;
+  /** A phone that passed the SMS check as a new account and may redeem an invitation code. */
+  pendingInvites: Map<string, { userId: number; token: string; expiresAt: number }>;
+  /** ZIP bytes of each store skill, by id. */
+  packages: Map<string, Uint8Array>;
+}
+
+export type DevState = PersistentState & VolatileState;
+
+export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
+  'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'skills', 'installed', 'favorites',
+  'clientVersion',
+];
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function userByToken(state: DevState, token: string): DevUser | null {
+  const session = state.sessions[hashToken(token)];
+  if (!session) return null;
+  return state.users.find((u) => u.id === session.userId) ?? null;
+}
+
+export function bearerToken(header: string | undefined): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return m ? m[1] : null;
+}
+
+export function publicUser(u: DevUser) {
+  return {
+    id: u.id,
+    account: u.account,
+    nickname: u.nickname,
+    phone: u.phone,
+    credits: u.credits,
+    profilepicture: u.profilepicture,
+    is_personal_verified: u.is_personal_verified,
+    is_enterprise_verified: u.is_enterprise_verified,
+  };
+}
+
+export function snapshotOf(state: DevState): PersistentState {
+  const out: Record<string, unknown> = {};
+  for (const k of PERSISTENT_KEYS) out[k] = state[k];
+  return out as unknown as PersistentState;
+}

@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DevState, DevUser } from './state';
+
+/** One request as the server saw it, kept in memory for tests (never printed, never saved). */
+export interface RequestLogEntry {
+  at: number;
+  method: string;
+  /** Path with the `/code` prefix removed. */
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  status?: number;
+  /** The client went away before a streamed answer ended. */
+  aborted?: boolean;
+}
+
+export interface DevContext {
+  state: DevState;
+  log: (line: string) => void;
+  now: () => number;
+  /** The whole request body, read before any handler runs. */
+  body: Buffer;
+  /** This server's own URL (no trailing slash) and the storage host's. */
+  origin: string;
+  storageUrl: string;
+  /** The signed-in user named by the request's bearer token, if any. */
+  user: DevUser | null;
+  entry: RequestLogEntry;
+}
+
+/**
+ * An extra route family added by another module (hot-update channel, runtime archive). `url`
+ * already has the `/code` prefix removed. Return true when the request was answered.
+ */
+export type DevHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: DevContext,
+) => boolean | Promise<boolean>;
+
+export interface LlmUpstream {
+  base: string;
+  key?: string;
+}
+
+export interface DevServerOptions {
+  port?: number;
+  host?: string;
+  /** JSON file that holds accounts, sessions, usage and installs across restarts. */
+  snapshotFile?: string;
+  log?: (line: string) => void;
+  handlers?: DevHandler[];
+  /** Forward chat completions here instead of the scripted model (default: QUORLIS_DEV_LLM_BASE/KEY). */
+  llmUpstream?: LlmUpstream;
+  now?: () => number;
+  /** Codes one phone may receive per day (default 20). */
+  smsDailyLimit?: number;
+  /** Delay between stream chunks, normal and for messages that ask for `/slow`. */
+  chunkDelayMs?: number;
+  slowChunkDelayMs?: number;
+}
+
+export interface DevServer {
+  url: string;
+  storageUrl: string;
+  state: DevState;
+  requests: RequestLogEntry[];
+  lastSmsCode(phone: string): string | undefined;
+  close(): Promise<void>;
+}

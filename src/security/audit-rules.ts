@@ -117,11 +117,20 @@ function ghFetches(text: string): boolean {
 }
 
 const INTERPRETERS = /^(?:sh|bash|zsh|fish|ksh|dash|python|python3|node|deno|ruby|perl)\b/i;
-const PIPE_TO_INTERPRETER = /\b(?:curl|wget|fetch)\b[^|]*\|\s*(?:sh|bash|zsh|fish|ksh|python|python3|node|deno|ruby|perl)\b/i;
+const PIPED_INTERPRETER = /^\s*(?:sh|bash|zsh|fish|ksh|python|python3|node|deno|ruby|perl)\b/i;
 const DOWNLOADER = /\b(?:curl|wget|fetch)\b/i;
 
+/** A downloader word, then no pipe until a pipe into an interpreter (one pass per stretch). */
+function pipeTextToInterpreter(text: string): boolean {
+  const parts = text.split('|');
+  for (let i = 0; i + 1 < parts.length; i++) {
+    if (DOWNLOADER.test(parts[i]) && PIPED_INTERPRETER.test(parts[i + 1])) return true;
+  }
+  return false;
+}
+
 function pipesDownloadToInterpreter(view: CommandView): boolean {
-  if (eitherText(view, PIPE_TO_INTERPRETER)) return true;
+  if (pipeTextToInterpreter(view.unquoted) || pipeTextToInterpreter(view.words)) return true;
   const cmds = view.scan.commands;
   for (let i = 0; i + 1 < cmds.length; i++) {
     if (cmds[i].sep !== '|' || !DOWNLOADER.test(cmds[i].words.map((w) => w.text).join(' '))) continue;
@@ -132,12 +141,25 @@ function pipesDownloadToInterpreter(view: CommandView): boolean {
   return false;
 }
 
-const PKG_FROM_URL = [
-  /\b(?:pip|pip3|pipx|uv|cargo)\s+(?:install|add)\s+[^|;&]*?(?:git\+|--git)\b/i,
-  /\b(?:npm|yarn|pnpm)\s+(?:install|add|i)\s+[^|;&]*?(?:git\+|github:|git@github\.com|https?:\/\/github\.com)/i,
-  /(?:npm|yarn|pnpm)\s+(?:install|add|i)\s+(?!@|\.\.?\/|--?\w)[A-Za-z0-9_-]+\/[A-Za-z0-9_.-]+(?=\s|$|;|&)/i,
-  /\bgo\s+(?:install|get)\s+[^|;&]*?(?:github\.com|gitlab\.com|bitbucket\.org)\b/i,
+// An install command, then later in the same segment a remote source. Only the first install
+// word of a segment needs looking at: every later one has a shorter rest of the segment.
+const INSTALL_THEN_SOURCE: Array<[RegExp, RegExp]> = [
+  [/\b(?:pip|pip3|pipx|uv|cargo)\s+(?:install|add)\s+/i, /(?:git\+|--git)\b/i],
+  [/\b(?:npm|yarn|pnpm)\s+(?:install|add|i)\s+/i, /git\+|github:|git@github\.com|https?:\/\/github\.com/i],
+  [/\bgo\s+(?:install|get)\s+/i, /(?:github\.com|gitlab\.com|bitbucket\.org)\b/i],
 ];
+const REPO_SHORT_FORM = /(?:npm|yarn|pnpm)\s+(?:install|add|i)\s+(?!@|\.\.?\/|--?\w)[A-Za-z0-9_-]+\/[A-Za-z0-9_.-]+(?=\s|$|;|&)/i;
+
+function installsFromUrl(text: string): boolean {
+  if (REPO_SHORT_FORM.test(text)) return true;
+  for (const segment of text.split(/[|;&]/)) {
+    for (const [install, source] of INSTALL_THEN_SOURCE) {
+      const m = install.exec(segment);
+      if (m && source.test(segment.slice(m.index + m[0].length))) return true;
+    }
+  }
+  return false;
+}
 
 /** Whether a path argument names something inside a workspace folder (and does not climb out). */
 function insideWorkspaces(arg: string): boolean {
@@ -180,6 +202,31 @@ function readsSensitiveFile(view: CommandView): boolean {
     }
   }
   return words.some((w) => SENSITIVE_WORD.test(w.text) && !insideWorkspaces(w.text));
+}
+
+/** "${", then no "}" before "IFS" (each of the three searched for once along the line). */
+function ifsInBraces(raw: string): boolean {
+  let ifs = raw.indexOf('IFS');
+  let close = -1;
+  for (let open = raw.indexOf('${'); open >= 0 && ifs >= 0; open = raw.indexOf('${', open + 2)) {
+    while (ifs >= 0 && ifs < open + 2) ifs = raw.indexOf('IFS', ifs + 1);
+    if (ifs < 0) return false;
+    if (close < open + 2) close = raw.indexOf('}', open + 2);
+    if (close < 0 || ifs < close) return true;
+  }
+  return false;
+}
+
+/** "{", characters other than braces with at least one ",", then "}"; or "{1..5}". */
+function braceExpansion(text: string): boolean {
+  for (let open = text.indexOf('{'); open >= 0; open = text.indexOf('{', open + 1)) {
+    let end = open + 1;
+    while (end < text.length && text[end] !== '{' && text[end] !== '}') end++;
+    if (text[end] !== '}') continue;
+    const body = text.slice(open + 1, end);
+    if (body.includes(',') || /^\d+\.\.\d+$/.test(body)) return true;
+  }
+  return false;
 }
 
 function backslashOperator(raw: string): boolean {
@@ -242,7 +289,7 @@ export const RULES: readonly AuditRule[] = [
     id: 'PKG_INSTALL_FROM_URL', severity: 'block', redLine: true,
     title: '红线：从 URL/git 安装代码包',
     detail: 'pip/npm/yarn/cargo/go 从远程 git 仓库 / GitHub 直接安装——绕过平台 skill 商店',
-    test: (v) => PKG_FROM_URL.some((re) => eitherText(v, re)),
+    test: (v) => installsFromUrl(v.unquoted) || installsFromUrl(v.words),
   },
   {
     id: 'FIND_BROAD_SYSTEM_PATH', severity: 'block',
@@ -294,13 +341,13 @@ export const RULES: readonly AuditRule[] = [
     id: 'PROC_ENVIRON', severity: 'warn',
     title: '高危：环境变量泄漏',
     detail: '尝试读取 /proc/*/environ，可暴露 API key 等敏感信息',
-    test: (v) => /\/proc\/[\s\S]*\/environ/.test(v.raw),
+    test: (v) => { const i = v.raw.indexOf('/proc/'); return i >= 0 && v.raw.indexOf('/environ', i + 6) >= 0; },
   },
   {
     id: 'IFS_INJECTION', severity: 'warn',
     title: '高危：IFS 注入',
     detail: '使用 $IFS 变量可改单词分隔符、绕过命令分隔校验',
-    test: (v) => /\$IFS|\$\{[^}]*IFS/.test(v.raw),
+    test: (v) => v.raw.includes('$IFS') || ifsInBraces(v.raw),
   },
   {
     id: 'PROC_SUBSTITUTION', severity: 'warn',
@@ -336,7 +383,7 @@ export const RULES: readonly AuditRule[] = [
     id: 'BRACE_EXPANSION', severity: 'warn',
     title: '敏感：大括号展开',
     detail: '{a,b,c} / {1..5} 在 bash 里会展开成多个参数',
-    test: (v) => /\{[^{}]*,[^{}]*\}|\{\d+\.\.\d+\}/.test(v.unquoted),
+    test: (v) => braceExpansion(v.unquoted),
   },
   {
     id: 'BACKSLASH_OPERATOR', severity: 'warn',

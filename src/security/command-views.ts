@@ -3,7 +3,9 @@
 // forms the rules read.
 
 import { stripQuotes } from './shell-text';
-import { PLACEHOLDER, tokenizeShell, type ShellScan, type ShellWord, type SimpleCommand } from './shell-tokenizer';
+import { MAX_NESTING, PLACEHOLDER, tokenizeShell, UnauditableCommandError, type ShellScan, type ShellWord, type SimpleCommand } from './shell-tokenizer';
+
+export { MAX_NESTING, UnauditableCommandError };
 
 export interface CommandView {
   /** The text as written (for a nested command: the body or the string as the shell runs it). */
@@ -19,8 +21,6 @@ export interface CommandView {
   depth: number;
 }
 
-/** Nesting levels a line may hold; a deeper line is refused as unauditable. */
-export const MAX_NESTING = 6;
 /** Texts one line may expand to; more is refused as unauditable. */
 export const MAX_VIEWS = 200;
 
@@ -96,8 +96,6 @@ function nestedCommandStrings(cmd: SimpleCommand): string[] {
   }
   return out;
 }
-
-export class UnauditableCommandError extends Error {}
 
 /** Every text the line is audited as, the line itself first. */
 export function commandViews(line: string): CommandView[] {

@@ -33,6 +33,11 @@ export interface ShellScan {
 /** Stands for a value only known at run time (a substitution or a parameter expansion). */
 export const PLACEHOLDER = '\u0001';
 
+/** Nesting levels a line may hold; a deeper line is refused as unauditable. */
+export const MAX_NESTING = 6;
+
+export class UnauditableCommandError extends Error {}
+
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 
@@ -51,27 +56,37 @@ function skipBackquote(s: string, i: number): number {
   return s.length;
 }
 
+// Skipping a body follows its nesting by recursion; far beyond what a real line holds, stop.
+const MAX_SKIP_DEPTH = 64;
+
+function deeper(d: number): number {
+  if (d >= MAX_SKIP_DEPTH) throw new UnauditableCommandError('command line nests too deeply to be audited');
+  return d + 1;
+}
+
 /** Index after the `"` that closes double quotes opened before `i`. */
-function skipDouble(s: string, i: number): number {
+function skipDouble(s: string, i: number, d = 0): number {
+  d = deeper(d);
   for (; i < s.length; i++) {
     const c = s[i];
     if (c === '\\') { i++; continue; }
     if (c === '"') return i + 1;
     if (c === '`') { i = skipBackquote(s, i + 1) - 1; continue; }
-    if (c === '$' && s[i + 1] === '(') { i = skipParen(s, i + 2) - 1; continue; }
-    if (c === '$' && s[i + 1] === '{') { i = skipBrace(s, i + 2) - 1; continue; }
+    if (c === '$' && s[i + 1] === '(') { i = skipParen(s, i + 2, d) - 1; continue; }
+    if (c === '$' && s[i + 1] === '{') { i = skipBrace(s, i + 2, d) - 1; continue; }
   }
   return s.length;
 }
 
 /** Index after the `)` that closes a parenthesis opened before `i`. */
-function skipParen(s: string, i: number): number {
+function skipParen(s: string, i: number, d = 0): number {
+  d = deeper(d);
   let depth = 1;
   for (; i < s.length; i++) {
     const c = s[i];
     if (c === '\\') { i++; continue; }
     if (c === "'") { i = skipSingle(s, i + 1) - 1; continue; }
-    if (c === '"') { i = skipDouble(s, i + 1) - 1; continue; }
+    if (c === '"') { i = skipDouble(s, i + 1, d) - 1; continue; }
     if (c === '`') { i = skipBackquote(s, i + 1) - 1; continue; }
     if (c === '(') depth++;
     else if (c === ')' && --depth === 0) return i + 1;
@@ -80,15 +95,16 @@ function skipParen(s: string, i: number): number {
 }
 
 /** Index after the `}` that closes a `${` opened before `i`. */
-function skipBrace(s: string, i: number): number {
+function skipBrace(s: string, i: number, d = 0): number {
+  d = deeper(d);
   let depth = 1;
   for (; i < s.length; i++) {
     const c = s[i];
     if (c === '\\') { i++; continue; }
     if (c === "'") { i = skipSingle(s, i + 1) - 1; continue; }
-    if (c === '"') { i = skipDouble(s, i + 1) - 1; continue; }
+    if (c === '"') { i = skipDouble(s, i + 1, d) - 1; continue; }
     if (c === '`') { i = skipBackquote(s, i + 1) - 1; continue; }
-    if (c === '$' && s[i + 1] === '(') { i = skipParen(s, i + 2) - 1; continue; }
+    if (c === '$' && s[i + 1] === '(') { i = skipParen(s, i + 2, d) - 1; continue; }
     if (c === '{') depth++;
     else if (c === '}' && --depth === 0) return i + 1;
   }
@@ -134,7 +150,8 @@ function unescapeBackquoteBody(body: string): string {
   return body.replace(/\\([\\`$])/g, '$1');
 }
 
-export function tokenizeShell(line: string): ShellScan {
+export function tokenizeShell(line: string, depth = 0): ShellScan {
+  if (depth > MAX_NESTING) throw new UnauditableCommandError('command line nests too deeply to be audited');
   const commands: SimpleCommand[] = [];
   const substitutions: Substitution[] = [];
   let cmd: SimpleCommand = { words: [], redirectTargets: [], sep: '' };
@@ -182,7 +199,7 @@ export function tokenizeShell(line: string): ShellScan {
     if (c === '{') {
       const end = skipBrace(s, i + 2);
       // `${x:-$(cmd)}` runs cmd: take the substitutions that stand in the expansion.
-      for (const sub of tokenizeShell(s.slice(i + 2, end - 1)).substitutions) {
+      for (const sub of tokenizeShell(s.slice(i + 2, end - 1), depth + 1).substitutions) {
         substitutions.push({ ...sub, inDoubleQuotes: sub.inDoubleQuotes || inDq });
       }
       buf += PLACEHOLDER;

@@ -49,3 +49,17 @@ const baseline = time((l) => stripQuotes(l));
 const audit = time((l) => { if (auditBashCommand(l, ctx).severity !== 'allow') hits++; });
 console.log(`audit rules: ${lines.length} lines, ${audit.toFixed(2)} µs/line (${hits} flagged incl. warm-up)`);
 console.log(`baseline (one quote-stripping scan): ${baseline.toFixed(2)} µs/line; audit/baseline ${(audit / baseline).toFixed(1)}x`);
+
+// Long lines must stay linear: a model can send a command of any length.
+for (const [name, line] of [
+  ['100k chars of "curl " and a pipe', 'curl '.repeat(20_000) + '| x'],
+  ['100k chars of plain text', 'a'.repeat(100_000)],
+]) {
+  const t0 = process.hrtime.bigint();
+  auditBashCommand(line, ctx);
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  const t1 = process.hrtime.bigint();
+  stripQuotes(line);
+  const base = Number(process.hrtime.bigint() - t1) / 1e6;
+  console.log(`long line, ${name}: ${ms.toFixed(1)} ms; baseline ${base.toFixed(2)} ms`);
+}

@@ -2,8 +2,7 @@
 // turns it into run, run-and-record, ask the user, or refuse. It fails closed: a command whose
 // audit fails waits for the user like a blocked one.
 
-import { auditBashCommand, RULES, type AuditContext, type Verdict } from '../security';
-import { AuditHistory, DENY_BY_USER, type AuditTimers } from '../security/audit-history';
+import { AuditHistory, auditBashCommand, DENY_BY_USER, RULES, type AuditContext, type AuditTimers, type Verdict } from '../security';
 import { noLog, type LogFn } from '../shared/log-types';
 import type { SecurityAuditEntry } from '../shared/ops/audit';
 import type { ShellWindow } from '../shell/types';

@@ -3,7 +3,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import type { AuditGate } from '../audit-gate';
-import type { ToolsPort } from '../chat/ports';
+import type { ToolsPort } from '../chat';
 import { createLocalToolExecutor, type LocalToolDeps } from './local-tools';
 import { createRunEnvBuilder, type RunEnvDeps } from './run-env';
 import { _killProcessTree, createShellRunner, type ShellRunnerDeps } from './shell-run';

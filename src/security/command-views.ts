@@ -78,7 +78,9 @@ export function programIndex(words: readonly ShellWord[]): number {
 /** Command strings that a simple command hands to another shell (`sh -c '…'`, `eval …`). */
 function nestedCommandStrings(cmd: SimpleCommand): string[] {
   const out: string[] = [];
-  const words = cmd.words.map((w) => w.text);
+  // A value only known at run time reads as a plain word in the nested command (the marker is a
+  // control character and would look like an injection).
+  const words = cmd.words.map((w) => w.text.split(PLACEHOLDER).join('_'));
   const p = programIndex(cmd.words);
   if (p >= 0 && words[p] === 'eval' && p + 1 < words.length) out.push(words.slice(p + 1).join(' '));
   if (p >= 0 && baseName(words[p]) === 'env' && words[p + 1] === '-S') out.push(words.slice(p + 2).join(' '));

@@ -58,7 +58,7 @@ function makeGate(over: Partial<AuditGateDeps> = {}) {
   registerAuditOps(registry, { gate });
   const call = (name: string, sender: ShellWindow, ...args: unknown[]) =>
     registry.dispatch({ name, kind: 'request', args, sender }) as Promise<any>;
-  return { gate, call };
+  return { gate, call, registry };
 }
 
 const logFile = () => path.join(dir, 'security', 'audit-log.json');
@@ -75,6 +75,10 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('gateRunCommand', () => {
+  it('registers every audit operation', () => {
+    expect(makeGate().registry.missing().filter((n) => n.startsWith('audit.'))).toEqual([]);
+  });
+
   it.each([
     ['ls -la', { allowed: true }, []],
     ['echo {a,b}', { allowed: true, recorded: true }, [['warn', 'BRACE_EXPANSION', 'logged']]],

@@ -36,12 +36,14 @@ function liveInGroup(pgid: number): string[] {
 
 describe('shell runs', () => {
   it.each([
-    ['an empty line', '', { exit_code: 0, stdout: '', stderr: '' }],
-    ['a command that reads input sees its end at once', 'cat; echo done', { exit_code: 0, stdout: 'done\n' }],
-    ['its own exit code and error output', 'echo oops >&2; exit 3', { exit_code: 3, stderr: 'oops\n' }],
-  ])('%s', async (_name, cmd, expected) => {
+    ['an empty line', '', 10_000, { exit_code: 0, stdout: '', stderr: '' }],
+    ['a command that reads input sees its end at once', 'cat; echo done', 10_000, { exit_code: 0, stdout: 'done\n' }],
+    ['its own exit code and error output', 'echo oops >&2; exit 3', 10_000, { exit_code: 3, stderr: 'oops\n' }],
+    ['a time limit that is not a positive number is the usual one', 'sleep 0.2; echo hi', -5, { exit_code: 0, stdout: 'hi\n' }],
+    ['the same for one that is not a number', 'sleep 0.2; echo hi', Number.NaN, { exit_code: 0, stdout: 'hi\n' }],
+  ])('%s', async (_name, cmd, timeoutMs, expected) => {
     const t = tools();
-    expect(await t.runShellCommand(cmd, { cwd: dir, timeoutMs: 10_000, env: t.buildRunEnv() })).toMatchObject(expected);
+    expect(await t.runShellCommand(cmd, { cwd: dir, timeoutMs, env: t.buildRunEnv() })).toMatchObject(expected);
   });
 
   it('cuts standard output to 50,000 and standard error to 10,000 characters, whole characters only', async () => {

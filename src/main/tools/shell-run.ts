@@ -23,6 +23,7 @@ export const MAX_STDOUT_CHARS = 50_000;
 export const MAX_STDERR_CHARS = 10_000;
 // Longer delays overflow the timer and would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
+export const DEFAULT_TIMEOUT_MS = 60_000;
 export const STOPPED_BEFORE_START = '已停止';
 
 /** The plain, non-login shell a command line runs in. */
@@ -95,7 +96,9 @@ export function createShellRunner(deps: ShellRunnerDeps) {
       child.stderr?.on('data', collect(err));
 
       const kill = () => _killProcessTree(child.pid, child, 'SIGKILL', platform);
-      const timer = setTimeout(kill, Math.min(Math.max(opts.timeoutMs, 0), MAX_TIMER_MS));
+      // A time limit that is not a positive number gets the usual one, never an instant kill.
+      const limit = Number.isFinite(opts.timeoutMs) && opts.timeoutMs > 0 ? Math.min(opts.timeoutMs, MAX_TIMER_MS) : DEFAULT_TIMEOUT_MS;
+      const timer = setTimeout(kill, limit);
       opts.signal?.addEventListener('abort', kill, { once: true });
 
       let finished = false;

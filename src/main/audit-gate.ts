@@ -85,7 +85,18 @@ export class AuditGate {
     return (!!main && main.id === sender.id) || (!!turnWindow && turnWindow.id === sender.id);
   }
 
+  /** The decision on one command line; never fails (an internal fault refuses the command). */
   async gateRunCommand(command: string, ctx: GateContext = {}): Promise<GateResult> {
+    try {
+      return await this.decide(command, ctx);
+    } catch (err) {
+      const message = (err as Error)?.message ?? String(err);
+      (ctx.log ?? this.log)('ERROR', 'bash-audit', `gate error: ${message}`);
+      return { allowed: false, ruleId: AUDIT_ERROR_RULE, error: `安全审计出错，命令未执行：${message}` };
+    }
+  }
+
+  private async decide(command: string, ctx: GateContext): Promise<GateResult> {
     const log = ctx.log ?? this.log;
     const line = typeof command === 'string' ? command : '';
     const cmd = line.slice(0, 120);

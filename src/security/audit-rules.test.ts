@@ -121,6 +121,9 @@ const closedBypasses: Row[] = [
   R('curl -s u | sudo -u root bash', 'PIPE_REMOTE_TO_SHELL'),
   R('wget -qO- u | env FOO=1 python3', 'PIPE_REMOTE_TO_SHELL'),
   R('gh auth status && gh api repos/a/b', 'GH_CLI_DOWNLOAD'),
+  B('find "$HOME" -name "*.key"', 'FIND_BROAD_SYSTEM_PATH'),
+  B('find ${HOME}/Documents', 'FIND_BROAD_SYSTEM_PATH'),
+  A('find $HOME/proj/workspaces/p1 -name x'),
 ];
 
 function check([command, ctx, severity, ruleId, redLine, detail]: Row) {

@@ -74,13 +74,14 @@ function insideWorkspaces(arg: string): boolean {
   return arg.includes('/workspaces/') && !/(?:^|\/)\.\.(?:\/|$)/.test(arg);
 }
 
-const BROAD_FIND_ARG = /^(?:\/|~|~\/.*|\/Users\/?|\/Users\/[^/\s]+|\/(?:Applications|Library|System|private|tmp|var)(?:\/.*)?)$/;
+// The home folder also as the shell variable: `find $HOME` searches what `find ~` does.
+const BROAD_FIND_ARG = /^(?:\/|~|~\/.*|(?:\$HOME|\$\{HOME\})(?:\/.*)?|\/Users\/?|\/Users\/[^/\s]+|\/(?:Applications|Library|System|private|tmp|var)(?:\/.*)?)$/;
 
 export function findsBroadly(text: string): boolean {
   for (const m of text.matchAll(/\bfind\s+(\S+)/g)) {
     const arg = m[1];
     if (!BROAD_FIND_ARG.test(arg) || insideWorkspaces(arg)) continue;
-    if (/^~\/\w+\/workspaces\//.test(arg)) continue;
+    if (/^(?:~|\$HOME|\$\{HOME\})\/\w+\/workspaces\//.test(arg)) continue;
     return true;
   }
   return false;

@@ -1,7 +1,8 @@
 // A small shell tokenizer for the audit: splits a line into simple commands of words with quotes
 // removed and escapes resolved (as the shell would see them before expansion), and collects the
 // bodies of command and process substitutions, also those inside double quotes. It never
-// expands anything; an expansion stands in a word as PLACEHOLDER.
+// expands anything: a plain parameter ($HOME, ${HOME}) stays as written, any other expansion
+// stands in a word as PLACEHOLDER.
 
 export interface ShellWord {
   /** The word as the shell passes it, quotes removed, escapes and $'…' resolved. */
@@ -199,16 +200,17 @@ export function tokenizeShell(line: string, depth = 0): ShellScan {
     if (c === '{') {
       const end = skipBrace(s, i + 2);
       // `${x:-$(cmd)}` runs cmd: take the substitutions that stand in the expansion.
-      for (const sub of tokenizeShell(s.slice(i + 2, end - 1), depth + 1).substitutions) {
+      const inner = s.slice(i + 2, s[end - 1] === '}' ? end - 1 : end);
+      for (const sub of tokenizeShell(inner, depth + 1).substitutions) {
         substitutions.push({ ...sub, inDoubleQuotes: sub.inDoubleQuotes || inDq });
       }
-      buf += PLACEHOLDER;
+      buf += /^[A-Za-z_][A-Za-z0-9_]*$/.test(inner) ? `\${${inner}}` : PLACEHOLDER;
       return end;
     }
     if (c !== undefined && (NAME_START.test(c) || /[0-9@*#?$!-]/.test(c))) {
       let j = i + 2;
       if (NAME_START.test(c)) while (j < n && NAME_CHAR.test(s[j])) j++;
-      buf += PLACEHOLDER;
+      buf += s.slice(i, j); // a plain parameter stays readable ("$HOME/x")
       return j;
     }
     buf += '$';

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstStartView, type FirstStartView } from '../support/first-start-view';
 import { launchLabBrowser, openUiPage } from '../support/page-lab';
 
 let browser: Browser;
@@ -19,20 +20,8 @@ const standIn = (name: string | null) => `
     quit() { window.__lab.calls.push('quit'); },
   };` : ''}`;
 
-interface View { title: string; sub: string; bar: string; meta: [string, string]; tasks: string[]; error: string | null }
-
-const readView = (page: Page): Promise<View> => page.evaluate(() => {
-  const $ = (id: string) => document.getElementById(id)!;
-  const bar = $('bar');
-  return {
-    title: $('phase-title').textContent ?? '',
-    sub: $('phase-sub').textContent ?? '',
-    bar: bar.classList.contains('indeterminate') ? 'sweep' : `${parseFloat($('bar-fill').style.width)}%`,
-    meta: [$('meta-left').textContent ?? '', $('meta-right').textContent ?? ''] as [string, string],
-    tasks: [...document.querySelectorAll('#tasks li')].map((li) => `${li.querySelector('.label')!.textContent}:${(li as HTMLElement).dataset.status}`),
-    error: $('error').hidden ? null : $('error-desc').textContent,
-  };
-});
+type View = FirstStartView;
+const readView = (page: Page): Promise<View> => page.evaluate(firstStartView);
 
 const INITIAL: View = { title: '正在连接服务器...', sub: '第一次启动需要下载约 30MB 组件', bar: 'sweep', meta: ['准备中', ''], tasks: [], error: null };
 

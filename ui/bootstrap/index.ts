@@ -57,12 +57,17 @@ let view = initialView();
 paint(view);
 
 if (api && typeof api.onEvent === 'function') {
-  api.onEvent((event) => {
-    const next = applyEvent(view, event);
-    if (next === view) return;
-    view = next;
-    paint(view);
-  });
+  try {
+    api.onEvent((event) => {
+      const next = applyEvent(view, event);
+      if (next === view) return;
+      view = next;
+      paint(view);
+    });
+  } catch (err) {
+    // The buttons below still work; only the progress stays as it started.
+    console.error('[bootstrap] subscribing to progress failed', err);
+  }
 }
 
 retryButton.addEventListener('click', () => {

@@ -109,6 +109,7 @@ export function createPreviewReader(deps: PreviewReaderDeps) {
         const reader = deps.uiLib.readText(XLSX_READER_FILE);
         const page = reader === null ? null : _xlsxPreviewHtml(bytes, reader);
         if (page !== null) return { success: true, type: 'html', content: page, allowScripts: true };
+        if (reader !== null) log('WARN', 'xlsx-preview', 'reader script cannot be inlined safely, built-in reader used');
         return { success: true, type: 'html', content: _xlsxToHtml(bytes) };
       }
       case '.csv':

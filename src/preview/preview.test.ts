@@ -162,12 +162,13 @@ describe('spreadsheets without the reader script (built-in reader)', () => {
 
 describe('spreadsheets with the reader script', () => {
   it('serve the reader once read, inline and unable to close its own element', async () => {
-    put('lib/xlsx-reader/index.js', 'var XLSX = { s: "</script><b>" };', dirs.pages);
+    put('lib/xlsx-reader/index.js', 'var XLSX = { s: "</script><b>" };\n//# sourceMappingURL=index.js.map\n', dirs.pages);
     put('b.xlsx', xlsxWorkbook([['S', [[1]]]]));
     const { read } = setup();
     const first = await read('b.xlsx');
     expect(first).toMatchObject({ success: true, type: 'html', allowScripts: true });
     expect(first.content).toContain('var XLSX = { s: "<\\/script><b>" };');
+    expect(first.content).not.toContain('sourceMappingURL');
     expect(first.content).toContain(Buffer.from(fs.readFileSync(path.join(dirs.ws, 'b.xlsx'))).toString('base64'));
     expect(first.content).toContain("default-src 'none'; script-src 'unsafe-inline'");
     // Read once per process: the page keeps working after the file goes.

@@ -73,10 +73,11 @@ const PAGE_SCRIPT = `
 
 /**
  * Inlining is safe only while the script cannot end its own element early; `<\/` reads the same
- * as `</` in every place JavaScript allows it.
+ * as `</` in every place JavaScript allows it. A source-map comment would point nowhere inside the
+ * page, so it goes.
  */
 export function inlineScript(text: string): string | null {
-  const out = text.replace(/<\/(script)/gi, '<\\/$1');
+  const out = text.replace(/\n\/\/# sourceMappingURL=\S*\s*$/, '\n').replace(/<\/(script)/gi, '<\\/$1');
   if (out.includes('<!--') && /<script/i.test(out)) return null;
   return out;
 }

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // Previews as a window shows them: the core's answer handed to the page-side helper in real
 // headless Chromium, the spreadsheet page running its reader inside the sandboxed frame.
 

@@ -45,25 +45,27 @@ class TooLarge extends Error {
   constructor() { super(TOO_LARGE); }
 }
 
+// A pipe or device would never end a read (a FIFO would not even finish opening), so only
+// regular files and folders (which fail at once) are opened.
+const NOT_REGULAR = 'not a regular file';
+
 function readCapped(abs: string, cap: number): Buffer {
-  const fd = fs.openSync(abs, 'r');
-  try {
-    if (fs.fstatSync(fd).size > cap) throw new TooLarge();
-    return fs.readFileSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const st = fs.statSync(abs);
+  if (!st.isFile() && !st.isDirectory()) throw new Error(NOT_REGULAR);
+  if (st.size > cap) throw new TooLarge();
+  return fs.readFileSync(abs);
 }
 
-/** Refuses a file above the cap; one that cannot be looked at is left to the converter to report. */
-function checkSize(abs: string, cap: number): void {
-  let size: number;
+/** The checks of `readCapped` for converters that read by path; a missing file is theirs to report. */
+function checkFile(abs: string, cap: number): void {
+  let st: fs.Stats;
   try {
-    size = fs.statSync(abs).size;
+    st = fs.statSync(abs);
   } catch {
     return;
   }
-  if (size > cap) throw new TooLarge();
+  if (!st.isFile() && !st.isDirectory()) throw new Error(NOT_REGULAR);
+  if (st.size > cap) throw new TooLarge();
 }
 
 /** A NUL byte near the start marks content that would be damaged by editing it as text. */
@@ -101,7 +103,7 @@ export function createPreviewReader(deps: PreviewReaderDeps) {
         return { success: true, type: 'pdf', filePath: abs };
       case '.docx':
       case '.doc':
-        checkSize(abs, limits.documentBytes);
+        checkFile(abs, limits.documentBytes);
         return { success: true, type: 'html', content: await _docxToHtmlMammoth(abs) };
       case '.xlsx':
       case '.xls': {
@@ -116,7 +118,7 @@ export function createPreviewReader(deps: PreviewReaderDeps) {
         return { success: true, type: 'html', content: csvToHtml(readCapped(abs, limits.textBytes).toString('utf8')) };
       case '.pptx':
       case '.ppt': {
-        checkSize(abs, limits.documentBytes);
+        checkFile(abs, limits.documentBytes);
         const page = await _pptxToHtmlPython(abs, {
           scriptPath: deps.uiLib.findFile(PPTX_SCRIPT_FILE), env: deps.env, timeoutMs: deps.timeouts?.pptxMs, log,
         });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +59,7 @@ describe('reading a workspace file for display', () => {
     ['blob.dat', (a) => fs.writeFileSync(a, Buffer.from([0x41, 0, 0x42])), { type: 'text', content: BINARY_FALLBACK, editable: false }],
     ['folder.log', (a) => fs.mkdirSync(a), { type: 'text', content: BINARY_FALLBACK, editable: false }],
     ['missing.bin', () => {}, { type: 'text', content: BINARY_FALLBACK, editable: false }],
+    ['pipe.txt', (a) => execFileSync('mkfifo', [a]), { type: 'text', content: BINARY_FALLBACK, editable: false }],
   ])('%s', async (name, make, expected) => {
     const abs = path.join(dirs.ws, name);
     make(abs);
@@ -72,6 +74,8 @@ describe('reading a workspace file for display', () => {
     ['out/secret.txt', () => { put('secret.txt', 'x', dirs.outside); fs.symlinkSync(dirs.outside, path.join(dirs.ws, 'out')); }, 'path escape'],
     ['gone.png', () => {}, /ENOENT/],
     ['gone.csv', () => {}, /ENOENT/],
+    ['pipe.docx', () => execFileSync('mkfifo', [path.join(dirs.ws, 'pipe.docx')]), 'not a regular file'],
+    ['pipe.csv', () => execFileSync('mkfifo', [path.join(dirs.ws, 'pipe.csv')]), 'not a regular file'],
     ['big.txt', () => put('big.txt', 'x'.repeat(17)), 'too large to preview'],
     ['big.csv', () => put('big.csv', 'a,b,c,d,e,f,g,h,i'), 'too large to preview'],
     ['big.png', () => put('big.png', new Uint8Array(33)), 'too large to preview'],

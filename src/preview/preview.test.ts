@@ -257,6 +257,13 @@ describe('PPTX', () => {
   });
 });
 
+it('every preview operation has its handler', () => {
+  const registry = createOpRegistry();
+  registerPreviewOps(registry, { userDataDir: dirs.ud, pagesDir: dirs.pages });
+  expect(registry.missing().filter((name) => name.startsWith('preview.'))).toEqual([]);
+  expect(registry.has('preview.readFile') && registry.has('preview.uiLibUrl')).toBe(true);
+});
+
 describe('page-library addresses', () => {
   it.each<[string, string[], string, 'override' | 'resources' | 'pages' | null]>([
     ['the hot-update copy first', ['override', 'resources', 'pages'], 'editor/index.html', 'override'],

@@ -6,21 +6,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpRegistry } from '../../src/main/op-registry';
 import { registerPreviewOps } from '../../src/preview';
 import type { ShellWindow } from '../../src/shell/types';
 import { docxWithImage, xlsxWorkbook } from '../support/office-fixtures';
+import { openLab, type Lab } from '../support/page-lab';
 
 const ROOT = path.resolve(__dirname, '../..');
-const APP = 'https://app.quorlis.localhost/';
 const HOSTILE_SHEET = '<img src=x onerror=alert(1)>';
 const HOSTILE_CELLS = ['<script>document.title="pwned"</script>', '<img src=x onerror="document.title=\'pwned\'">', '&amp; "quoted"'];
 
 let dir: string;
-let browser: Browser;
-let helperJs: string;
+let lab: Lab;
 let read: (filePath: string) => Promise<any>;
 
 beforeAll(async () => {
@@ -33,11 +32,6 @@ beforeAll(async () => {
     entryPoints: [path.join(ROOT, 'ui/lib/xlsx-reader/index.ts')], bundle: true, format: 'iife', platform: 'browser',
     target: ['chrome120'], outfile: path.join(dir, 'pages/lib/xlsx-reader/index.js'), logLevel: 'warning',
   });
-  const helper = await build({
-    stdin: { contents: "import { showPreview } from './preview-frame'; (window as any).showPreview = showPreview;", resolveDir: path.join(ROOT, 'ui/lib'), loader: 'ts' },
-    bundle: true, format: 'iife', platform: 'browser', target: ['chrome120'], write: false, logLevel: 'warning',
-  });
-  helperJs = helper.outputFiles[0]!.text;
 
   fs.writeFileSync(path.join(ws, 'book.xlsx'), xlsxWorkbook(
     [[HOSTILE_SHEET, [['head', 'more'], ...HOSTILE_CELLS.map((c) => [c, 1.5])]], ['"&\'<b>', [['x']]]],
@@ -56,24 +50,20 @@ beforeAll(async () => {
   registerPreviewOps(registry, { userDataDir: ud, pagesDir: path.join(dir, 'pages') });
   read = (filePath) => registry.dispatch({ name: 'preview.readFile', args: [{ filePath }], kind: 'request', sender: { id: 1 } as unknown as ShellWindow });
 
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  lab = await openLab(path.join(ROOT, 'test/fixtures/pages/preview-lab.ts'));
+  lab.page.on('dialog', () => { throw new Error('a preview opened a dialog'); });
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await lab?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** An app page with a stand-in page channel, showing `preview` through the helper. */
+/** Shows `preview` in the lab page through the helper; the frame it made, if any. */
 async function show(preview: unknown): Promise<{ page: Page; frame: Frame | null }> {
-  const page = await browser.newPage();
-  await page.route(`${APP}**`, (route) => route.fulfill({
-    contentType: 'text/html',
-    body: `<!DOCTYPE html><html><body><div id="box"></div><script>window.quorlis = { call() { window.reached = true; } };${helperJs}</script></body></html>`,
-  }));
-  await page.goto(APP);
-  await page.evaluate((p) => { (window as any).showPreview(document.getElementById('box'), p); }, preview);
-  const handle = await page.$('#box iframe');
+  const page = lab.page;
+  await page.evaluate((p) => { (window as any).lab.show(p); }, preview);
+  const handle = await page.$('#root iframe');
   return { page, frame: handle ? await handle.contentFrame() : null };
 }
 
@@ -82,7 +72,7 @@ describe('previews in a window', () => {
     const res = await read('book.xlsx');
     expect(res).toMatchObject({ success: true, type: 'html', allowScripts: true });
     const { page, frame } = await show(res);
-    expect(await page.getAttribute('#box iframe', 'sandbox')).toBe('allow-scripts');
+    expect(await page.getAttribute('#root iframe', 'sandbox')).toBe('allow-scripts');
     await frame!.waitForSelector('.sheet-name >> nth=1');
 
     expect(await frame!.locator('.sheet-name').allTextContents()).toEqual([`📊 ${HOSTILE_SHEET}`, '📊 "&\'<b>']);
@@ -106,32 +96,29 @@ describe('previews in a window', () => {
     expect(reach.tries).toEqual({ origin: 'null', parentDocument: 'SecurityError', channel: 'SecurityError', storage: 'SecurityError' });
     expect(reach.title).not.toBe('pwned');
     expect(await page.evaluate(() => (window as any).reached)).toBeUndefined();
-    await page.close();
   });
 
   it.each<[string, string, (page: Page, frame: Frame | null) => Promise<void>]>([
     ['an HTML file runs no script', 'page.html', async (page, frame) => {
-      expect(await page.getAttribute('#box iframe', 'sandbox')).toBe('');
+      expect(await page.getAttribute('#root iframe', 'sandbox')).toBe('');
       await frame!.waitForSelector('#p');
       expect(await frame!.locator('body[data-ran]').count()).toBe(0);
     }],
     ['a DOCX page runs no script and keeps its image', 'report.docx', async (page, frame) => {
-      expect(await page.getAttribute('#box iframe', 'sandbox')).toBe('');
+      expect(await page.getAttribute('#root iframe', 'sandbox')).toBe('');
       await frame!.waitForSelector('img');
       expect(await frame!.locator('img').first().evaluate((img) => (img as HTMLImageElement).src.slice(0, 22))).toBe('data:image/png;base64,');
     }],
     ['an SVG is an image', 'logo.svg', async (page, frame) => {
       expect(frame).toBeNull();
-      await page.waitForFunction(() => (document.querySelector('#box img') as HTMLImageElement | null)?.complete);
-      expect(await page.locator('#box img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).src.slice(0, 26)]))
+      await page.waitForFunction(() => (document.querySelector('#root img') as HTMLImageElement | null)?.complete);
+      expect(await page.locator('#root img').evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).src.slice(0, 26)]))
         .toEqual([10, 'data:image/svg+xml;base64,']);
     }],
   ])('%s', async (_name, file, check) => {
     const res = await read(file);
     expect(res.success).toBe(true);
     const { page, frame } = await show(res);
-    page.on('dialog', () => { throw new Error('a preview opened a dialog'); });
     await check(page, frame);
-    await page.close();
   });
 });

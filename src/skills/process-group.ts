@@ -7,6 +7,7 @@ export interface GroupRunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs: number;
+  windowsVerbatimArguments?: boolean;
   /** Keep the standard output (it is ignored otherwise). */
   onStdout?: (chunk: string) => void;
   onStderr?: (chunk: string) => void;
@@ -45,6 +46,7 @@ export function runInGroup(command: string, args: string[], opts: GroupRunOption
         stdio: ['ignore', opts.onStdout ? 'pipe' : 'ignore', 'pipe'],
         detached: process.platform !== 'win32',
         windowsHide: true,
+        windowsVerbatimArguments: opts.windowsVerbatimArguments,
       });
     } catch (err) {
       resolve({ code: null, signal: null, timedOut: false, startError: (err as Error).message });

@@ -10,6 +10,7 @@ import type { EnvironmentProgressEvent } from '../shared/ops/env';
 import type { PageChannel, ShellWindow } from '../shell/types';
 import { ensureEnvironments, type EnvInstallDeps } from './env-install';
 import { registerEnvOps } from './env-ops';
+import { commandForPlatform, defaultBuildSpawnEnv, defaultShellFor } from './env-platform';
 import { parseProgress } from './env-progress-parse';
 import type { TracebackEntry } from './skills-context';
 
@@ -192,5 +193,28 @@ describe('parseProgress', () => {
     ['nothing here', { stage: 'installing', percent: 30 }],
   ])('%j', (line, want) => {
     expect(parseProgress(line, last)).toEqual(want);
+  });
+});
+
+describe('platform defaults', () => {
+  it.each([
+    ['linux', 'test -f "$VARDO_ENV/x" && echo $NODE_ARCH', 'test -f "$VARDO_ENV/x" && echo $NODE_ARCH'],
+    ['win32', 'if exist "$VARDO_ENV\\x" echo ${NODE_ARCH} $VARDO_ENVX', 'if exist "%VARDO_ENV%\\x" echo %NODE_ARCH% $VARDO_ENVX'],
+  ] as const)('refers to the variables on %s', (platform, line, want) => {
+    expect(commandForPlatform(line, platform)).toBe(want);
+  });
+
+  it('runs lines through a login shell, the Windows interpreter verbatim, and leads PATH with the private folders', () => {
+    const posix = defaultShellFor('linux', {})('echo hi');
+    expect(['/bin/zsh', '/bin/bash', '/bin/sh']).toContain(posix.file);
+    expect(posix.args).toEqual(['-lc', 'echo hi']);
+    expect(defaultShellFor('darwin', {})('echo hi').args[1]).toMatch(/shellenv.*; echo hi$/);
+    expect(defaultShellFor('win32', { COMSPEC: 'C:\\cmd.exe' })('echo hi')).toEqual(
+      { file: 'C:\\cmd.exe', args: ['/d', '/s', '/c', '"echo hi"'], windowsVerbatimArguments: true });
+    const win = defaultBuildSpawnEnv('C:\\e', { Path: 'C:\\Windows' }, 'win32');
+    expect(win.Path).toBe('C:\\e\\python;C:\\e\\python\\Scripts;C:\\e\\python-standalone;C:\\e\\node;C:\\Windows');
+    expect(win).toMatchObject({ NODE_PATH: 'C:\\e\\node_modules', VARDO_ENV: 'C:\\e' });
+    expect(defaultBuildSpawnEnv('/e', { PATH: '/x' }, 'linux').PATH).toBe(
+      '/e/python/bin:/e/python-standalone/bin:/e/node/bin:/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin:/x');
   });
 });

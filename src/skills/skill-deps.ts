@@ -8,6 +8,7 @@ import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
 import { isPlainComponent } from '../storage';
 import { checkPackageJsonText, checkRequirementsText } from './dep-declarations';
+import { defaultBuildSpawnEnv } from './env-platform';
 import { runInGroup } from './process-group';
 
 export type SkillDepKind = 'pip' | 'npm';
@@ -44,7 +45,7 @@ export interface SkillDepsOptions {
   privateEnvDir: string;
   log?: LogFn;
   now?: () => number;
-  /** Environment of the installers (default: the core's own). */
+  /** Environment of the installers (default: the core's own, the private program folders first on PATH). */
   env?: () => NodeJS.ProcessEnv;
   /** Python package index; without one pip uses its own configured index. */
   pipIndexUrl?: string;
@@ -89,7 +90,8 @@ export function createSkillDeps(opts: SkillDepsOptions): SkillDeps {
     const staging = path.join(root, `.tmp-${now()}-${randomTag()}`);
     fs.mkdirSync(staging);
     try {
-      const env = opts.env?.() ?? process.env;
+      // The private npm is a script that needs the private node, so its folders lead PATH.
+      const env = opts.env?.() ?? defaultBuildSpawnEnv(opts.privateEnvDir, process.env, opts.platform);
       const timeoutMs = opts.timeoutMs ?? INSTALL_TIMEOUT_MS;
       let r: SpawnAsyncResult;
       if (kind === 'pip') {

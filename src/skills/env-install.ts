@@ -156,8 +156,10 @@ export async function ensureEnvironments(
     if (failed.length) {
       trace('部分环境依赖安装失败', failed.map((f) => f.name).join(', '));
       const error = `以下依赖安装失败: ${failed.map((f) => `${f.name}(${f.id})`).join(', ')}。${failed.map((f) => `${f.id}: ${f.error}`).join('; ')}`;
+      log('WARN', ACTION, error);
       return { success: false, partial: true, failedDeps: failed, error };
     }
+    log('INFO', ACTION, `envIds=${envIds.join(',')} ready`);
     trace('环境依赖全部就绪', envIds.join(','));
     return { success: true };
   } catch (err) {

@@ -64,6 +64,11 @@ export class ChatService {
 
   constructor(private readonly deps: ChatDeps) {}
 
+  /** The skill tools share this service's find-skill waits, so they are made after it. */
+  useSkillTools(tools: NonNullable<ChatDeps['skillTools']>): void {
+    this.deps.skillTools = tools;
+  }
+
   private get killDeps(): KillDeps {
     return {
       platform: this.deps.platform,
@@ -188,6 +193,7 @@ export class ChatService {
       return { success: false, error: _friendlyLlmError(message) };
     } finally {
       if (turn) {
+        turn.ended = true;
         for (const held of turn.heldWorkDirs.splice(0)) {
           try { await d.skills.releaseSkillWorkDir(held.skillId, held.dir); } catch (e) { d.log('WARN', 'call-llm', `release ${held.skillId}: ${(e as Error).message}`); }
         }
@@ -212,6 +218,7 @@ export class ChatService {
       window: null,
       frozen: false,
       stopped: false,
+      ended: false,
       activeSkill: { id: '', dir: '', pipDir: '', npmDir: '' },
       heldWorkDirs: [],
       childProcs: new Set(),

@@ -25,11 +25,12 @@ beforeAll(async () => {
   const pkgDir = path.join(tmp, 'pkg');
   fs.mkdirSync(pkgDir);
   fs.writeFileSync(path.join(pkgDir, 'index.js'), 'module.exports = "from qnpm";\n');
-  fs.writeFileSync(path.join(pkgDir, 'package.json'), JSON.stringify({
+  const manifest = {
     name: 'qnpm', version: '1.0.0', main: 'index.js',
     scripts: { postinstall: 'node -e "require(\'fs\').writeFileSync(\'POSTINSTALL_RAN\', \'\')"' },
-  }));
-  registry = await startNpmRegistry('qnpm', '1.0.0', npmPack(pkgDir, env));
+  };
+  fs.writeFileSync(path.join(pkgDir, 'package.json'), JSON.stringify(manifest));
+  registry = await startNpmRegistry(manifest, npmPack(pkgDir, env));
 }, 60_000);
 
 afterAll(async () => {

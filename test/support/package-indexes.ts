@@ -63,8 +63,13 @@ export function startPythonIndex(wheels: Array<{ name: string; file: string; byt
   });
 }
 
-/** A registry serving one package built with `npm pack` from `pkgDir`. */
-export function startNpmRegistry(name: string, version: string, tarball: Buffer): Promise<StandIn> {
+/**
+ * A registry serving one package: its manifest (the package.json, as a registry publishes it) and
+ * its `npm pack` tarball.
+ */
+export function startNpmRegistry(manifest: { name: string; version: string; scripts?: Record<string, string> }, tarball: Buffer): Promise<StandIn> {
+  const { name, version } = manifest;
+  const hasInstallScript = !!(manifest.scripts?.preinstall || manifest.scripts?.install || manifest.scripts?.postinstall);
   const integrity = `sha512-${crypto.createHash('sha512').update(tarball).digest('base64')}`;
   const shasum = crypto.createHash('sha1').update(tarball).digest('hex');
   let base = '';
@@ -73,7 +78,7 @@ export function startNpmRegistry(name: string, version: string, tarball: Buffer)
     if (url === `/${name}`) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({
         name, 'dist-tags': { latest: version },
-        versions: { [version]: { name, version, dist: { tarball: `${base}${tarPath}`, integrity, shasum } } },
+        versions: { [version]: { ...manifest, hasInstallScript, dist: { tarball: `${base}${tarPath}`, integrity, shasum } } },
       }));
     } else if (url === tarPath) {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(tarball);

@@ -30,7 +30,7 @@ beforeAll(async () => {
     scripts: { postinstall: 'node -e "require(\'fs\').writeFileSync(\'POSTINSTALL_RAN\', \'\')"' },
   };
   fs.writeFileSync(path.join(pkgDir, 'package.json'), JSON.stringify(manifest));
-  registry = await startNpmRegistry(manifest, npmPack(pkgDir, env));
+  registry = await startNpmRegistry(manifest, npmPack(pkgDir, env), 300);
 }, 60_000);
 
 afterAll(async () => {
@@ -89,13 +89,13 @@ describe('skill dependency cache', () => {
     // A cache of its own, so the tarball cannot come from an earlier test's download.
     const { deps } = cache(ud, { env: { ...env, npm_config_cache: path.join(ud, 'npm-cache') } });
     const spec = path.join(skillRoot('npm-skill', { 'package.json': '{"name":"s","dependencies":{"qnpm":"1.0.0"}}' }), 'package.json');
-    const tarballGets = () => registry.hits.filter((h) => h.endsWith('.tgz')).length;
-    const before = tarballGets();
+    const gets = () => [registry.hits.filter((h) => h === '/qnpm').length, registry.hits.filter((h) => h.endsWith('.tgz')).length];
+    const [packumentsBefore, tarballsBefore] = gets();
 
     const [a, b] = await Promise.all([deps.ensureSkillDeps('s8', 'npm', spec), deps.ensureSkillDeps('s8', 'npm', spec)]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
-    expect(tarballGets() - before).toBe(1);
+    expect(gets()).toEqual([packumentsBefore + 1, tarballsBefore + 1]);
     expect(deps.pending.size).toBe(0);
     const installed = path.join(a!, 'node_modules', 'qnpm');
     expect(fs.readFileSync(path.join(installed, 'index.js'), 'utf8')).toContain('from qnpm');

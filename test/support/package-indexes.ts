@@ -67,14 +67,19 @@ export function startPythonIndex(wheels: Array<{ name: string; file: string; byt
  * A registry serving one package: its manifest (the package.json, as a registry publishes it) and
  * its `npm pack` tarball.
  */
-export function startNpmRegistry(manifest: { name: string; version: string; scripts?: Record<string, string> }, tarball: Buffer): Promise<StandIn> {
+export function startNpmRegistry(
+  manifest: { name: string; version: string; scripts?: Record<string, string> },
+  tarball: Buffer,
+  /** Holds every answer this long, so installs started together are surely in flight together. */
+  delayMs = 0,
+): Promise<StandIn> {
   const { name, version } = manifest;
   const hasInstallScript = !!(manifest.scripts?.preinstall || manifest.scripts?.install || manifest.scripts?.postinstall);
   const integrity = `sha512-${crypto.createHash('sha512').update(tarball).digest('base64')}`;
   const shasum = crypto.createHash('sha1').update(tarball).digest('hex');
   let base = '';
   const tarPath = `/${name}/-/${name}-${version}.tgz`;
-  return serve((url, res) => {
+  return serve((url, res) => setTimeout(() => {
     if (url === `/${name}`) {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({
         name, 'dist-tags': { latest: version },
@@ -85,7 +90,7 @@ export function startNpmRegistry(manifest: { name: string; version: string; scri
     } else {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end('{}');
     }
-  }).then((s) => { base = s.url; return s; });
+  }, delayMs)).then((s) => { base = s.url; return s; });
 }
 
 /** Child environment without the machine's installer settings, with home and caches in `tmp`. */

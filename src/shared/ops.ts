@@ -14,6 +14,7 @@ import { keysOps } from './ops/keys';
 import { llmOps } from './ops/llm';
 import { logOps } from './ops/log';
 import { mcpOps } from './ops/mcp';
+import { previewOps } from './ops/preview';
 import { sessionOps } from './ops/session';
 import { skillmetaOps } from './ops/skillmeta';
 import { skillsOps } from './ops/skills';
@@ -27,7 +28,7 @@ export * from './op-def';
 
 const DOMAINS = [
   appOps, auditOps, bootstrapOps, chatOps, commandsOps, cronOps, envOps, keysOps, llmOps, logOps, mcpOps,
-  sessionOps, skillmetaOps, skillsOps, speechOps, storeOps, systemOps, usageOps, workspaceOps,
+  previewOps, sessionOps, skillmetaOps, skillsOps, speechOps, storeOps, systemOps, usageOps, workspaceOps,
 ] as const;
 
 export function joinTables(tables: readonly OpTable[]): Record<string, AnyOpDef> {

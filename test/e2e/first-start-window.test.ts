@@ -83,6 +83,7 @@ describe('first-start window', () => {
     expect(await booting).toMatchObject({ decision: 'FIRST_BOOT' });
     expect([win.isDestroyed(), calls]).toEqual([true, { windows: 1, quit: 0 }]);
     expect(fs.existsSync(path.join(dataDir, 'engine-override', 'manifest.json'))).toBe(true);
+    expect(h.registry.missing().filter((n) => n.startsWith('bootstrap.'))).toEqual([]);
   });
 
   it('answers the outdated-client error with quit, taking the choice from that window alone', async () => {

@@ -12,6 +12,7 @@ import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
 import { _cronInjectCard } from './cron-inject';
 import { publishPageGlobals } from './page-globals';
+import { mountModelPage } from './models/model-page';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -20,8 +21,16 @@ publishPageGlobals({
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
 });
 
+function startModels(): void {
+  const host = document.getElementById('modelSelector');
+  if (!host) return;
+  // The picker loads on its own; the rest of the start-up does not wait for the catalogue.
+  void mountModelPage({ host }).initModels().catch((err) => console.error('[models] initModels:', err));
+}
+
 function onReady(): void {
   initQoTooltip();
+  startModels();
   initChatView();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));

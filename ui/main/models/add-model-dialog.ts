@@ -4,7 +4,7 @@
 
 import type { CustomModels } from './custom-models';
 import type { ModelCore } from './model-core';
-import { el } from './model-dom';
+import { h } from '../dom';
 import type { ModelState } from './model-state';
 import { isVendorConfigured, vendorKeyRow } from './vendor-keys';
 
@@ -40,20 +40,18 @@ export class AddModelDialog {
 
   constructor(private readonly deps: AddModelDialogDeps) {
     const { doc } = deps;
-    this.select = el(doc, 'select', { class: 'am-select', attrs: { id: 'amModelSelect' } });
-    this.keyLabel = el(doc, 'label', { class: 'am-label', text: 'API Key', attrs: { for: 'amKeyInput' } });
-    this.keyInput = el(doc, 'input', { class: 'am-key', attrs: { id: 'amKeyInput', type: 'password', placeholder: '请输入 API Key', autocomplete: 'off', spellcheck: 'false' } });
-    this.hint = el(doc, 'div', { class: 'am-hint' });
-    this.status = el(doc, 'div', { class: 'am-status', attrs: { role: 'status' } });
-    this.cancelBtn = el(doc, 'button', { class: 'am-cancel', text: '取消', attrs: { type: 'button' } });
-    this.confirmBtn = el(doc, 'button', { class: 'am-confirm', text: '保存并添加', attrs: { type: 'button' } });
-    const dialog = el(doc, 'div', { class: 'am-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } }, [
-      el(doc, 'div', { class: 'am-title', text: '添加自定义模型' }),
-      el(doc, 'label', { class: 'am-label', text: '选择模型厂商 / 模型', attrs: { for: 'amModelSelect' } }), this.select,
+    this.select = h('select', { class: 'am-select', attrs: { id: 'amModelSelect' } });
+    this.keyLabel = h('label', { class: 'am-label', text: 'API Key', attrs: { for: 'amKeyInput' } });
+    this.keyInput = h('input', { class: 'am-key', attrs: { id: 'amKeyInput', type: 'password', placeholder: '请输入 API Key', autocomplete: 'off', spellcheck: 'false' } });
+    this.hint = h('div', { class: 'am-hint' });
+    this.status = h('div', { class: 'am-status', attrs: { role: 'status' } });
+    this.cancelBtn = h('button', { class: 'am-cancel', text: '取消', attrs: { type: 'button' } });
+    this.confirmBtn = h('button', { class: 'am-confirm', text: '保存并添加', attrs: { type: 'button' } });
+    const dialog = h('div', { class: 'am-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } }, h('div', { class: 'am-title', text: '添加自定义模型' }),
+      h('label', { class: 'am-label', text: '选择模型厂商 / 模型', attrs: { for: 'amModelSelect' } }), this.select,
       this.keyLabel, this.keyInput, this.hint, this.status,
-      el(doc, 'div', { class: 'am-actions' }, [this.cancelBtn, this.confirmBtn]),
-    ]);
-    this.overlay = el(doc, 'div', { class: 'am-overlay hidden' }, [dialog]);
+      h('div', { class: 'am-actions' }, this.cancelBtn, this.confirmBtn),);
+    this.overlay = h('div', { class: 'am-overlay hidden' }, dialog);
     dialog.addEventListener('click', (e) => e.stopPropagation());
     this.overlay.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -82,10 +80,10 @@ export class AddModelDialog {
     let preselect = '';
     for (const [vendor, models] of state.catalogue.modelsConfig.models) {
       const configured = isVendorConfigured(vendor, config);
-      const group = el(doc, 'optgroup', { attrs: { label: configured ? `${vendor}  ✓ 已配置` : vendor } });
+      const group = h('optgroup', { attrs: { label: configured ? `${vendor}  ✓ 已配置` : vendor } });
       for (const name of models) {
         const value = vendor + VALUE_SEP + name;
-        group.append(el(doc, 'option', { text: configured ? `${name}  · 已配置` : name, attrs: { value } }));
+        group.append(h('option', { text: configured ? `${name}  · 已配置` : name, attrs: { value } }));
         if (configured && !preselect) preselect = value;
       }
       this.select.append(group);

@@ -4,7 +4,7 @@
 import { mcpVendorForModel } from './builtin-models';
 import { isMultimodal, type ModelCapability } from './model-catalogue';
 import type { ModelCore } from './model-core';
-import { el } from './model-dom';
+import { h } from '../dom';
 import type { ModelState } from './model-state';
 import { placeHoverCard } from './popup-geometry';
 
@@ -28,7 +28,7 @@ export class ModelHoverCard {
 
   constructor(private readonly deps: HoverCardDeps) {
     const { doc } = deps;
-    this.element = el(doc, 'div', { class: 'model-hover-card', attrs: { role: 'tooltip' } });
+    this.element = h('div', { class: 'model-hover-card', attrs: { role: 'tooltip' } });
     this.element.addEventListener('click', (e) => e.stopPropagation());
     this.element.addEventListener('mouseenter', () => this.cancelHide());
     this.element.addEventListener('mouseleave', () => this.scheduleHide());
@@ -54,25 +54,23 @@ export class ModelHoverCard {
     const { doc } = this.deps;
     const card = this.element;
     card.replaceChildren(
-      el(doc, 'div', { class: 'mh-name', text: modelName }),
-      el(doc, 'div', { class: 'mh-desc', text: cap ? (cap.used_for_training ? TRAINING_TEXT : NO_TRAINING_TEXT) : '' }),
+      h('div', { class: 'mh-name', text: modelName }),
+      h('div', { class: 'mh-desc', text: cap ? (cap.used_for_training ? TRAINING_TEXT : NO_TRAINING_TEXT) : '' }),
     );
     const caps: Array<[string, string]> = [];
     if (cap?.web_search) caps.push(['🌐', '联网搜索']);
     if (cap?.deep_thinking) caps.push(['💡', '深度思考']);
     if (cap && isMultimodal(cap)) caps.push(['🖼', '多模态能力']);
     if (caps.length) {
-      card.append(el(doc, 'div', { class: 'mh-sep' }));
+      card.append(h('div', { class: 'mh-sep' }));
       for (const [icon, text] of caps) {
-        card.append(el(doc, 'div', { class: 'mh-cap' }, [
-          el(doc, 'span', { class: 'mh-cap-icon', text: icon }), el(doc, 'span', { class: 'mh-cap-text', text }), el(doc, 'span', { class: 'mh-check', text: '✓' }),
-        ]));
+        card.append(h('div', { class: 'mh-cap' }, h('span', { class: 'mh-cap-icon', text: icon }), h('span', { class: 'mh-cap-text', text }), h('span', { class: 'mh-check', text: '✓' }),));
       }
     }
     const vendor = mcpVendorForModel(provider, modelName);
     const entry = vendor ? this.deps.state.mcpCatalog.find((v) => v?.vendor === vendor) : undefined;
     if (entry?.hasKey && Array.isArray(entry.mcps) && entry.mcps.length) {
-      card.append(el(doc, 'div', { class: 'mh-sep' }));
+      card.append(h('div', { class: 'mh-sep' }));
       for (const m of entry.mcps) card.append(this.mcpRow(vendor!, m));
     }
     card.style.left = '0px';
@@ -93,7 +91,7 @@ export class ModelHoverCard {
     const { doc } = this.deps;
     const label = String(m.label ?? '');
     const note = String(m.note ?? '');
-    const sw = el(doc, 'span', {
+    const sw = h('span', {
       class: `mcp-switch${m.enabled ? ' on' : ''}`,
       attrs: { role: 'switch', 'aria-checked': String(!!m.enabled), 'data-vendor': vendor, 'data-mcp-id': String(m.id ?? '') },
     });
@@ -101,9 +99,7 @@ export class ModelHoverCard {
       e.stopPropagation();
       void this.toggleMcp(sw);
     });
-    return el(doc, 'div', { class: 'mh-mcp', attrs: { title: note ? `${label}（${note}）` : label } }, [
-      el(doc, 'span', { class: 'mh-mcp-name', text: label.split(' ')[0] }), sw,
-    ]);
+    return h('div', { class: 'mh-mcp', attrs: { title: note ? `${label}（${note}）` : label } }, h('span', { class: 'mh-mcp-name', text: label.split(' ')[0] }), sw,);
   }
 
   async toggleMcp(sw: HTMLElement): Promise<void> {

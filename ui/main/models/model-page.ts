@@ -1,59 +1,41 @@
 // Puts the model widgets into the main page: start-up load and restore, the model switch, the
 // configuration and MCP refreshes, and the page globals the Skill Studio shares.
 
+import { pageHooks } from '../page-hooks';
+import { publishPageGlobals } from '../page-globals';
+import { showQuorlisToast } from '../widgets/toast';
 import { AddModelDialog } from './add-model-dialog';
 import { CustomModels } from './custom-models';
 import { ModelHoverCard } from './hover-card';
 import { fetchModelCatalogue } from './model-catalogue';
-import { modelCoreFrom, type ModelCore } from './model-core';
+import { pageModelCore, type ModelCore } from './model-core';
 import { ModelPicker } from './model-picker';
 import { ModelState } from './model-state';
+import { installModelStyles } from './model-styles';
 import { PROVIDER_META, resolveModelLogo } from './provider-meta';
 import { restoreSelection } from './selection';
-import { installModelStyles } from './model-styles';
 
 export const DEFAULT_SERVER_BASE = 'https://api.quorlis.com/code';
 
-type PageWindow = Window & typeof globalThis & Record<string, unknown>;
-
 export interface ModelPageOptions {
-  win: PageWindow;
   /** Where the picker goes in the composer (left of the send button). */
   host: HTMLElement;
-  toast?: (kind: 'success' | 'error', text: string) => void;
-  alert?: (text: string) => void;
-  /** Timers of the catalogue request; a test passes a clock it controls. */
-  timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (h: unknown) => void };
-  fetch?: typeof fetch;
-  now?: () => number;
-}
-
-function pageFn(win: PageWindow, name: string): ((...a: unknown[]) => unknown) | null {
-  const f = win[name];
-  return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
+  /** Bound of the popup clamp: the page's main window area. */
+  bound?: () => HTMLElement | null;
+  core?: () => ModelCore | null;
 }
 
 export function mountModelPage(opts: ModelPageOptions) {
-  const { win, host } = opts;
-  const doc = win.document;
+  const doc = document;
   installModelStyles(doc);
-  const storage = win.localStorage;
-  const timers = opts.timers ?? { setTimeout: (fn, ms) => win.setTimeout(fn, ms), clearTimeout: (h) => win.clearTimeout(h as number) };
-  const core = (): ModelCore | null => modelCoreFrom(win.quorlis);
+  const storage = localStorage;
+  const timers = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) };
+  const core = opts.core ?? pageModelCore;
   const serverBase = () => (storage.getItem('loginApiBase') || DEFAULT_SERVER_BASE).replace(/\/$/, '');
   const state = new ModelState({ storage, serverBase, authToken: () => storage.getItem('authToken') || '' });
   const log = (level: 'INFO' | 'WARN' | 'ERROR', text: string) => (level === 'INFO' ? console.info(text) : console.warn(text));
   const customModels = new CustomModels({ storage, core: core(), account: () => storage.getItem('userAccount') || '', log });
-  const toast = opts.toast ?? ((kind, text) => { (pageFn(win, 'showToast') ?? ((t: unknown) => console.info(t)))(text, kind); });
-  const alert = opts.alert ?? ((text) => win.alert(text));
-  const refreshCredits = () => {
-    try {
-      pageFn(win, '_updateCreditsDisplay')?.(null);
-      void pageFn(win, '_fetchAndShowCredits')?.();
-    } catch (err) {
-      console.warn('[models] credits refresh:', err);
-    }
-  };
+  const refreshCredits = () => { pageHooks.fetchAndShowCredits().catch((err) => console.warn('[models] credits refresh:', err)); };
 
   async function _refreshConfiguredVendors(): Promise<void> {
     try {
@@ -76,39 +58,39 @@ export function mountModelPage(opts: ModelPageOptions) {
     }
   }
 
-  const hoverCard = new ModelHoverCard({ doc, state, core, alert, ...timers });
-  let dialog: AddModelDialog;
+  const hoverCard = new ModelHoverCard({ doc, state, core, alert: (text) => window.alert(text), ...timers });
+  let dialog: AddModelDialog | null = null;
   const picker = new ModelPicker({
     doc, state, customModels, hoverCard,
+    bound: opts.bound ?? (() => doc.getElementById('mainColumn')),
     setModel: (p, n) => _gSetModel(p, n),
-    openAddModelDialog: () => { void dialog._openAddModelDialog(); },
+    openAddModelDialog: () => { void dialog?._openAddModelDialog(); },
     refreshConfiguredVendors: _refreshConfiguredVendors,
     refreshMcpCatalogCache: _refreshMcpCatalogCache,
-    closeSkillPopup: () => { try { pageFn(win, 'closeSkillPopup')?.(); } catch { /* the skill popup is optional */ } },
-  }, host);
+    closeSkillPopup: () => pageHooks.closeSkillPopup(),
+  }, opts.host);
   dialog = new AddModelDialog({
-    doc, state, customModels, core, toast, refreshCredits,
+    doc, state, customModels, core, refreshCredits,
+    toast: (type, text) => { showQuorlisToast({ type, title: text }); },
     refreshConfiguredVendors: _refreshConfiguredVendors,
     afterAdded: () => {
       picker.renderModelSelector();
       picker.close();
     },
     studioOnModelSwitch: () => {
-      try { pageFn(win, '_gStudioOnModelSwitch')?.(); } catch (err) { console.warn('[models] studio model switch:', err); }
+      try { window._gStudioOnModelSwitch?.(); } catch (err) { console.warn('[models] studio model switch:', err); }
     },
   });
 
   function _gSetModel(provider: string, name: string): void {
-    state.select(provider, name, true);
-    picker.nameEl.textContent = name;
-    picker.setTriggerIcon(resolveModelLogo(provider, name), false);
+    state.select(String(provider ?? ''), String(name ?? ''), true);
+    picker.nameEl.textContent = state.currentModelName;
+    picker.setTriggerIcon(resolveModelLogo(state.currentModelProvider, state.currentModelName), false);
     refreshCredits();
   }
 
-  async function initModels(): Promise<{ catalogueError?: string }> {
-    const { catalogue, error } = await fetchModelCatalogue(serverBase(), {
-      fetch: opts.fetch ?? win.fetch.bind(win), now: opts.now ?? (() => Date.now()), ...timers,
-    });
+  async function initModels(): Promise<void> {
+    const { catalogue, error } = await fetchModelCatalogue(serverBase(), { fetch: (u, i) => fetch(u, i), now: () => Date.now(), ...timers });
     if (error) console.warn('[models] model catalogue not loaded:', error);
     state.catalogue = catalogue;
     await customModels._initCustomModels();
@@ -116,53 +98,34 @@ export function mountModelPage(opts: ModelPageOptions) {
     state.select(restored.provider, restored.name, restored.persist);
     await _refreshConfiguredVendors();
     picker.renderModelSelector();
-    win._gModelsConfig = catalogue.modelsConfig;
-    return { catalogueError: error };
   }
 
-  const api = {
-    state, picker, dialog, hoverCard, customModels, initModels, _gSetModel,
-    _refreshConfiguredVendors, _refreshMcpCatalogCache,
+  // Read-only views of the model state for the page's other scripts; writers use `_gSetModel`.
+  const views: Record<string, () => unknown> = {
+    currentModelProvider: () => state.currentModelProvider,
+    currentModelName: () => state.currentModelName,
+    currentModel: () => state.currentModel,
+    modelsConfig: () => state.catalogue.modelsConfig,
+    modelMetaMap: () => state.catalogue.modelMetaMap,
+    _gModelsConfig: () => state.catalogue.modelsConfig,
+  };
+  for (const [name, get] of Object.entries(views)) Object.defineProperty(window, name, { get, configurable: false, enumerable: true });
+  publishPageGlobals({
+    _gPROVIDER_META: PROVIDER_META,
+    _gResolveModelLogo: resolveModelLogo,
+    _gModelMetaMap: () => state.catalogue.modelMetaMap,
+    _gSetModel,
+    _gGetModel: () => state.getModel(),
+    _gGetModelCallArgs: () => state.getModelCallArgs(),
+    _gBuildModelPopupSections: (list: HTMLElement, popup: HTMLElement, after?: () => void) => picker._buildModelPopupSections(list, popup, after),
+    _gClampModelPopup: (popup: HTMLElement, bound?: HTMLElement) => picker._clampModelPopupHoriz(popup, bound),
+  });
+
+  return {
+    state, picker, dialog, hoverCard, customModels, initModels, _gSetModel, _refreshConfiguredVendors, _refreshMcpCatalogCache,
     renderModelSelector: () => picker.renderModelSelector(),
     getModelKey: () => state.getModelKey(),
   };
-  publishModelGlobals(win, api);
-  return api;
 }
 
 export type ModelPage = ReturnType<typeof mountModelPage>;
-
-interface PublishedParts {
-  state: ModelState;
-  picker: ModelPicker;
-  dialog: AddModelDialog;
-  _gSetModel(provider: string, name: string): void;
-  renderModelSelector(): void;
-  getModelKey(): string;
-}
-
-/** The names the Skill Studio and the page's other scripts reach the model state by. */
-function publishModelGlobals(win: PageWindow, p: PublishedParts): void {
-  const getters: Record<string, () => unknown> = {
-    currentModelProvider: () => p.state.currentModelProvider,
-    currentModelName: () => p.state.currentModelName,
-    currentModel: () => p.state.currentModel,
-    modelsConfig: () => p.state.catalogue.modelsConfig,
-    modelMetaMap: () => p.state.catalogue.modelMetaMap,
-  };
-  for (const [name, get] of Object.entries(getters)) Object.defineProperty(win, name, { get, configurable: true });
-  Object.assign(win, {
-    PROVIDER_META,
-    _gPROVIDER_META: PROVIDER_META,
-    _gResolveModelLogo: resolveModelLogo,
-    _gModelMetaMap: () => p.state.catalogue.modelMetaMap,
-    _gSetModel: p._gSetModel,
-    _gGetModel: () => p.state.getModel(),
-    _gGetModelCallArgs: () => p.state.getModelCallArgs(),
-    _gBuildModelPopupSections: (list: HTMLElement, popup: HTMLElement, after?: () => void) => p.picker._buildModelPopupSections(list, popup, after),
-    _gClampModelPopup: (popup: HTMLElement, bound?: HTMLElement) => p.picker._clampModelPopupHoriz(popup, bound),
-    renderModelSelector: p.renderModelSelector,
-    getModelKey: p.getModelKey,
-    _closeAddModelDialog: () => p.dialog._closeAddModelDialog(),
-  });
-}

@@ -4,7 +4,8 @@
 import { builtinKey, MODEL_AUTO_COMMANDS } from './builtin-models';
 import type { CustomModels } from './custom-models';
 import { capabilityOf } from './model-catalogue';
-import { el, logoOrFallback } from './model-dom';
+import { h } from '../dom';
+import { logoOrFallback } from './model-logo';
 import type { ModelState } from './model-state';
 import type { ModelHoverCard } from './hover-card';
 import { clampPopupHoriz } from './popup-geometry';
@@ -20,6 +21,8 @@ export interface ModelPickerDeps {
   /** Switch to a built-in model (the page's `_gSetModel`). */
   setModel: (provider: string, name: string) => void;
   openAddModelDialog: () => void;
+  /** The clamp's bound when the caller names none. */
+  bound: () => HTMLElement | null;
   refreshConfiguredVendors: () => Promise<void>;
   refreshMcpCatalogCache: () => Promise<void>;
   /** Closes the composer's skill popup so the two never overlap. */
@@ -36,14 +39,12 @@ export class ModelPicker {
 
   constructor(private readonly deps: ModelPickerDeps, host: HTMLElement) {
     const { doc } = deps;
-    this.iconBox = el(doc, 'span', { class: 'model-icon-box' });
-    this.nameEl = el(doc, 'span', { class: 'model-name' });
-    this.trigger = el(doc, 'button', { class: 'model-trigger', attrs: { type: 'button' } }, [this.iconBox, this.nameEl, el(doc, 'span', { class: 'model-caret', text: '▾' })]);
-    this.list = el(doc, 'div', { class: 'model-list' });
-    this.popup = el(doc, 'div', { class: 'model-popup', attrs: { role: 'listbox' } }, [
-      el(doc, 'div', { class: 'model-popup-title', text: '模型选择' }), el(doc, 'div', { class: 'model-popup-sep' }), this.list,
-    ]);
-    this.root = el(doc, 'div', { class: 'model-picker' }, [this.trigger, this.popup]);
+    this.iconBox = h('span', { class: 'model-icon-box' });
+    this.nameEl = h('span', { class: 'model-name' });
+    this.trigger = h('button', { class: 'model-trigger', attrs: { type: 'button' } }, this.iconBox, this.nameEl, h('span', { class: 'model-caret', text: '▾' }));
+    this.list = h('div', { class: 'model-list' });
+    this.popup = h('div', { class: 'model-popup', attrs: { role: 'listbox' } }, h('div', { class: 'model-popup-title', text: '模型选择' }), h('div', { class: 'model-popup-sep' }), this.list,);
+    this.root = h('div', { class: 'model-picker' }, this.trigger, this.popup);
     host.append(this.root);
 
     this.trigger.addEventListener('click', (e) => {
@@ -88,7 +89,7 @@ export class ModelPicker {
     const { doc } = this.deps;
     const generic = () => {
       this.iconBox.className = 'model-icon-box generic';
-      return el(doc, 'img', { class: 'model-logo', attrs: { src: GENERIC_MODEL_ICON, alt: '', width: '16', height: '16' } });
+      return logoOrFallback(GENERIC_MODEL_ICON, 16, () => doc.createTextNode('◈'));
     };
     this.iconBox.className = `model-icon-box ${boxed ? 'boxed' : 'plain'}`;
     this.iconBox.style.background = '';
@@ -97,23 +98,21 @@ export class ModelPicker {
       this.iconBox.style.background = '#00AB54';
       return;
     }
-    this.iconBox.replaceChildren(logoOrFallback(doc, logo, 12, generic));
+    this.iconBox.replaceChildren(logoOrFallback(logo, 12, generic));
   }
 
   _buildModelPopupSections(list: HTMLElement, popup: HTMLElement, afterSelect?: () => void): void {
     const { doc, state, hoverCard } = this.deps;
     list.replaceChildren();
-    list.append(el(doc, 'div', { class: 'model-section-title', text: '内置模型' }));
+    list.append(h('div', { class: 'model-section-title', text: '内置模型' }));
     for (const m of MODEL_AUTO_COMMANDS) {
       const key = builtinKey(m);
       const current = state.currentModelProvider === key;
       const logo = resolveModelLogo('', m.label);
-      const row = el(doc, 'div', { class: `model-item builtin${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': key, 'data-model': m.label } }, [
-        el(doc, 'span', { class: 'model-item-icon' }, [logoOrFallback(doc, logo, 16, () => doc.createTextNode('⚡'))]),
-        el(doc, 'span', { class: 'model-item-name', text: m.label }),
-        el(doc, 'span', { class: 'model-price', text: `-${m.credits}积分/次` }),
-        el(doc, 'span', { class: 'model-check', text: current ? '✓' : '' }),
-      ]);
+      const row = h('div', { class: `model-item builtin${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': key, 'data-model': m.label } }, h('span', { class: 'model-item-icon' }, logoOrFallback(logo, 16, () => doc.createTextNode('⚡'))),
+        h('span', { class: 'model-item-name', text: m.label }),
+        h('span', { class: 'model-price', text: `-${m.credits}积分/次` }),
+        h('span', { class: 'model-check', text: current ? '✓' : '' }),);
       row.addEventListener('click', (e) => {
         e.stopPropagation();
         this.deps.setModel(key, m.label);
@@ -124,11 +123,11 @@ export class ModelPicker {
       });
       list.append(row);
     }
-    list.append(el(doc, 'div', { class: 'model-popup-sep' }), el(doc, 'div', { class: 'model-section-title', text: '自定义模型' }));
+    list.append(h('div', { class: 'model-popup-sep' }), h('div', { class: 'model-section-title', text: '自定义模型' }));
     const customs = this.deps.customModels._loadCustomModels();
-    if (!customs.length) list.append(el(doc, 'div', { class: 'model-empty', text: '暂无可用内容' }));
+    if (!customs.length) list.append(h('div', { class: 'model-empty', text: '暂无可用内容' }));
     for (const c of customs) list.append(this._makeModelItem(c.vendor, c.modelName, popup, afterSelect));
-    const add = el(doc, 'button', { class: 'model-add-btn', text: '＋ 配置自定义模型', attrs: { type: 'button' } });
+    const add = h('button', { class: 'model-add-btn', text: '＋ 配置自定义模型', attrs: { type: 'button' } });
     add.addEventListener('click', (e) => {
       e.stopPropagation();
       this.deps.openAddModelDialog();
@@ -143,16 +142,14 @@ export class ModelPicker {
     const cap = capabilityOf(state.catalogue.modelMetaMap, provider, modelName);
     const mark = () => doc.createTextNode(getProviderMeta(provider).short || provider.charAt(0));
     const training = cap === undefined ? null
-      : cap.used_for_training ? el(doc, 'span', { class: 'model-badge training', text: '参与训练' })
-        : el(doc, 'span', { class: 'model-badge no-training', text: '不用于训练' });
-    const row = el(doc, 'div', { class: `model-item custom${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': provider, 'data-model': modelName } }, [
-      el(doc, 'span', { class: 'model-item-icon' }, [logoOrFallback(doc, resolveModelLogo(provider, modelName), 16, mark)]),
-      el(doc, 'span', { class: 'model-item-name', text: modelName }),
-      cap?.is_coding_plan ? el(doc, 'span', { class: 'model-badge coding', text: 'Coding' }) : null,
-      el(doc, 'span', { class: 'model-spacer' }),
+      : cap.used_for_training ? h('span', { class: 'model-badge training', text: '参与训练' })
+        : h('span', { class: 'model-badge no-training', text: '不用于训练' });
+    const row = h('div', { class: `model-item custom${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': provider, 'data-model': modelName } }, h('span', { class: 'model-item-icon' }, logoOrFallback(resolveModelLogo(provider, modelName), 16, mark)),
+      h('span', { class: 'model-item-name', text: modelName }),
+      cap?.is_coding_plan ? h('span', { class: 'model-badge coding', text: 'Coding' }) : null,
+      h('span', { class: 'model-spacer' }),
       training,
-      el(doc, 'span', { class: 'model-check', text: current ? '✓' : '' }),
-    ]);
+      h('span', { class: 'model-check', text: current ? '✓' : '' }),);
     row.addEventListener('click', (e) => {
       e.stopPropagation();
       state.select(provider, modelName, true);
@@ -176,7 +173,7 @@ export class ModelPicker {
     popup.style.right = 'auto';
     popup.style.maxWidth = 'none';
     popup.style.width = '';
-    const box = (bound ?? doc.querySelector<HTMLElement>('.main-content, main') ?? doc.documentElement).getBoundingClientRect();
+    const box = (bound ?? this.deps.bound() ?? doc.documentElement).getBoundingClientRect();
     const anchor = (popup.offsetParent as HTMLElement | null ?? popup.parentElement ?? doc.body).getBoundingClientRect();
     const r = popup.getBoundingClientRect();
     const c = clampPopupHoriz({ width: r.width, anchor: { left: anchor.left, right: anchor.right }, bound: { left: box.left, right: box.right } });

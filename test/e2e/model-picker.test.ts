@@ -51,7 +51,7 @@ function model(page: Page) {
 }
 
 async function openPopup(page: Page): Promise<void> {
-  await page.click('.model-trigger');
+  if (!(await page.$('.model-popup.open'))) await page.click('.model-trigger');
   await page.waitForSelector('.model-popup.open .model-add-btn');
 }
 
@@ -132,13 +132,17 @@ describe('the popup', () => {
     expect(glm).toContain('联网搜索');
     const sw = page.locator('.model-hover-card .mcp-switch').first();
     const before = await sw.evaluate((e) => ({ on: e.classList.contains('on'), id: e.getAttribute('data-mcp-id') }));
-    await sw.click();
+    const toggles = () => h.received.filter((c) => c.name === 'mcp.toggle').length;
+    const sent = toggles();
+    // A second click while the first request runs is ignored.
+    await sw.evaluate((e) => { (e as HTMLElement).click(); (e as HTMLElement).click(); });
     await page.waitForFunction((was) => {
       const e = document.querySelector('.model-hover-card .mcp-switch');
       return !!e && !e.classList.contains('busy') && e.classList.contains('on') !== was;
     }, before.on);
     expect(await page.evaluate(() => document.querySelector('.model-popup')!.classList.contains('open'))).toBe(true);
     expect((await model(page)).name).toBe('qwen3-coder-plus');
+    expect(toggles()).toBe(sent + 1);
     const enabled = JSON.parse(fs.readFileSync(path.join(h.userDataDir, 'engine-override', 'engine', 'mcp_enabled.json'), 'utf8'));
     expect(enabled.servers.some((e: { mcpId?: string }) => e.mcpId === before.id)).toBe(!before.on);
     await win.close();
@@ -181,6 +185,23 @@ describe('adding DeepSeek', () => {
       await page.fill('.am-key', key);
       await page.click('.am-confirm');
     };
+
+    // Refusals before anything is sent. GLM has a key from the test before, so it is preselected.
+    await openPopup(page);
+    await page.click('.model-add-btn');
+    await page.waitForSelector('.am-overlay:not(.hidden)');
+    expect(await page.$eval('.am-select', (e) => (e as HTMLSelectElement).value)).toBe('z.AI||glm-4.6');
+    const saves = () => h.received.filter((c) => c.name === 'keys.saveModelConfig').length;
+    const savesBefore = saves();
+    for (const [key, status] of [['', '请输入 API Key'], ['sk-ab**cd', 'API Key 不能包含连续的 *，请检查后重新输入']]) {
+      await page.selectOption('.am-select', 'DeepSeek||deepseek-chat');
+      expect(await page.$eval('.am-hint', (e) => e.textContent)).toBe('未配置，请输入 API Key');
+      await page.fill('.am-key', key);
+      await page.click('.am-confirm');
+      await page.waitForFunction((t) => document.querySelector('.am-status')?.textContent === t, status);
+    }
+    expect(saves()).toBe(savesBefore);
+    await page.click('.am-cancel');
 
     // A custom-model list the core cannot write: the dialog says so and stays open.
     fs.rmSync(customFile, { force: true });

@@ -75,7 +75,7 @@ export class AddModelDialog {
   async _openAddModelDialog(): Promise<void> {
     const { doc, state } = this.deps;
     await this.deps.refreshConfiguredVendors();
-    const config = state.mcCurrentConfig;
+    const config = state._mcCurrentConfig;
     this.select.replaceChildren();
     let preselect = '';
     for (const [vendor, models] of state.catalogue.modelsConfig.models) {
@@ -112,7 +112,7 @@ export class AddModelDialog {
       return;
     }
     this.keyLabel.textContent = `${row.label} API Key`;
-    this.hint.textContent = isVendorConfigured(vendor, this.deps.state.mcCurrentConfig) ? HINT_KEPT : HINT_NONE;
+    this.hint.textContent = isVendorConfigured(vendor, this.deps.state._mcCurrentConfig) ? HINT_KEPT : HINT_NONE;
   }
 
   private showStatus(text: string, error: boolean): void {
@@ -126,7 +126,7 @@ export class AddModelDialog {
     const key = this.keyInput.value.trim();
     if (!vendor || !modelName) return this.showStatus('请选择模型', true);
     const row = vendorKeyRow(vendor);
-    const keepStored = !key && isVendorConfigured(vendor, state.mcCurrentConfig);
+    const keepStored = !key && isVendorConfigured(vendor, state._mcCurrentConfig);
     if (!key && !keepStored) return this.showStatus('请输入 API Key', true);
     // The core takes a run of asterisks for a masked key and would keep the old one.
     if (/\*{2,}/.test(key)) return this.showStatus('API Key 不能包含连续的 *，请检查后重新输入', true);

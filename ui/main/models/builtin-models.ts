@@ -23,10 +23,17 @@ export function builtinKey(m: BuiltinModel): string {
   return BUILTIN_PREFIX + m.cmd;
 }
 
+/**
+ * "Quorlis/" + command → the built-in model as the core's model call needs it. Its key and base
+ * URL are the login token and the server's model proxy, read at each call (`getModelCallArgs`).
+ */
+export const BUILTIN_MODELS: ReadonlyMap<string, { displayName: string; modelId: string; provider: 'openai' }> = new Map(
+  MODEL_AUTO_COMMANDS.map((m) => [BUILTIN_PREFIX + m.cmd, { displayName: m.label, modelId: m.cmd, provider: 'openai' as const }]),
+);
+
 /** The built-in model under a provider or model key, given with or without the prefix. */
-export function findBuiltin(key: string): BuiltinModel | undefined {
-  const k = key.startsWith(BUILTIN_PREFIX) ? key : BUILTIN_PREFIX + key;
-  return MODEL_AUTO_COMMANDS.find((m) => builtinKey(m) === k);
+export function findBuiltin(key: string): { displayName: string; modelId: string; provider: 'openai' } | undefined {
+  return BUILTIN_MODELS.get(key) ?? BUILTIN_MODELS.get(BUILTIN_PREFIX + key);
 }
 
 const MODEL_KEYS: Readonly<Record<string, string>> = Object.assign(Object.create(null) as Record<string, string>, {
@@ -53,13 +60,14 @@ const MODEL_KEYS: Readonly<Record<string, string>> = Object.assign(Object.create
 });
 
 /** Any other key (a built-in "Quorlis/<cmd>", a custom vendor) is its own model key. */
-export function modelKeyOf(providerKey: string): string {
+export function getModelKey(providerKey: string): string {
   if (!providerKey) return 'GLM';
+  if (providerKey.startsWith(BUILTIN_PREFIX)) return providerKey;
   return Object.hasOwn(MODEL_KEYS, providerKey) ? MODEL_KEYS[providerKey] : providerKey;
 }
 
 /** Vendor of the official MCP servers that fit a model: "GLM", "MiniMax" or null. */
-export function mcpVendorForModel(providerKey: string, modelName: string): 'GLM' | 'MiniMax' | null {
+export function _mcpVendorForModel(providerKey: string, modelName: string): 'GLM' | 'MiniMax' | null {
   const text = `${providerKey ?? ''} ${modelName ?? ''}`.toLowerCase();
   if (/glm|z\.ai|zhipu|智谱/.test(text)) return 'GLM';
   if (text.includes('minimax')) return 'MiniMax';

@@ -1,7 +1,7 @@
 // The capability card beside a custom-model row, with the official MCP switches of the model's
 // vendor. Drawn synchronously from what the page already holds; it never waits for the core.
 
-import { mcpVendorForModel } from './builtin-models';
+import { _mcpVendorForModel } from './builtin-models';
 import { isMultimodal, type ModelCapability } from './model-catalogue';
 import type { ModelCore } from './model-core';
 import { h } from '../dom';
@@ -18,6 +18,8 @@ export interface HoverCardDeps {
   state: ModelState;
   core: () => ModelCore | null;
   alert: (text: string) => void;
+  /** Background refresh of the MCP catalogue cache. */
+  refreshMcpCatalogCache: () => Promise<void>;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (h: unknown) => void;
 }
@@ -58,16 +60,16 @@ export class ModelHoverCard {
       h('div', { class: 'mh-desc', text: cap ? (cap.used_for_training ? TRAINING_TEXT : NO_TRAINING_TEXT) : '' }),
     );
     const caps: Array<[string, string]> = [];
-    if (cap?.web_search) caps.push(['🌐', '联网搜索']);
-    if (cap?.deep_thinking) caps.push(['💡', '深度思考']);
-    if (cap && isMultimodal(cap)) caps.push(['🖼', '多模态能力']);
+    if (cap?.web_search) caps.push(['◎', '联网搜索']);
+    if (cap?.deep_thinking) caps.push(['✦', '深度思考']);
+    if (cap && isMultimodal(cap)) caps.push(['▣', '多模态能力']);
     if (caps.length) {
       card.append(h('div', { class: 'mh-sep' }));
       for (const [icon, text] of caps) {
         card.append(h('div', { class: 'mh-cap' }, h('span', { class: 'mh-cap-icon', text: icon }), h('span', { class: 'mh-cap-text', text }), h('span', { class: 'mh-check', text: '✓' }),));
       }
     }
-    const vendor = mcpVendorForModel(provider, modelName);
+    const vendor = _mcpVendorForModel(provider, modelName);
     const entry = vendor ? this.deps.state.mcpCatalog.find((v) => v?.vendor === vendor) : undefined;
     if (entry?.hasKey && Array.isArray(entry.mcps) && entry.mcps.length) {
       card.append(h('div', { class: 'mh-sep' }));
@@ -126,5 +128,6 @@ export class ModelHoverCard {
     sw.setAttribute('aria-checked', String(on));
     const server = this.deps.state.mcpCatalog.find((v) => v?.vendor === vendor)?.mcps?.find((x) => x.id === mcpId);
     if (server) server.enabled = on;
+    void this.deps.refreshMcpCatalogCache();
   }
 }

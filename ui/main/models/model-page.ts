@@ -43,7 +43,7 @@ export function mountModelPage(opts: ModelPageOptions) {
       if (!r?.success) return;
       const config = new Map<string, string>();
       for (const [k, v] of Object.entries(r.config ?? {})) if (typeof v === 'string') config.set(k, v);
-      state.mcCurrentConfig = config;
+      state._mcCurrentConfig = config;
     } catch (err) {
       console.warn('[models] model configuration not read:', (err as Error)?.message);
     }
@@ -58,7 +58,7 @@ export function mountModelPage(opts: ModelPageOptions) {
     }
   }
 
-  const hoverCard = new ModelHoverCard({ doc, state, core, alert: (text) => window.alert(text), ...timers });
+  const hoverCard = new ModelHoverCard({ doc, state, core, alert: (text) => window.alert(text), refreshMcpCatalogCache: _refreshMcpCatalogCache, ...timers });
   let dialog: AddModelDialog | null = null;
   const picker = new ModelPicker({
     doc, state, customModels, hoverCard,

@@ -2,7 +2,7 @@
 // (masked hints only), and the official MCP catalogue for the hover card's switches.
 
 import type { McpCatalogViewRow } from '../../../src/shared/ops/mcp';
-import { BUILTIN_PREFIX, findBuiltin, modelKeyOf } from './builtin-models';
+import { findBuiltin, getModelKey } from './builtin-models';
 import { emptyCatalogue, type ModelCatalogue } from './model-catalogue';
 
 export const SAVED_PROVIDER_KEY = 'currentModelProvider';
@@ -31,7 +31,7 @@ export class ModelState {
   currentModel = '';
   catalogue: ModelCatalogue = emptyCatalogue();
   /** Config key → the core's masked hint of the stored key; never a key itself. */
-  mcCurrentConfig: Map<string, string> = new Map();
+  _mcCurrentConfig: Map<string, string> = new Map();
   mcpCatalog: McpCatalogViewRow[] = [];
 
   constructor(private readonly deps: ModelStateDeps) {}
@@ -55,7 +55,7 @@ export class ModelState {
   }
 
   getModelKey(): string {
-    return this.currentModelProvider.startsWith(BUILTIN_PREFIX) ? this.currentModelProvider : modelKeyOf(this.currentModelProvider);
+    return getModelKey(this.currentModelProvider);
   }
 
   getModel(): { provider: string; name: string; key: string } {
@@ -66,13 +66,13 @@ export class ModelState {
     const modelName = this.getModelKey();
     const builtin = findBuiltin(modelName);
     const args: ModelCallArgs = { modelName };
-    const modelId = builtin ? builtin.cmd : this.currentModelName;
+    const modelId = builtin ? builtin.modelId : this.currentModelName;
     if (modelId) args.modelId = modelId;
     if (builtin) {
       args.overrideApiKey = this.deps.authToken();
       args.overrideBaseUrl = `${this.deps.serverBase()}/api/llm/v1`;
       args.overrideProvider = 'openai';
-      args.overrideModelId = builtin.cmd;
+      args.overrideModelId = builtin.modelId;
     }
     return args;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getProviderMeta, inferProviderKeyFromModel, PROVIDER_META, resolveModelLogo } from './provider-meta';
-import { mcpVendorForModel, modelKeyOf } from './builtin-models';
+import { _mcpVendorForModel, getModelKey } from './builtin-models';
 
 const icon = (n: string, size = 16) => `./modelicon/Mode=Light, Size=${size}${n}.png`;
 
@@ -58,10 +58,10 @@ describe('model key and MCP vendor', () => {
   it.each([
     ['OpenAI', 'GPT-4'], ['MinMax', 'Minimax'], ['Xiaomi-coding', 'xiaomi-coding'], ['Quorlis/glm-5.1', 'Quorlis/glm-5.1'],
     ['SomeVendor', 'SomeVendor'], ['', 'GLM'], ['toString', 'toString'],
-  ])('modelKeyOf(%j) = %j', (p, k) => expect(modelKeyOf(p)).toBe(k));
+  ])('getModelKey(%j) = %j', (p, k) => expect(getModelKey(p)).toBe(k));
 
   it.each([
     ['z.AI', 'glm-4.6', 'GLM'], ['Qwen', '智谱-x', 'GLM'], ['zhipu', 'x', 'GLM'], ['MiniMax', 'MiniMax-M2', 'MiniMax'],
     ['Quorlis/MiniMax-M2.7', 'MiniMax M2.7', 'MiniMax'], ['DeepSeek', 'deepseek-chat', null],
-  ] as const)('mcpVendorForModel(%j, %j)', (p, m, v) => expect(mcpVendorForModel(p, m)).toBe(v));
+  ] as const)('_mcpVendorForModel(%j, %j)', (p, m, v) => expect(_mcpVendorForModel(p, m)).toBe(v));
 });

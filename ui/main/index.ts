@@ -10,7 +10,8 @@ import { initQoTooltip } from './tooltip';
 import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
-import { _cronInjectCard } from './cron-inject';
+import { _cronInjectCard, onScheduledJobsChanged } from './cron-inject';
+import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
@@ -27,6 +28,7 @@ function onReady(): void {
   initQoTooltip();
   initChatView();
   void initAuditPopup();
+  onCorePush('cron.changed', onScheduledJobsChanged);
   initPermissionLog();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));

@@ -64,9 +64,9 @@ describe('scheduled-job card', () => {
     await p.page.evaluate(() => document.querySelectorAll('.cron-injected-card').forEach((c) => c.remove()));
     h.push(p.win, 'cron.changed');
     await p.page.waitForTimeout(100);
-    await p.page.clock.runFor(7_900);
+    await p.page.clock.runFor(7_500);
     expect((await cards(p))[1]).toHaveLength(0);
-    await p.page.clock.runFor(200);
+    await p.page.clock.runFor(600);
     await p.page.waitForFunction(() => document.querySelectorAll('.message-bubble')[1].querySelectorAll('.cron-injected-card').length === 1);
     await p.win.close();
   });

@@ -117,7 +117,7 @@ export class AddModelDialog {
 
   private showStatus(text: string, error: boolean): void {
     this.status.textContent = text;
-    this.status.style.color = error ? ERROR_RED : 'var(--text-muted, #888)';
+    this.status.style.color = error ? ERROR_RED : 'var(--fg-faint, #888)';
   }
 
   async _validateAndAddModel(): Promise<void> {

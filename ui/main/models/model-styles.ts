@@ -3,34 +3,34 @@
 const CSS = `
 .model-picker { position: relative; display: inline-block; }
 .model-trigger { display: inline-flex; align-items: center; gap: 6px; height: 28px; padding: 0 8px; border: 0; border-radius: 8px; background: transparent; color: inherit; cursor: pointer; font: inherit; }
-.model-trigger:hover { background: var(--hover-bg, rgba(0,0,0,.05)); }
+.model-trigger:hover { background: var(--bg-hover, rgba(0,0,0,.05)); }
 .model-icon-box { display: inline-flex; align-items: center; justify-content: center; width: 16px; height: 16px; border-radius: 4px; }
 .model-icon-box.boxed { background: linear-gradient(180deg, #fff, #f0f2f5); border: 0.5px solid rgba(0,0,0,.12); }
 .model-icon-box.plain { background: transparent; }
 .model-icon-box.generic { background: none; border: 0; }
 .model-name { max-width: 160px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 13px; }
-.model-popup { display: none; position: absolute; bottom: calc(100% + 8px); left: 0; width: 420px; max-height: 400px; overflow-y: auto; box-sizing: border-box; padding: 8px; border-radius: 12px; background: var(--popup-bg, #fff); box-shadow: 0 8px 28px rgba(0,0,0,.16); z-index: 1000; }
+.model-popup { display: none; color: var(--fg, inherit); position: absolute; bottom: calc(100% + 8px); left: 0; width: 420px; max-height: 400px; overflow-y: auto; box-sizing: border-box; padding: 8px; border-radius: 12px; background: var(--bg-elev, #fff); box-shadow: var(--shadow, 0 8px 28px rgba(0,0,0,.16)); border: 1px solid var(--border, transparent); z-index: 1000; }
 .model-popup.open { display: block; }
 .model-popup-title { padding: 4px 8px; font-weight: 600; font-size: 13px; }
 .model-popup-sep { height: 1px; margin: 6px 0; background: var(--border, rgba(0,0,0,.08)); }
-.model-section-title { padding: 4px 8px; font-size: 12px; color: var(--text-muted, #888); }
+.model-section-title { padding: 4px 8px; font-size: 12px; color: var(--fg-faint, #888); }
 .model-item { display: flex; align-items: center; gap: 8px; padding: 6px 8px; border-radius: 8px; cursor: pointer; font-size: 13px; }
-.model-item:hover { background: var(--hover-bg, rgba(0,0,0,.05)); }
+.model-item:hover { background: var(--bg-hover, rgba(0,0,0,.05)); }
 .model-item-icon { display: inline-flex; width: 16px; justify-content: center; }
 .model-item-name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .model-spacer { flex: 1; }
 .builtin .model-item-name { flex: 1; }
-.model-price, .model-badge { font-size: 11px; padding: 1px 6px; border-radius: 6px; background: rgba(0,0,0,.05); white-space: nowrap; }
-.model-badge.coding { background: #e8f0ff; color: #3563e9; }
-.model-badge.training { background: #fff4e5; color: #b26a00; }
-.model-badge.no-training { background: #e9f8ef; color: #1b8a4b; }
+.model-price, .model-badge { font-size: 11px; padding: 1px 6px; border-radius: 6px; background: var(--bg-hover, rgba(0,0,0,.05)); white-space: nowrap; }
+.model-badge.coding { background: rgba(53,99,233,.12); color: #3563e9; }
+.model-badge.training { background: rgba(178,106,0,.12); color: #b26a00; }
+.model-badge.no-training { background: rgba(27,138,75,.12); color: #1b8a4b; }
 .model-check { width: 14px; color: #00AB54; }
-.model-empty { padding: 6px 8px; font-size: 12px; color: var(--text-muted, #888); }
+.model-empty { padding: 6px 8px; font-size: 12px; color: var(--fg-faint, #888); }
 .model-add-btn { width: 100%; margin-top: 6px; padding: 8px; border: 1px dashed var(--border, rgba(0,0,0,.2)); border-radius: 8px; background: transparent; color: inherit; cursor: pointer; font: inherit; font-size: 13px; }
-.model-hover-card { display: none; position: fixed; width: 144px; box-sizing: border-box; padding: 10px; border-radius: 10px; background: var(--popup-bg, #fff); box-shadow: 0 8px 28px rgba(0,0,0,.18); z-index: 1100; font-size: 12px; }
+.model-hover-card { display: none; color: var(--fg, inherit); position: fixed; width: 144px; box-sizing: border-box; padding: 10px; border-radius: 10px; background: var(--bg-elev, #fff); box-shadow: var(--shadow, 0 8px 28px rgba(0,0,0,.16)); border: 1px solid var(--border, transparent); z-index: 1100; font-size: 12px; }
 .model-hover-card.show { display: block; }
 .mh-name { font-weight: 600; word-break: break-all; }
-.mh-desc { margin-top: 4px; color: var(--text-muted, #666); line-height: 1.4; }
+.mh-desc { margin-top: 4px; color: var(--fg-faint, #888); line-height: 1.4; }
 .mh-sep { height: 1px; margin: 8px 0; background: var(--border, rgba(0,0,0,.08)); }
 .mh-cap, .mh-mcp { display: flex; align-items: center; gap: 6px; padding: 2px 0; }
 .mh-cap-text, .mh-mcp-name { flex: 1; }
@@ -42,11 +42,11 @@ const CSS = `
 .mcp-switch.busy { opacity: .5; cursor: progress; }
 .am-overlay { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0,0,0,.35); z-index: 1200; }
 .am-overlay.hidden { display: none; }
-.am-dialog { width: 400px; max-width: calc(100vw - 32px); box-sizing: border-box; padding: 20px; border-radius: 14px; background: var(--popup-bg, #fff); display: flex; flex-direction: column; gap: 8px; }
+.am-dialog { color: var(--fg, inherit); width: 400px; max-width: calc(100vw - 32px); box-sizing: border-box; padding: 20px; border-radius: 14px; background: var(--bg-elev, #fff); display: flex; flex-direction: column; gap: 8px; }
 .am-title { font-size: 16px; font-weight: 600; margin-bottom: 4px; }
-.am-label { font-size: 13px; color: var(--text-muted, #555); }
-.am-select, .am-key { padding: 8px; border: 1px solid var(--border, rgba(0,0,0,.15)); border-radius: 8px; font: inherit; }
-.am-hint { font-size: 12px; color: var(--text-muted, #888); }
+.am-label { font-size: 13px; color: var(--fg-faint, #888); }
+.am-select, .am-key { background: var(--bg, #fff); color: var(--fg, inherit); padding: 8px; border: 1px solid var(--border, rgba(0,0,0,.15)); border-radius: 8px; font: inherit; }
+.am-hint { font-size: 12px; color: var(--fg-faint, #888); }
 .am-status { min-height: 18px; font-size: 12px; }
 .am-actions { display: flex; justify-content: flex-end; gap: 8px; margin-top: 4px; }
 .am-actions button { padding: 6px 14px; border-radius: 8px; border: 1px solid var(--border, rgba(0,0,0,.15)); background: transparent; cursor: pointer; font: inherit; }

@@ -47,10 +47,11 @@ export class AddModelDialog {
     this.status = h('div', { class: 'am-status', attrs: { role: 'status' } });
     this.cancelBtn = h('button', { class: 'am-cancel', text: '取消', attrs: { type: 'button' } });
     this.confirmBtn = h('button', { class: 'am-confirm', text: '保存并添加', attrs: { type: 'button' } });
-    const dialog = h('div', { class: 'am-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } }, h('div', { class: 'am-title', text: '添加自定义模型' }),
+    const dialog = h('div', { class: 'am-dialog', attrs: { role: 'dialog', 'aria-modal': 'true' } },
+      h('div', { class: 'am-title', text: '添加自定义模型' }),
       h('label', { class: 'am-label', text: '选择模型厂商 / 模型', attrs: { for: 'amModelSelect' } }), this.select,
       this.keyLabel, this.keyInput, this.hint, this.status,
-      h('div', { class: 'am-actions' }, this.cancelBtn, this.confirmBtn),);
+      h('div', { class: 'am-actions' }, this.cancelBtn, this.confirmBtn));
     this.overlay = h('div', { class: 'am-overlay hidden' }, dialog);
     dialog.addEventListener('click', (e) => e.stopPropagation());
     this.overlay.addEventListener('click', (e) => {

@@ -66,7 +66,8 @@ export class ModelHoverCard {
     if (caps.length) {
       card.append(h('div', { class: 'mh-sep' }));
       for (const [icon, text] of caps) {
-        card.append(h('div', { class: 'mh-cap' }, h('span', { class: 'mh-cap-icon', text: icon }), h('span', { class: 'mh-cap-text', text }), h('span', { class: 'mh-check', text: '✓' }),));
+        card.append(h('div', { class: 'mh-cap' },
+          h('span', { class: 'mh-cap-icon', text: icon }), h('span', { class: 'mh-cap-text', text }), h('span', { class: 'mh-check', text: '✓' })));
       }
     }
     const vendor = _mcpVendorForModel(provider, modelName);
@@ -101,7 +102,8 @@ export class ModelHoverCard {
       e.stopPropagation();
       void this.toggleMcp(sw);
     });
-    return h('div', { class: 'mh-mcp', attrs: { title: note ? `${label}（${note}）` : label } }, h('span', { class: 'mh-mcp-name', text: label.split(' ')[0] }), sw,);
+    return h('div', { class: 'mh-mcp', attrs: { 'data-tip': note ? `${label}（${note}）` : label } },
+      h('span', { class: 'mh-mcp-name', text: label.split(' ')[0] }), sw);
   }
 
   async toggleMcp(sw: HTMLElement): Promise<void> {

@@ -43,7 +43,8 @@ export class ModelPicker {
     this.nameEl = h('span', { class: 'model-name' });
     this.trigger = h('button', { class: 'model-trigger', attrs: { type: 'button' } }, this.iconBox, this.nameEl, h('span', { class: 'model-caret', text: '▾' }));
     this.list = h('div', { class: 'model-list' });
-    this.popup = h('div', { class: 'model-popup', attrs: { role: 'listbox' } }, h('div', { class: 'model-popup-title', text: '模型选择' }), h('div', { class: 'model-popup-sep' }), this.list,);
+    this.popup = h('div', { class: 'model-popup', attrs: { role: 'listbox' } },
+      h('div', { class: 'model-popup-title', text: '模型选择' }), h('div', { class: 'model-popup-sep' }), this.list);
     this.root = h('div', { class: 'model-picker' }, this.trigger, this.popup);
     host.append(this.root);
 
@@ -109,10 +110,11 @@ export class ModelPicker {
       const key = builtinKey(m);
       const current = state.currentModelProvider === key;
       const logo = resolveModelLogo('', m.label);
-      const row = h('div', { class: `model-item builtin${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': key, 'data-model': m.label } }, h('span', { class: 'model-item-icon' }, logoOrFallback(logo, 16, () => doc.createTextNode('⚡'))),
+      const row = h('div', { class: `model-item builtin${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': key, 'data-model': m.label } },
+        h('span', { class: 'model-item-icon' }, logoOrFallback(logo, 16, () => doc.createTextNode('⚡'))),
         h('span', { class: 'model-item-name', text: m.label }),
         h('span', { class: 'model-price', text: `-${m.credits}积分/次` }),
-        h('span', { class: 'model-check', text: current ? '✓' : '' }),);
+        h('span', { class: 'model-check', text: current ? '✓' : '' }));
       row.addEventListener('click', (e) => {
         e.stopPropagation();
         this.deps.setModel(key, m.label);
@@ -144,12 +146,13 @@ export class ModelPicker {
     const training = cap === undefined ? null
       : cap.used_for_training ? h('span', { class: 'model-badge training', text: '参与训练' })
         : h('span', { class: 'model-badge no-training', text: '不用于训练' });
-    const row = h('div', { class: `model-item custom${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': provider, 'data-model': modelName } }, h('span', { class: 'model-item-icon' }, logoOrFallback(resolveModelLogo(provider, modelName), 16, mark)),
+    const row = h('div', { class: `model-item custom${current ? ' active' : ''}`, attrs: { role: 'option', 'data-provider': provider, 'data-model': modelName } },
+      h('span', { class: 'model-item-icon' }, logoOrFallback(resolveModelLogo(provider, modelName), 16, mark)),
       h('span', { class: 'model-item-name', text: modelName }),
       cap?.is_coding_plan ? h('span', { class: 'model-badge coding', text: 'Coding' }) : null,
       h('span', { class: 'model-spacer' }),
       training,
-      h('span', { class: 'model-check', text: current ? '✓' : '' }),);
+      h('span', { class: 'model-check', text: current ? '✓' : '' }));
     row.addEventListener('click', (e) => {
       e.stopPropagation();
       state.select(provider, modelName, true);

@@ -52,6 +52,8 @@ export interface QuorlisPageGlobals {
   readonly currentModel?: string;
   readonly modelsConfig?: unknown;
   readonly modelMetaMap?: unknown;
+  /** Config key → masked hint of the stored key (never the key). */
+  readonly _mcCurrentConfig?: Readonly<Record<string, string>>;
   _gStudioOnModelSwitch?: () => void;
   _gStudioEditMsg?: (...args: any[]) => unknown;
   _gStudioRegen?: (...args: any[]) => unknown;

@@ -108,6 +108,8 @@ export function mountModelPage(opts: ModelPageOptions) {
     modelsConfig: () => state.catalogue.modelsConfig,
     modelMetaMap: () => state.catalogue.modelMetaMap,
     _gModelsConfig: () => state.catalogue.modelsConfig,
+    // Config key → the core's masked hint; the settings code reads which vendors have a key.
+    _mcCurrentConfig: () => Object.assign(Object.create(null) as Record<string, string>, Object.fromEntries(state._mcCurrentConfig)),
   };
   for (const [name, get] of Object.entries(views)) Object.defineProperty(window, name, { get, configurable: false, enumerable: true });
   publishPageGlobals({

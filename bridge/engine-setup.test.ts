@@ -196,3 +196,143 @@ describe('private runtime set-up against the devserver', () => {
     }
   });
 });
+
+const standIn = buildStandInRuntime();
+const oneByteChanged = () => {
+  const b = Buffer.from(standIn);
+  b[b.length >> 1] ^= 0x01;
+  return b;
+};
+const signedVariant = storedGzip(tarBytes([
+  { name: 'python', type: 'dir' },
+  { name: 'python/bin', type: 'dir' },
+  { name: 'python/bin/python3', data: '#!/bin/sh\nexec python3 "$@"\n', mode: 0o755 },
+  { name: 'python/SIGNED', data: 'release build\n' },
+]));
+const releaseKeys = { v1: rawPublic(releaseKey.publicKey) };
+
+function place(bytes: Buffer, signer?: crypto.KeyObject): void {
+  fs.writeFileSync(path.join(dataDir, filename), bytes);
+  if (signer) fs.writeFileSync(path.join(dataDir, `${filename}.sig`), sign(bytes, signer));
+}
+
+function clearFaults(): void {
+  host.setFaults({});
+  for (const f of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, f));
+}
+
+interface FaultRow {
+  name: string;
+  arrange: () => void;
+  /** The failed start's message; absent when the start copes by itself. */
+  error?: RegExp;
+  /** At most this many bytes may stay in `<archive>.part` for the next attempt (none may when absent). */
+  partUpTo?: number;
+  check?: (r: Run) => void;
+}
+
+const faultRows: FaultRow[] = [
+  { name: 'the server cuts the archive short', arrange: () => host.setFaults({ truncateAfterBytes: 1000 }), error: /^下载失败/, partUpTo: 1000 },
+  { name: 'the server hands out an archive with one byte changed', arrange: () => place(oneByteChanged()), error: /^Python 运行时安装包校验失败，已删除: SHA-256 不匹配/ },
+  { name: 'an unpinned archive signed by an unknown key', arrange: () => place(signedVariant, strangerKey.privateKey), error: /校验失败.*签名无效/ },
+  { name: 'a signed file that is no archive', arrange: () => place(crypto.randomBytes(4000), releaseKey.privateKey), error: /^tar 退出 code=2\n/ },
+  {
+    name: 'an earlier start left a short archive under its final name',
+    arrange: () => fs.writeFileSync(archivePath, standIn.subarray(0, 1000)),
+    check: (r) => expect(r.requests).toEqual(['POST /api/update/download', `GET ${objectPath}`]),
+  },
+  {
+    name: 'an unpinned archive signed by a release key',
+    arrange: () => place(signedVariant, releaseKey.privateKey),
+    check: () => expect(fs.readFileSync(path.join(envRoot, 'python', 'SIGNED'), 'utf8')).toBe('release build\n'),
+  },
+];
+
+describe('runtime archives that must not be unpacked as they are', () => {
+  beforeAll(() => fs.rmSync(overrideRequirements, { force: true }));
+
+  it.each(faultRows)('$name', async (row) => {
+    // The stand-in's environment outlives its runtime folder (a real one's would not), so the
+    // marker goes too.
+    fs.rmSync(path.join(envRoot, 'python'), { recursive: true, force: true });
+    fs.rmSync(getSetupMarker(userData), { force: true });
+    row.arrange();
+    try {
+      const r = await setUp({ keys: releaseKeys });
+      if (row.error) {
+        expect(r.error?.message).toMatch(row.error);
+        expect(JSON.stringify(r.error?.message)).not.toContain('expires=');
+        expect(fs.existsSync(archivePath)).toBe(false);
+        const part = fs.existsSync(`${archivePath}.part`) ? fs.statSync(`${archivePath}.part`).size : -1;
+        expect(part).toBeLessThanOrEqual(row.partUpTo ?? -1);
+        expect(fs.existsSync(getStandalonePython(userData))).toBe(false);
+        expect(fs.existsSync(path.join(envRoot, 'python.tmp'))).toBe(false);
+        clearFaults();
+      } else {
+        expect(r.error).toBeUndefined();
+        row.check?.(r);
+      }
+      // Whatever the failure left behind, the next start completes.
+      const next = await setUp({ keys: releaseKeys });
+      expect(next.error).toBeUndefined();
+      expect(fs.existsSync(getStandalonePython(userData))).toBe(true);
+      expect(fs.readdirSync(envRoot).sort()).toEqual(['.setup-done', 'python', 'venv']);
+    } finally {
+      clearFaults();
+    }
+  });
+
+  it.each([
+    { field: 'python', value: '3.10.0' },
+    { field: 'arch', value: process.arch === 'x64' ? 'arm64' : 'x64' },
+  ])('a marker written for another runtime ($field $value) starts over', async ({ field, value }) => {
+    fs.writeFileSync(getSetupMarker(userData), JSON.stringify({ ...marker(), [field]: value }));
+    const r = await setUp();
+    expect(r.error).toBeUndefined();
+    expect(r.programs).toEqual(['tar -xzf', 'python3 -m venv']);
+    expect(marker()).toMatchObject({ python: PYTHON_VERSION, arch: process.arch });
+  });
+});
+
+describe('no download address', () => {
+  const lonely = path.join(root, 'ud-offline');
+  let hanging: http.Server;
+  let hangingUrl: string;
+  let refusedUrl: string;
+  beforeAll(async () => {
+    hanging = http.createServer(() => { /* never answers */ });
+    hangingUrl = await listen(hanging);
+    const closed = http.createServer();
+    refusedUrl = await listen(closed);
+    await new Promise((r) => closed.close(r));
+  });
+  afterAll(async () => {
+    hanging.closeAllConnections();
+    await new Promise((r) => hanging.close(r));
+  });
+
+  const message = (key: string) => `无法获取 Python 下载地址，请检查网络连接和 S3 配置 (s3Key=${key})`;
+  const otherArch = process.arch === 'x64' ? 'arm64' : 'x64';
+
+  it.each([
+    { name: 'server unreachable', base: () => refusedUrl, reports: [{ reason: expect.stringMatching(/ECONNREFUSED/) }, { s3Key, reason: 'null_response' }] },
+    { name: 'server silent', base: () => hangingUrl, reports: [{ reason: 'timeout' }, { s3Key, reason: 'null_response' }] },
+    { name: 'no server base', base: () => '', reports: [] },
+    { name: 'malformed server base', base: () => 'not a url', reports: [{ s3Key, reason: 'Invalid URL' }] },
+    {
+      name: 'server knows no such archive', base: () => dev.url, arch: otherArch,
+      reports: [{ s3Key: getPythonStandaloneUrl(otherArch).s3Key, reason: '{"success":false,"error":"运行时安装包不存在"}' }],
+    },
+  ])('$name: the set-up fails with the address message and leaves no runtime', async (row) => {
+    const phases: SetupProgress[] = [];
+    const arch = row.arch ?? process.arch;
+    const started = Date.now();
+    await expect(ensurePythonReady({
+      userData: lonely, packageRoot: PACKAGE_ROOT, serverBase: row.base(), authToken: 'tok', arch, env: childEnv,
+      onProgress: (e) => phases.push(e), timeouts: { addressMs: 150 },
+    })).rejects.toThrow(message(getPythonStandaloneUrl(arch).s3Key));
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(phases).toEqual([{ phase: 'PYTHON_DOWNLOAD_START', arch }, ...row.reports.map((p) => ({ phase: 'PYTHON_S3_ERROR', ...p }))]);
+    expect(fs.readdirSync(path.join(lonely, '.quorlis-env'))).toEqual([]);
+  });
+});

@@ -95,17 +95,18 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-interface Run { result?: { pythonPath: string; fresh: boolean }; error?: Error; phases: SetupProgress[]; programs: string[]; requests: string[] }
+interface Run { result?: { pythonPath: string; fresh: boolean }; error?: Error; phases: SetupProgress[]; programs: string[]; requests: string[]; logs: string[] }
 
 async function setUp(extra: Partial<EnsurePythonOptions> = {}): Promise<Run> {
   const phases: SetupProgress[] = [];
   const programs: string[] = [];
   const seen = dev.requests.length;
-  const out: Run = { phases, programs, requests: [] };
+  const out: Run = { phases, programs, requests: [], logs: [] };
   try {
     out.result = await ensurePythonReady({
-      userData, packageRoot: PACKAGE_ROOT, serverBase: `${dev.url}/code?lang=zh`, authToken: '',
+      userData, packageRoot: PACKAGE_ROOT, serverBase: `${dev.url}/code?lang=zh`, authToken: 'tok-setup',
       onProgress: (e) => phases.push(e),
+      log: (level, action, detail) => out.logs.push(`${level} ${action} ${detail}`),
       packageIndexes: [deadUrl, indexUrl],
       env: childEnv,
       timeouts: { downloadRetries: 0, retryBackoffMs: 0, pipRetries: 0, pipTimeoutS: 5 },
@@ -138,7 +139,10 @@ describe('private runtime set-up against the devserver', () => {
     // The packaged requirements name nothing, so no installer runs.
     expect(r.programs).toEqual(['tar -xzf', 'python3 -m venv']);
     expect(r.requests).toEqual(['POST /api/update/download', `GET ${objectPath}`]);
-    expect(JSON.parse(dev.requests.find((q) => q.path === '/api/update/download')!.body)).toEqual({ package_key: s3Key });
+    const ask = dev.requests.find((q) => q.path === '/api/update/download')!;
+    expect([JSON.parse(ask.body), ask.headers.authorization, ask.query]).toEqual([{ package_key: s3Key }, 'Bearer tok-setup', {}]);
+    // The archive's own address gets no token.
+    expect(dev.requests.find((q) => q.path.startsWith('/runtime-objects/'))!.headers.authorization).toBeUndefined();
     expect(marker()).toEqual({ ts: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), python: PYTHON_VERSION, arch: process.arch, reqHash: expect.stringMatching(/^[0-9a-f]{16}$/) });
     expect(fs.readdirSync(envRoot).sort()).toEqual(['.setup-done', 'python', 'venv']);
   });
@@ -239,7 +243,10 @@ const faultRows: FaultRow[] = [
   {
     name: 'an earlier start left a short archive under its final name',
     arrange: () => fs.writeFileSync(archivePath, standIn.subarray(0, 1000)),
-    check: (r) => expect(r.requests).toEqual(['POST /api/update/download', `GET ${objectPath}`]),
+    check: (r) => {
+      expect(r.requests).toEqual(['POST /api/update/download', `GET ${objectPath}`]);
+      expect(r.logs).toEqual([expect.stringMatching(/^WARN engine-setup left-over runtime archive deleted: 大小或 SHA-256 不在已知列表中 \(size=1000\) \(http:\/\/127\.0\.0\.1:\d+\/runtime-objects\/[^?]+\)$/)]);
+    },
   },
   {
     name: 'an unpinned archive signed by a release key',

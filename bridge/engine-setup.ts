@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { noLog, type LogFn } from '../src/shared/log-types';
 import { writeFileAtomicSync } from '../src/storage';
 import type { KeyTable } from './updater/verify';
 import { installRequirements, packageIndexes, type PipEvent } from './pip-install';
@@ -51,6 +52,7 @@ export interface EnsurePythonOptions {
   serverBase: string;
   authToken?: string | null;
   onProgress?: ((e: SetupProgress) => void) | null;
+  log?: LogFn;
   /** Package indexes tried in order (default: `QUORLIS_PIP_INDEXES`, else pip's own index). */
   packageIndexes?: readonly string[];
   /** Environment the set-up programs start from and `PIP_INDEX_URL` is read from (default: the core's). */
@@ -130,7 +132,13 @@ export async function ensurePythonReady(o: EnsurePythonOptions): Promise<SetupRe
     const fetch = () => downloadFile(address.downloadUrl, archive, (p) => report({ phase: 'PYTHON_DOWNLOAD_PROGRESS', ...p }), download);
 
     // An archive left by an earlier start is checked like a new one; one that fails is fetched again.
-    if (!fs.existsSync(archive) || !(await acceptRuntimeArchive(check)).ok) {
+    let usable = false;
+    if (fs.existsSync(archive)) {
+      const earlier = await acceptRuntimeArchive(check);
+      usable = earlier.ok;
+      if (!earlier.ok) (o.log ?? noLog)('WARN', 'engine-setup', `left-over runtime archive deleted: ${earlier.reason}`);
+    }
+    if (!usable) {
       await fetch();
       const verdict = await acceptRuntimeArchive(check);
       if (!verdict.ok) throw new Error(`Python 运行时安装包校验失败，已删除: ${verdict.reason}`);

@@ -103,7 +103,14 @@ export async function ensurePythonReady(o: EnsurePythonOptions): Promise<SetupRe
   const env = o.env ?? process.env;
   const run = o.run ?? defaultRunCmd;
   const t = o.timeouts ?? {};
-  const report = (e: SetupProgress) => o.onProgress?.(e);
+  const log = o.log ?? noLog;
+  const report = (e: SetupProgress) => {
+    try {
+      o.onProgress?.(e);
+    } catch (err) {
+      log('WARN', 'engine-setup', `progress listener failed: ${(err as Error).message}`);
+    }
+  };
   const venvPython = getVenvPython(o.userData, platform);
 
   if (isReady(o.userData, { packageRoot: o.packageRoot, arch, platform })) return { pythonPath: venvPython, fresh: false };
@@ -129,17 +136,17 @@ export async function ensurePythonReady(o: EnsurePythonOptions): Promise<SetupRe
     if (!address) throw new Error(`无法获取 Python 下载地址，请检查网络连接和 S3 配置 (s3Key=${s3Key})`);
     const download = { idleTimeoutMs: t.downloadIdleMs ?? 300_000, maxRetries: t.downloadRetries ?? 2, retryBackoffMs: t.retryBackoffMs ?? 1_000 };
     const check = { file: archive, filename, downloadUrl: address.downloadUrl, sigUrl: address.sigUrl, keys: o.keys, pins: o.pins, download };
-    const fetch = () => downloadFile(address.downloadUrl, archive, (p) => report({ phase: 'PYTHON_DOWNLOAD_PROGRESS', ...p }), download);
+    const fetchArchive = () => downloadFile(address.downloadUrl, archive, (p) => report({ phase: 'PYTHON_DOWNLOAD_PROGRESS', ...p }), download);
 
     // An archive left by an earlier start is checked like a new one; one that fails is fetched again.
     let usable = false;
     if (fs.existsSync(archive)) {
       const earlier = await acceptRuntimeArchive(check);
       usable = earlier.ok;
-      if (!earlier.ok) (o.log ?? noLog)('WARN', 'engine-setup', `left-over runtime archive deleted: ${earlier.reason}`);
+      if (!earlier.ok) log('WARN', 'engine-setup', `left-over runtime archive deleted: ${earlier.reason}`);
     }
     if (!usable) {
-      await fetch();
+      await fetchArchive();
       const verdict = await acceptRuntimeArchive(check);
       if (!verdict.ok) throw new Error(`Python 运行时安装包校验失败，已删除: ${verdict.reason}`);
     }

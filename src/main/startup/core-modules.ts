@@ -83,7 +83,11 @@ export interface WindowsModule {
 
 export interface SessionModule {
   /** The saved token whatever its age, or null. */
-  readAuthToken(): string | null;
+  readAuthToken(): string | null | undefined;
+  /** The saved session when it is still valid (token, at most 3 days old). */
+  readValidSession?(): { token: string; account?: string; phone?: string; nickname?: string; baseUrl?: string } | null | undefined;
+  clearSession?(): void;
+  selectAccount?(account: string): void;
   /** The default server base URL (a setting). */
   defaultServerBase?: string;
 }

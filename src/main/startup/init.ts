@@ -86,15 +86,19 @@ export function putLibraryFirst(libDir: string, env: NodeJS.ProcessEnv = process
   } catch { /* start-up goes on without it */ }
 }
 
-function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionModule> }): ModuleSources {
+function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionModule> }, modules: Partial<CoreModules>): ModuleSources {
   const fromCore = <T>(core: CoreContext, name: string): Maybe<T> =>
     loadOptional(() => req(path.join(core.layout.coreDir, name)) as T, name);
   const factory = <T>(core: CoreContext, name: string, fn: string): Maybe<T> => {
     const mod = fromCore<Record<string, unknown>>(core, name);
     if (!mod) return null;
     const make = mod[fn];
-    if (typeof make !== 'function') throw new Error(`module ${name} has no ${fn}`);
-    return make(core) as T;
+    if (typeof make !== 'function') {
+      // Present but not yet shaped for start-up: its step is skipped like a missing module's.
+      core.writeLog('WARN', 'init-wire', `module ${name} has no ${fn}`);
+      return null;
+    }
+    return make(core, modules) as T;
   };
   return {
     boot: (core) => {
@@ -171,8 +175,8 @@ export function init(start: StartupContext): Core {
   };
 
   const sessionRef: { current: Maybe<SessionModule> } = { current: null };
-  const sources: ModuleSources = { ...defaultSources(req, sessionRef), ...start.modules };
   const modules = {} as CoreModules;
+  const sources: ModuleSources = { ...defaultSources(req, sessionRef, modules), ...start.modules };
   // 3. Boot loader; 4. engine bridge and runtime set-up; 5. platform table (above);
   // 6. state (above); 7. audit gate through loadHot, then the job manager.
   modules.boot = sources.boot(ctx);
@@ -209,6 +213,10 @@ export function init(start: StartupContext): Core {
   // 9. Every window-facing operation of the core (theme and audit ones follow in the ready sequence).
   registry.handle('log.dir', () => opLog.getLogDir());
   modules.windows = sources.windows(ctx);
+  const hooks = (modules.windows as { hooks?: { session?: unknown } } | null)?.hooks;
+  if (hooks && modules.session && typeof (modules.session as { readValidSession?: unknown }).readValidSession === 'function') {
+    hooks.session = modules.session;
+  }
   modules.cron?.registerOps?.();
   wireOperations(ctx, start.wirings);
 

@@ -161,3 +161,21 @@ describe('upload against the stand-in server', () => {
     expect([...c.searchParams.entries()]).toEqual([['subject_type', 'skill'], ['granularity', 'week']]);
   });
 });
+
+describe('upload schedule', () => {
+  it('first upload after 30 s, then 5 min plus jitter after each upload ended; set up once', async () => {
+    const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'sched-'));
+    const store = new UsageStore({ userDataDir: ud, log: () => {} });
+    const timers: Array<[() => void, number]> = [];
+    const up = new UsageUploader({
+      store, userDataDir: ud, log: () => {}, session: () => null, fallbackBase: () => '',
+      random: () => 0.5, timers: { setTimeout: (fn, ms) => { timers.push([fn, ms]); return 0; } },
+    });
+    up.scheduleUsageFlush();
+    up.scheduleUsageFlush();
+    expect(timers.map(([, ms]) => ms)).toEqual([30_000, 300_000]);
+    timers[1][0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(timers.map(([, ms]) => ms)).toEqual([30_000, 300_000, 315_000]);
+  });
+});

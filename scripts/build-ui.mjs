@@ -40,4 +40,12 @@ await Promise.all(entries.map((entry) => build({
   logLevel: 'warning',
   loader: { '.css': 'text', '.svg': 'text', '.png': 'dataurl' },
 })));
+// Shipped third-party page assets (the pages never load anything from a network).
+const VENDOR = [
+  ['node_modules/katex/dist/katex.min.css', 'lib/katex/katex.min.css'],
+  ['node_modules/katex/dist/fonts', 'lib/katex/fonts'],
+];
+for (const [from, to] of VENDOR) {
+  await cp(path.join(root, from), path.join(outDir, to), { recursive: true });
+}
 console.log(`ui: ${entries.length} bundles, ${assets.length} files`);

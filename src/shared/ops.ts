@@ -14,6 +14,7 @@ import { llmOps } from './ops/llm';
 import { logOps } from './ops/log';
 import { mcpOps } from './ops/mcp';
 import { sessionOps } from './ops/session';
+import { skillmetaOps } from './ops/skillmeta';
 import { skillsOps } from './ops/skills';
 import { speechOps } from './ops/speech';
 import { storeOps } from './ops/store';
@@ -25,7 +26,7 @@ export * from './op-def';
 
 const DOMAINS = [
   appOps, auditOps, chatOps, commandsOps, cronOps, envOps, keysOps, llmOps, logOps, mcpOps,
-  sessionOps, skillsOps, speechOps, storeOps, systemOps, usageOps, workspaceOps,
+  sessionOps, skillmetaOps, skillsOps, speechOps, storeOps, systemOps, usageOps, workspaceOps,
 ] as const;
 
 export function joinTables(tables: readonly OpTable[]): Record<string, AnyOpDef> {

@@ -6,6 +6,7 @@ export type Platform = 'darwin' | 'win32' | 'linux';
 export interface Rect { x: number; y: number; width: number; height: number }
 
 export interface WindowOptions {
+  /** The page's size (what `getContentSize` reports), so a saved size reopens unchanged. */
   width: number;
   height: number;
   minWidth?: number;
@@ -14,6 +15,8 @@ export interface WindowOptions {
   center?: boolean;
   title?: string;
   show?: boolean;
+  /** Script file run at the start of every document of this window, before the page's own. */
+  preload?: string;
   /** Accepted and ignored where Chromium cannot honour them. */
   frame?: boolean;
   titleBarStyle?: string;
@@ -44,9 +47,11 @@ export interface ShellWindow {
   /** Add a script that runs at the start of every document this window loads. */
   addInitScript(fn: (arg: unknown) => void, arg?: unknown): Promise<void>;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void;
+  /** The outer window bounds on screen. */
   getBounds(): Promise<Rect>;
   setBounds(bounds: Partial<Rect>): Promise<void>;
   getContentSize(): Promise<{ width: number; height: number }>;
+  /** Sets the page's size, as `WindowOptions` does. */
   setSize(width: number, height: number): Promise<void>;
   setMinimumSize(width: number, height: number): void;
   setResizable(resizable: boolean): void;
@@ -74,14 +79,22 @@ export interface PageCall {
   sender: ShellWindow;
 }
 
+export interface PushOptions {
+  /** When the page is still loading, send once that load has finished (instead of maybe losing it). */
+  afterLoad?: boolean;
+}
+
 export interface PageChannel {
   /**
    * The one dispatcher for every page call that passed the sender check. For a request its
    * resolved value is the answer and a rejection rejects the page's promise with its message.
    */
   setDispatcher(dispatch: (call: PageCall) => Promise<unknown> | unknown): void;
-  /** Push to one window; dropped when it is closed. Errors are swallowed (a push has no answer). */
-  push(target: ShellWindow | null | undefined, name: string, payload?: unknown): void;
+  /**
+   * Push to one window or a chosen set; dropped for a missing or closed window. Errors are
+   * swallowed (a push has no answer).
+   */
+  push(target: ShellWindow | readonly ShellWindow[] | null | undefined, name: string, payload?: unknown, opts?: PushOptions): void;
   /** Push to every open window. */
   pushAll(name: string, payload?: unknown): void;
 }

@@ -58,3 +58,34 @@ export function resolveInside(root: string, ...parts: string[]): string {
   if (!isInside(realRoot, real)) throw new Error(`path escapes its root: ${parts.join('/')}`);
   return joined;
 }
+
+/** The real path of `p`, following a final symlink even when it dangles (a dangling link leads where it would write). */
+export function realpathFollowing(p: string): string {
+  let current = path.resolve(p);
+  for (let hops = 0; hops < 16; hops++) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(current);
+    } catch {
+      return realpathDeepest(current);
+    }
+    if (!st.isSymbolicLink()) return realpathDeepest(current);
+    try {
+      return fs.realpathSync.native(current);
+    } catch {
+      current = path.resolve(path.dirname(current), fs.readlinkSync(current));
+    }
+  }
+  throw new Error(`too many symbolic links: ${p}`);
+}
+
+/** True when `abs` is `root` or lies below it, both lexically and once symlinks are resolved. */
+export function isInsideResolved(root: string, abs: string): boolean {
+  const lexical = path.resolve(abs);
+  if (!isInside(path.resolve(root), lexical)) return false;
+  try {
+    return isInside(realpathDeepest(root), realpathFollowing(lexical));
+  } catch {
+    return false;
+  }
+}

@@ -1,3 +1,30 @@
-import type { OpTable } from '../op-def';
+import { request, type OpTable, type Result } from '../op-def';
 
-export const workspaceOps = {} as const satisfies OpTable;
+export interface WorkspaceTreeNode { name: string; path: string; type: 'dir' | 'file'; children?: WorkspaceTreeNode[] }
+/** Binary data, or an array of byte values. */
+export type WorkspaceBytes = Uint8Array | number[];
+export interface OpenAnswer { opened?: true; revealed?: true; openError?: string }
+export interface FileDialogAnswer { canceled: boolean; filePaths: string[] }
+
+export const workspaceOps = {
+  'workspace.list': request<[projectId?: string], Result<{ tree: WorkspaceTreeNode[] }>>(),
+  'workspace.import': request<[arg: { projectId?: string; name?: string; srcPath?: string; bytes?: WorkspaceBytes; destFolder?: string }], Result<{ name: string; relPath: string }>>(),
+  'workspace.unzip': request<[arg: { projectId?: string; bytes: WorkspaceBytes }], Result<{ count: number }>>(),
+  'workspace.delete': request<[arg: { projectId?: string; filePath: string }], Result>(),
+  'workspace.rename': request<[arg: { projectId?: string; oldPath: string; newName: string }], Result<{ relPath: string }>>(),
+  'workspace.createFolder': request<[arg: { projectId?: string; parentPath?: string; name?: string }], Result<{ relPath: string; name: string }>>(),
+  'workspace.createFile': request<[arg: { projectId?: string; parentPath?: string; name?: string }], Result<{ relPath: string; name: string }>>(),
+  'workspace.reveal': request<[arg: { projectId?: string; filePath?: string }], Result>(),
+  /** A produced file by absolute path, anywhere under the workspaces folder. */
+  'workspace.openProduced': request<[arg: { filePath: string }], Result<OpenAnswer>>(),
+  'workspace.open': request<[arg: { projectId?: string; filePath: string }], Result<OpenAnswer>>(),
+  'workspace.move': request<[arg: { projectId?: string; srcPath: string; destFolder?: string }], Result<{ relPath: string }>>(),
+  'workspace.copy': request<[arg: { projectId?: string; srcPath: string; destFolder?: string }], Result<{ relPath: string; name: string }>>(),
+  'workspace.write': request<[arg: { projectId?: string; filePath: string; content: string }], Result>(),
+  /** The whole workspace as one archive (entries relative to the root). */
+  'workspace.zip': request<[projectId?: string], Result<{ zipBase64: string; name: string; size: number }>>(),
+  /** One composer attachment into the project's `files` folder. */
+  'workspace.saveAttachment': request<[arg: { projectId?: string; name: string; bytes: WorkspaceBytes }], Result<{ path: string; size: number }>>(),
+  'workspace.chooseFiles': request<[], FileDialogAnswer>(),
+  'workspace.chooseImages': request<[], FileDialogAnswer>(),
+} as const satisfies OpTable;

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { snapshot } from '../../test/support/override-tree';
+import { startUpdatePeer, type UpdatePeer } from '../../test/support/update-peer';
+import * as paths from './paths';
+import { decideBoot, performRollback } from './rollback';
+import { checkForUpdate, ProgressEmitter, runBootstrap, type UpdateContext, type UpdateProgressEvent } from './updater';
+
+let peer: UpdatePeer;
+let dataDir: string;
+let ctx: UpdateContext;
+const override = () => path.join(dataDir, 'engine-override');
+const v1 = { 'ui/index.html': '<p>1</p>', 'ui/lib/same.js': 'same', 'engine/worker_main.py': 'v1' };
+const v2 = { 'ui/index.html': '<p>2</p>', 'ui/lib/same.js': 'same', 'engine/worker_main.py': 'v2', 'engine/new.py': 'new' };
+
+beforeAll(async () => { peer = await startUpdatePeer(); });
+afterAll(() => peer.stop());
+beforeEach(() => {
+  peer.channel.setScenario({});
+  peer.channel.requests.length = 0;
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-updater-'));
+  paths.init({ userDataDir: dataDir });
+  ctx = { serverBase: peer.base, channel: 'stable', platform: 'linux-x64', runtimeVersion: '1.0.0', authToken: 'tok', keys: peer.keys,
+    timeouts: { maxRetries: 0, retryBackoffMs: 1, downloadMs: 2000 } };
+});
+
+const publish = (version: string, files: Record<string, string>, o: { perFile?: boolean; format?: 'tar.gz' | 'zip' } = {}) =>
+  peer.channel.publish({ sourceDir: peer.tree(`${version}-${Math.random()}`, files), version, channel: 'stable', ...o });
+const run = async <T>(fn: (e: ProgressEmitter) => Promise<T>) => {
+  const events: UpdateProgressEvent[] = [];
+  const emitter = new ProgressEmitter();
+  emitter.on((e) => events.push(e));
+  const result = await fn(emitter);
+  return { result, events, phases: events.map((e) => (e.kind ? `${e.phase}:${e.kind}` : e.phase)) };
+};
+const read = (rel: string) => fs.readFileSync(path.join(override(), rel), 'utf8');
+const content = (root: string | null) => Object.fromEntries(Object.entries(snapshot(root ?? '') ?? {}).filter(([k]) => !k.startsWith('.') && k !== 'manifest.json'));
+
+async function installV1() {
+  publish('1.0.0', v1);
+  const r = await runBootstrap(ctx);
+  if (!r.ok) throw new Error(r.reason);
+  fs.writeFileSync(path.join(override(), 'engine', 'mcp_enabled.json'), '{"servers":[{"name":"mine"}]}');
+}
+
+describe('first-start bootstrap', () => {
+  it('fills the override in file mode, archive mode and after a file-mode failure', async () => {
+    const table: { name: string; perFile?: boolean; format?: 'zip'; scenario?: object; mode: string; phases: string[] }[] = [
+      { name: 'file mode', mode: 'incremental', phases: ['CHECK', 'PLAN', 'DOWNLOAD_PROGRESS:file', 'DOWNLOAD_PROGRESS:file', 'DOWNLOAD_PROGRESS:file', 'MANIFEST_WRITE', 'DONE'] },
+      { name: 'archive mode', perFile: false, format: 'zip', mode: 'bundle', phases: ['CHECK', 'PLAN', 'DOWNLOAD_START:bundle', 'DOWNLOAD_PROGRESS:bundle', 'EXTRACT_START', 'MANIFEST_WRITE', 'DONE'] },
+      { name: 'fallback', scenario: { corruptObjects: true, faultKeys: '/files/ui/index.html' }, mode: 'bundle',
+        phases: ['CHECK', 'PLAN', 'DOWNLOAD_PROGRESS:file', 'DOWNLOAD_PROGRESS:file', 'DOWNLOAD_PROGRESS:fallback', 'PLAN', 'DOWNLOAD_START:bundle', 'DOWNLOAD_PROGRESS:bundle', 'EXTRACT_START', 'MANIFEST_WRITE', 'DONE'] },
+    ];
+    for (const c of table) {
+      fs.rmSync(override(), { recursive: true, force: true });
+      publish('1.0.0', v1, { perFile: c.perFile, format: c.format });
+      peer.channel.setScenario(c.scenario ?? {});
+      const { result, phases, events } = await run((e) => runBootstrap(ctx, e));
+      expect([c.name, result.ok, phases]).toEqual([c.name, true, c.phases]);
+      expect(events.at(-1)).toEqual({ phase: 'DONE', version: '1.0.0', mode: c.mode });
+      expect(Object.keys(content(override()))).toEqual(['engine/', 'engine/worker_main.py', 'ui/', 'ui/index.html', 'ui/lib/', 'ui/lib/same.js']);
+      expect(fs.readdirSync(override()).sort()).toEqual(['.audit', 'engine', 'manifest.json', 'ui']);
+      expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', versionKey: 'v:1.0.0' });
+    }
+  });
+
+  it('reports what keeps a release out', async () => {
+    publish('1.0.0', v1);
+    const table: [object, string][] = [
+      [{ offer: 'nothing' }, '服务器未返回 manifest（可能渠道未发布）'],
+      [{ offer: 'manifest-only' }, '服务器未返回 manifest（可能渠道未发布）'],
+      [{ offer: 'refused' }, '服务器拒绝: 渠道已关闭'],
+      [{ manifest: 'changed-after-signing' }, 'channel manifest 校验失败: BAD_SIGNATURE'],
+      [{ manifest: 'runtime-unmet' }, 'COMPAT_FAIL:runtime 1.0.0 不满足 >=999.0.0'],
+    ];
+    for (const [scenario, reason] of table) {
+      peer.channel.setScenario(scenario);
+      const { result, phases } = await run((e) => runBootstrap(ctx, e));
+      expect([scenario, result]).toEqual([scenario, { ok: false, reason }]);
+      expect(phases.includes('ERROR')).toBe(!reason.startsWith('COMPAT_FAIL'));
+      expect(fs.existsSync(path.join(override(), 'manifest.json'))).toBe(false);
+    }
+  });
+});
+
+describe('background check', () => {
+  it('stages by diff, by archive or as a no-op, and the next start promotes it with the MCP files', async () => {
+    const table: { name: string; version: string; files: Record<string, string>; perFile?: boolean; want: object; phases: string[] }[] = [
+      { name: 'diff', version: '2.0.0', files: v2, want: { mode: 'diff', downloadedCount: 3, downloadedBytes: 13, keptCount: 1 },
+        phases: ['CHECK', 'DIFF_SCAN', 'DIFF_PLAN', 'DIFF_DOWNLOAD_START', 'DIFF_DOWNLOAD_DONE', 'DIFF_DOWNLOAD_START', 'DIFF_DOWNLOAD_DONE', 'DIFF_DOWNLOAD_START', 'DIFF_DOWNLOAD_DONE', 'DONE_PENDING'] },
+      { name: 'bundle', version: '2.0.0', files: v2, perFile: false, want: { mode: 'bundle' }, phases: ['CHECK', 'DOWNLOAD_START:bundle', 'DOWNLOAD_PROGRESS:bundle', 'DONE_PENDING'] },
+      { name: 'noop', version: '1.0.1', files: v1, want: { mode: 'diff-noop' }, phases: ['CHECK', 'DIFF_SCAN', 'DIFF_PLAN', 'DIFF_NOOP'] },
+    ];
+    for (const c of table) {
+      fs.rmSync(override(), { recursive: true, force: true });
+      await installV1();
+      const liveBefore = snapshot(override());
+      publish(c.version, c.files, { perFile: c.perFile });
+      const { result, phases } = await run((e) => checkForUpdate(ctx, e));
+      expect([c.name, result]).toEqual([c.name, { ok: true, hasUpdate: true, targetVersion: c.version, ...c.want }]);
+      expect(phases.filter((p) => p !== 'DIFF_DOWNLOAD_PROGRESS')).toEqual(c.phases);
+      expect(snapshot(override())).toMatchObject(Object.fromEntries(Object.entries(liveBefore!).filter(([k]) => !k.startsWith('.'))));
+      expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', reason: 'PROMOTED_PENDING', versionKey: `v:${c.version}` });
+      expect([c.name, content(override())]).toEqual([c.name, content(peer.tree(`check-${c.name}`, { ...c.files, 'engine/mcp_enabled.json': '{"servers":[{"name":"mine"}]}' }))]);
+    }
+    expect(await checkForUpdate(ctx)).toEqual({ ok: true, hasUpdate: false });
+  });
+
+  it('refuses every tampered release without touching the live tree or a staged one', async () => {
+    await installV1();
+    publish('1.5.0', v2);
+    expect(await checkForUpdate(ctx)).toMatchObject({ ok: true, mode: 'diff' });
+    const before = snapshot(override());
+    const table: { scenario: object; perFile?: boolean; reason: string }[] = [
+      { scenario: { manifest: 'changed-after-signing' }, reason: 'channel manifest 校验失败: BAD_SIGNATURE' },
+      { scenario: { manifest: 'other-key' }, reason: 'channel manifest 校验失败: BAD_SIGNATURE' },
+      { scenario: { manifest: 'key-id-v2' }, reason: 'channel manifest 校验失败: BAD_SIGNATURE' },
+      { scenario: { manifest: 'unsafe-path' }, reason: 'channel manifest 校验失败: UNSAFE_FILE_PATH' },
+      { scenario: { manifest: 'wrong-channel' }, reason: 'channel manifest 校验失败: CHANNEL_MISMATCH' },
+      { scenario: { bundle: 'unsigned' }, perFile: false, reason: 'bundle 签名校验失败: SIG_MISMATCH' },
+      { scenario: { bundle: 'tar-dotdot' }, reason: 'tar 解压失败: 不安全的成员路径: ui/../../escaped.txt' },
+      { scenario: { bundle: 'tar-symlink' }, reason: 'tar 解压失败: 不允许的成员（符号链接）: ui/link' },
+      { scenario: { bundle: 'zip-dotdot' }, reason: 'unzip 解压失败' },
+      { scenario: { corruptObjects: true }, perFile: false, reason: 'sha256 不匹配' },
+    ];
+    for (const c of table) {
+      publish('2.0.0', v2, { perFile: c.perFile });
+      peer.channel.setScenario(c.scenario);
+      const { result, phases } = await run((e) => checkForUpdate(ctx, e));
+      expect([c.scenario, result.ok, phases.at(-1)]).toEqual([c.scenario, false, 'ERROR']);
+      expect((result as { reason: string }).reason).toContain(c.reason);
+      expect(snapshot(override())).toEqual(before);
+      expect(fs.existsSync(path.join(dataDir, 'escaped.txt'))).toBe(false);
+    }
+    peer.channel.setScenario({ manifest: 'runtime-unmet' });
+    expect(await checkForUpdate(ctx)).toEqual({ ok: true, hasUpdate: false, needsFullUpdate: true, reason: 'runtime 1.0.0 不满足 >=999.0.0' });
+    const objects = peer.channel.requests.filter((r) => r.path.startsWith('/objects/'));
+    const endpoints = peer.channel.requests.filter((r) => r.path.startsWith('/api/update/'));
+    expect(objects.length).toBeGreaterThan(10);
+    expect(objects.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+    expect(new Set(endpoints.map((r) => r.headers.authorization))).toEqual(new Set(['Bearer tok']));
+  });
+
+  it('refuses the version a rollback discarded until another one is offered', async () => {
+    publish('1.0.0', v1);
+    expect(await runBootstrap(ctx)).toMatchObject({ ok: true });
+    performRollback({ versionKey: 'v:1.0.0', reason: 'CONSECUTIVE_CRASHES=4' });
+    expect(await runBootstrap(ctx)).toEqual({ ok: false, reason: '该版本启动失败已回滚，请稍后重试或更新客户端' });
+    publish('1.0.1', v1);
+    expect(await runBootstrap(ctx)).toMatchObject({ ok: true, version: '1.0.1' });
+    expect(read('manifest.json')).toContain('"version": "1.0.1"');
+    const noToken = { ...ctx, authToken: '' };
+    peer.channel.requests.length = 0;
+    publish('1.0.2', v1);
+    await checkForUpdate(noToken);
+    expect(peer.channel.requests.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+  });
+});

@@ -1,0 +1,162 @@
+"""HTTP POST to model endpoints, with server-sent-event reading and a close that another thread
+can call to end a stream at once."""
+import base64
+import http.client
+import ipaddress
+import json
+import socket
+import ssl
+import threading
+import urllib.parse
+import urllib.request
+
+# A model may think for a long time before its first byte; a connection silent this long is dead.
+READ_TIMEOUT_S = 300
+CONNECT_TIMEOUT_S = 30
+ERROR_BODY_CHARS = 300
+_ERROR_BODY_BYTES = 64 * 1024
+
+
+class HttpError(Exception):
+    def __init__(self, status, body):
+        super().__init__("HTTP %d: %s" % (status, body[:ERROR_BODY_CHARS]))
+        self.status = status
+
+
+class StreamClosed(Exception):
+    """The stream was closed from outside (cancel)."""
+
+
+def _is_loopback(host):
+    if host == "localhost":
+        return True
+    try:
+        return ipaddress.ip_address(host).is_loopback
+    except ValueError:
+        return False
+
+
+def _connection(url, timeout):
+    """Connection and request target for the URL, through the environment's proxy when one applies."""
+    parts = urllib.parse.urlsplit(url)
+    if parts.scheme not in ("http", "https") or not parts.hostname:
+        raise ValueError("不支持的地址: " + url.split("?")[0])
+    https = parts.scheme == "https"
+    host, port = parts.hostname, parts.port or (443 if https else 80)
+    target = urllib.parse.urlunsplit(("", "", parts.path or "/", parts.query, ""))
+    proxy = urllib.request.getproxies().get(parts.scheme)
+    extra = {}
+    if proxy and not _is_loopback(host) and not urllib.request.proxy_bypass(host):
+        p = urllib.parse.urlsplit(proxy if "://" in proxy else "http://" + proxy)
+        if p.username:
+            cred = "%s:%s" % (urllib.parse.unquote(p.username), urllib.parse.unquote(p.password or ""))
+            extra["Proxy-Authorization"] = "Basic " + base64.b64encode(cred.encode()).decode()
+        if https:
+            conn = http.client.HTTPSConnection(p.hostname, p.port or 80, timeout=timeout, context=ssl.create_default_context())
+            conn.set_tunnel(host, port, headers=extra)
+            extra = {}
+        else:
+            conn = http.client.HTTPConnection(p.hostname, p.port or 80, timeout=timeout)
+            target = url
+    elif https:
+        conn = http.client.HTTPSConnection(host, port, timeout=timeout, context=ssl.create_default_context())
+    else:
+        conn = http.client.HTTPConnection(host, port, timeout=timeout)
+    return conn, target, extra
+
+
+class HttpPost:
+    """One POST whose response may be read as a stream; `close` from any thread ends it."""
+
+    def __init__(self, url, headers, body, timeout=READ_TIMEOUT_S):
+        self._url, self._headers, self._body, self._timeout = url, headers, body, timeout
+        self._lock = threading.Lock()
+        self._conn = None
+        self._closed = False
+        self.response = None
+
+    def open(self):
+        conn, target, extra = _connection(self._url, self._timeout)
+        with self._lock:
+            if self._closed:
+                raise StreamClosed()
+            self._conn = conn
+        try:
+            conn.timeout = min(CONNECT_TIMEOUT_S, self._timeout)
+            conn.connect()
+            conn.sock.settimeout(self._timeout)
+            if self._closed:
+                raise StreamClosed()
+            conn.request("POST", target, body=self._body, headers={**self._headers, **extra})
+            resp = conn.getresponse()
+        except (OSError, http.client.HTTPException):
+            if self._closed:
+                raise StreamClosed()
+            raise
+        self.response = resp
+        if resp.status >= 400:
+            raw = resp.read(_ERROR_BODY_BYTES)
+            self.close()
+            raise HttpError(resp.status, raw.decode("utf-8", "replace"))
+        return resp
+
+    def read_all(self):
+        try:
+            return self.response.read()
+        except (OSError, http.client.HTTPException):
+            if self._closed:
+                raise StreamClosed()
+            raise
+
+    def events(self):
+        """Yields the JSON object of each server-sent event until `[DONE]` or the end of the body."""
+        data = []
+        resp = self.response
+        while True:
+            try:
+                raw = resp.readline(_ERROR_BODY_BYTES * 64)
+            except (OSError, ValueError, AttributeError, http.client.HTTPException):
+                if self._closed:
+                    raise StreamClosed()
+                raise
+            if self._closed:
+                raise StreamClosed()
+            if not raw:
+                break
+            line = raw.decode("utf-8", "replace").rstrip("\r\n")
+            if line.startswith("data:"):
+                data.append(line[5:].lstrip(" "))
+                continue
+            if line or not data:
+                continue  # comments, event names, ids, keep-alives
+            text = "\n".join(data)
+            data = []
+            if text.strip() == "[DONE]":
+                return
+            try:
+                yield json.loads(text)
+            except ValueError:
+                continue
+        if data and "\n".join(data).strip() != "[DONE]":
+            try:
+                yield json.loads("\n".join(data))
+            except ValueError:
+                pass
+
+    def close(self):
+        with self._lock:
+            self._closed = True
+            conn = self._conn
+        if conn is None:
+            return
+        sock = conn.sock
+        if sock is not None:
+            try:
+                # Unblocks a reader that sits in recv on another thread.
+                sock.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
+        try:
+            conn.close()
+        except Exception:
+            pass

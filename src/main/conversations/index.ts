@@ -1,0 +1,1 @@
+export { registerConversationOps, type ConversationOpsDeps } from './conversation-ops';

@@ -1,0 +1,3 @@
+export * from './auth-session';
+export * from './server-base';
+export { registerSessionOps } from './session-ops';

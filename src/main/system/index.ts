@@ -1,0 +1,4 @@
+export * from './address-check';
+export * from './fetch-image';
+export * from './privacy-settings';
+export { registerSystemOps, type SystemOpsDeps } from './system-ops';

@@ -1,0 +1,119 @@
+// The texts one command line is audited as: the line itself and every command it carries inside
+// (substitution bodies, also in double quotes; the strings of `sh -c` and `eval`), each with the
+// forms the rules read.
+
+import { stripQuotes } from './shell-text';
+import { MAX_NESTING, PLACEHOLDER, tokenizeShell, UnauditableCommandError, type ShellScan, type ShellWord, type SimpleCommand } from './shell-tokenizer';
+
+export { MAX_NESTING, UnauditableCommandError };
+
+export interface CommandView {
+  /** The text as written (for a nested command: the body or the string as the shell runs it). */
+  raw: string;
+  /** `raw` with every quoted stretch removed. */
+  unquoted: string;
+  /**
+   * The shell words of `raw` joined by blanks, commands joined by their operators. Blanks and
+   * operators inside one word are masked, so a quoted argument stays one word.
+   */
+  words: string;
+  scan: ShellScan;
+  depth: number;
+}
+
+/** Texts one line may expand to; more is refused as unauditable. */
+export const MAX_VIEWS = 200;
+
+export const NESTED_SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh']);
+
+const WORD_MASK = /[\s|;&]/g;
+
+export function wordText(commands: SimpleCommand[]): string {
+  let out = '';
+  for (const c of commands) {
+    out += c.words.map((w) => w.text.replace(WORD_MASK, PLACEHOLDER)).join(' ');
+    if (c.sep) out += ` ${c.sep} `;
+  }
+  return out;
+}
+
+export function baseName(word: string): string {
+  const i = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\'));
+  return i >= 0 ? word.slice(i + 1) : word;
+}
+
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const PREFIX_WORDS = new Set(['command', 'builtin', 'noglob', 'nocorrect', 'exec', 'nohup', 'time']);
+// Options of sudo and env that take the next word as their value.
+const SUDO_VALUE_OPTS = new Set(['-u', '-g', '-C', '-D', '-h', '-p', '-r', '-t', '-U', '-T', '-R']);
+const ENV_VALUE_OPTS = new Set(['-u', '-C', '--unset', '--chdir']);
+
+/**
+ * Index of the word that names the program a simple command runs, past assignments, the
+ * precommand modifiers, `sudo`/`doas` and `env` with their options; -1 when there is none.
+ */
+export function programIndex(words: readonly ShellWord[]): number {
+  let i = 0;
+  while (i < words.length) {
+    const w = words[i].text;
+    const base = baseName(w);
+    if (ASSIGNMENT.test(w) || PREFIX_WORDS.has(w)) { i++; continue; }
+    if (base === 'sudo' || base === 'doas' || base === 'env') {
+      const valueOpts = base === 'env' ? ENV_VALUE_OPTS : SUDO_VALUE_OPTS;
+      i++;
+      while (i < words.length) {
+        const o = words[i].text;
+        if (o === '--') { i++; break; }
+        if (base === 'env' && ASSIGNMENT.test(o)) { i++; continue; }
+        if (!o.startsWith('-')) break;
+        i += valueOpts.has(o) ? 2 : 1;
+      }
+      continue;
+    }
+    return i;
+  }
+  return -1;
+}
+
+/** Command strings that a simple command hands to another shell (`sh -c '…'`, `eval …`). */
+function nestedCommandStrings(cmd: SimpleCommand): string[] {
+  const out: string[] = [];
+  // A value only known at run time reads as a plain word in the nested command (the marker is a
+  // control character and would look like an injection).
+  const words = cmd.words.map((w) => w.text.split(PLACEHOLDER).join('_'));
+  const p = programIndex(cmd.words);
+  if (p >= 0 && words[p] === 'eval' && p + 1 < words.length) out.push(words.slice(p + 1).join(' '));
+  if (p >= 0 && baseName(words[p]) === 'env' && words[p + 1] === '-S') out.push(words.slice(p + 2).join(' '));
+  // A shell may also stand further in (`xargs sh -c`, `find -exec bash -c`, `timeout 5 sh -c`).
+  for (let k = 0; k < words.length; k++) {
+    if (!NESTED_SHELLS.has(baseName(words[k]).toLowerCase())) continue;
+    let withC = false;
+    for (let j = k + 1; j < words.length; j++) {
+      const w = words[j];
+      if (/^[-+][A-Za-z]*c[A-Za-z]*$/.test(w)) { withC = true; continue; }
+      if (/^[-+]/.test(w)) continue;
+      if (withC) out.push(w);
+      break;
+    }
+  }
+  return out;
+}
+
+/** Every text the line is audited as, the line itself first. */
+export function commandViews(line: string): CommandView[] {
+  const views: CommandView[] = [];
+  const queue: Array<{ raw: string; depth: number }> = [{ raw: line, depth: 0 }];
+  while (queue.length) {
+    const { raw, depth } = queue.shift()!;
+    if (depth > MAX_NESTING || views.length >= MAX_VIEWS) {
+      throw new UnauditableCommandError('command line nests too deeply to be audited');
+    }
+    const scan = tokenizeShell(raw);
+    views.push({ raw, unquoted: stripQuotes(raw), words: wordText(scan.commands), scan, depth });
+    for (const sub of scan.substitutions) if (sub.body.trim()) queue.push({ raw: sub.body, depth: depth + 1 });
+    for (const c of scan.commands) {
+      for (const str of nestedCommandStrings(c)) if (str.trim()) queue.push({ raw: str, depth: depth + 1 });
+    }
+  }
+  return views;
+}

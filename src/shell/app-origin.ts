@@ -1,0 +1,20 @@
+// The fixed virtual origin the pages are served on. It is a secure context (https) without any
+// listening socket: every request to it is answered by the page server.
+
+export const APP_ORIGIN = 'https://app.quorlis.localhost';
+
+export function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/** URL of a page of the app, e.g. `main/index.html` with `{ skillId: 'x' }`. */
+export function appPageUrl(pagePath: string, query?: Record<string, string>): string {
+  const clean = pagePath.replace(/^\/+/, '');
+  const url = new URL(`${APP_ORIGIN}/${clean.split('/').map(encodeURIComponent).join('/')}`);
+  for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, String(v));
+  return url.toString();
+}

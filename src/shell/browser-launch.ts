@@ -1,0 +1,62 @@
+// Starts the system Chromium over a pipe (no debugging port) with a persistent profile, so each
+// page origin keeps its local storage across starts. The first app window comes with the launch.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export const PROFILE_DIR_NAME = 'chromium-profile';
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  /** Running as root: Chromium refuses its sandbox then. */
+  isRoot: boolean;
+  /** Further Chromium switches (e.g. `--disable-gpu` on a virtual display). */
+  extraArgs?: readonly string[];
+}
+
+/** Headless when asked, when `QUORLIS_HEADLESS=1`, or when there is no display to show windows on. */
+export function wantsHeadless(asked: boolean | undefined, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (asked !== undefined) return asked;
+  if (env.QUORLIS_HEADLESS === '1') return true;
+  if (platform === 'linux') return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return false;
+}
+
+export function chromiumArgs(): string[] {
+  return [
+    '--app=data:text/html,',
+    '--class=Quorlis',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+  ];
+}
+
+export function ensureProfileDir(userDataDir: string): string {
+  const profile = path.join(userDataDir, PROFILE_DIR_NAME);
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  fs.chmodSync(profile, 0o700);
+  return profile;
+}
+
+export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
+  const profile = ensureProfileDir(opts.userDataDir);
+  return chromium.launchPersistentContext(profile, {
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    viewport: null,
+    args: [...chromiumArgs(), ...(opts.extraArgs ?? [])],
+    ignoreDefaultArgs: ['--enable-automation'],
+    chromiumSandbox: !opts.isRoot,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { resolveUserDataDir } from './app';
+import { wantsHeadless } from './browser-launch';
+import { findChromium } from './chromium-discovery';
+
+describe('which Chromium', () => {
+  const exe = (...files: string[]) => (f: string) => files.includes(f);
+  it.each([
+    ['the setting first', { QUORLIS_CHROMIUM: '/opt/c/chrome', PATH: '/usr/bin' }, exe('/opt/c/chrome', '/usr/bin/chromium'), '/opt/c/chrome'],
+    ['chromium on the search path', { PATH: '/nope:/usr/bin' }, exe('/usr/bin/chromium', '/usr/bin/google-chrome'), '/usr/bin/chromium'],
+    ['google-chrome when there is no chromium', { PATH: '/usr/bin:/opt/g' }, exe('/opt/g/google-chrome'), '/opt/g/google-chrome'],
+  ])('takes %s', (_l, env, isExecutable, expected) => {
+    expect(findChromium({ env, platform: 'linux', isExecutable })).toBe(expected);
+  });
+
+  it.each([
+    [{ QUORLIS_CHROMIUM: '/missing' }, /QUORLIS_CHROMIUM points to \/missing/],
+    [{ PATH: '/usr/bin' }, /install chromium/],
+  ])('says what is wrong when none is found (%#)', (env, message) => {
+    expect(() => findChromium({ env, platform: 'linux', isExecutable: () => false })).toThrow(message);
+  });
+});
+
+describe('headless or not', () => {
+  it.each([
+    [undefined, { DISPLAY: ':0' }, 'linux', false],
+    [undefined, {}, 'linux', true],
+    [undefined, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [undefined, { DISPLAY: ':0', QUORLIS_HEADLESS: '1' }, 'linux', true],
+    [true, { DISPLAY: ':0' }, 'linux', true],
+    [false, {}, 'linux', false],
+    [undefined, {}, 'darwin', false],
+  ] as const)('asked %s with %j on %s → %s', (asked, env, platform, expected) => {
+    expect(wantsHeadless(asked, env, platform)).toBe(expected);
+  });
+});
+
+describe('user-data folder', () => {
+  it.each([
+    ['linux', { QUORLIS_USER_DATA: '/data/q' }, '/data/q'],
+    ['linux', {}, path.join('/home/u', '.config', 'Quorlis')],
+    ['linux', { XDG_CONFIG_HOME: '/cfg' }, path.join('/cfg', 'Quorlis')],
+    ['darwin', {}, path.join('/home/u', 'Library', 'Application Support', 'Quorlis')],
+  ] as const)('%s with %j → %s', (platform, env, expected) => {
+    expect(resolveUserDataDir(platform, env, '/home/u')).toBe(expected);
+  });
+});

@@ -1,0 +1,40 @@
+// Reading a JSON store file where "unreadable" counts as "absent": the damaged file is moved
+// aside (so the next save cannot destroy it) and the move is logged, never silently dropped.
+
+import fs from 'node:fs';
+import type { LogFn } from '../shared/log-types';
+import { readJsonOrQuarantineSync } from './atomic-write';
+
+export interface JsonReadContext {
+  log: LogFn;
+  /** Log action of the store that reads the file. */
+  action: string;
+  now?: () => number;
+}
+
+/** The parsed value, or undefined when the file is missing, unparsable (quarantined) or unreadable. */
+export function readJsonLoggedSync(file: string, ctx: JsonReadContext): unknown {
+  try {
+    const r = readJsonOrQuarantineSync(file, ctx.now);
+    if (r.state === 'ok') return r.value;
+    if (r.state === 'bad') ctx.log('WARN', ctx.action, `unreadable file moved to ${r.movedTo}: ${r.error}`);
+    return undefined;
+  } catch (err) {
+    ctx.log('WARN', ctx.action, `read failed ${file}: ${(err as Error).message}`);
+    return undefined;
+  }
+}
+
+/** Like readJsonLoggedSync, but only a JSON object (not an array) counts. */
+export function readJsonObjectLoggedSync(file: string, ctx: JsonReadContext): Record<string, unknown> | undefined {
+  const v = readJsonLoggedSync(file, ctx);
+  return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : undefined;
+}
+
+export function isFileSync(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+export function isDirSync(p: string): boolean {
+  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+}

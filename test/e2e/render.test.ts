@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLab, type Lab } from '../support/page-lab';
+
+let lab: Lab;
+beforeAll(async () => { lab = await openLab('test/fixtures/pages/render-lab.ts'); });
+afterAll(async () => { await lab?.close(); });
+
+interface Found { text: string; attrs: Record<string, string> }
+
+/** Renders in the page and reports what each selector finds there. */
+function render(text: string, selectors: string[], katexOn = false): Promise<{ html: string; text: string; found: Record<string, Found[]> }> {
+  return lab.page.evaluate(([t, sels, k]) => {
+    const l = (window as any).lab;
+    l.withKatex(k);
+    const box = document.createElement('div');
+    box.innerHTML = l.formatMessageContent(t);
+    const found: Record<string, Found[]> = {};
+    for (const s of sels as string[]) {
+      found[s] = [...box.querySelectorAll(s)].map((e) => ({ text: e.textContent ?? '', attrs: Object.fromEntries([...e.attributes].map((a) => [a.name, a.value])) }));
+    }
+    return { html: box.innerHTML, text: box.textContent ?? '', found };
+  }, [text, selectors, katexOn] as const);
+}
+
+describe('formatMessageContent', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['tool blocks vanish, toml stays', 'a\n```tools\nsecret\n```\n```toml\nk = 1\n```', { '.code-block-lang': ['toml'] }],
+    ['inline math between two dollars', 'costs $5 and $6 today', { code: ['5 and '] }],
+    ['display math is one formula', '$$a_1 + b_2$$', { 'pre code': ['a_1 + b_2'], ':not(pre) > code': [] }],
+    ['a lone dollar stays text', 'only $7 left', { code: [] }],
+    ['a formula with < shows its source', '$a<b$', { code: ['a<b'] }],
+    ['code is masked before the math stash', '```bash\necho $HOME and $PATH\n```\n\n`$x$`', { 'pre code': ['echo $HOME and $PATH\n'], 'p code': ['$x$'] }],
+    ['unlabelled code block', 'text\n\n    indented\n', { '.code-block-lang': [''], '.code-block-frame .copy-block-btn': [''] }],
+    ['a table in its frame', '|a|b|\n|-|-|\n|1|2|', { '.table-frame-head span': ['Table'], '.table-scroll table.msg-table td': ['1', '2'] }],
+    ['file and folder links', '见 /Users/me/报告 最终.docx\n\n打开 /Users/me/docs/\n\n/home/me/a.txt\n\n/home/Users/b.txt\n\n/Usersx/a.txt\n\nC:\\x\\a.txt', {
+      'a.file-link': ['/Users/me/报告 最终.docx'], 'a.dir-link': ['/Users/me/docs/'], a: ['/Users/me/报告 最终.docx', '/Users/me/docs/'],
+    }],
+    ['the last segment is greedy', '/tmp/out/a.txt b.md', { 'a.file-link': ['/tmp/out/a.txt b.md'] }],
+    ['task lists are page-made', '- [ ] todo\n- [x] done', { '.task-box': ['☐', '☑'], input: [] }],
+    ['jobs card', '```cron-jobs\n[{"name":"</script><b>x</b>","schedule":"*/5 * * * *","enabled":false,"prompt":"' + 'p'.repeat(70) + '"}]\n```', {
+      '.cron-job-name': ['</script><b>x</b>'], b: [], '.cron-job-dot.off': [''], '.cron-job-prompt': [`${'p'.repeat(60)}…`], '.cron-job-next': ['下次执行 —'],
+    }],
+    ['a jobs block that is not JSON', '```cron-jobs\nnope\n```', { '.cron-jobs-empty': ['暂无定时任务'] }],
+  ])('%s', async (_l, text, expected) => {
+    const r = await render(text, Object.keys(expected));
+    for (const [sel, texts] of Object.entries(expected)) expect(r.found[sel].map((f) => f.text), sel).toEqual(texts);
+  });
+
+  it('renders an empty reply as 无回答, and keeps a local image without linking it', async () => {
+    expect((await render('', [])).html).toBe('<p>无回答</p>');
+    const r = await render('![x](/Users/me/workspaces/p/a.png)', ['img.md-img', 'a']);
+    expect(r.found['img.md-img'][0].attrs.src).toBe('/Users/me/workspaces/p/a.png');
+    expect(r.found.a).toEqual([]);
+  });
+
+  it('typesets math only in text, after sanitising', async () => {
+    const r = await render('$$\\frac{a}{b}$$ and [link](https://x.example/$y$)', ['.katex-display', 'a'], true);
+    expect(r.found['.katex-display']).toHaveLength(1);
+    expect(r.found.a[0].attrs.href).toBe('https://x.example/$y$');
+  });
+});
+
+describe('hostile replies', () => {
+  const ACTIVE = 'script, style, iframe, object, svg:not(.katex *), form, input, button';
+  const HANDLERS = '[onerror], [onload], [onclick]';
+  const SPOOF = '[class*="audit"], [data-id], [id]';
+  const SIZED = '.katex [style*="height"]';
+  it.each([
+    ['img onerror', '<img src=x onerror="window.__pwned=1">'],
+    ['javascript link', '[click](javascript:window.__pwned=1) <a href="javascript:window.__pwned=1">x</a>'],
+    ['style element', '<style>body{display:none}</style>text'],
+    ['script', '<script>window.__pwned=1</script>'],
+    ['iframe and object', '<iframe src="https://evil.example"></iframe><object data="x"></object>'],
+    ['svg onload', '<svg onload="window.__pwned=1"></svg>'],
+    ['spoofed page markup', '<button class="audit-approve" data-id="7" id="x" style="position:fixed">批准</button><span class="audit-approve" data-id="7">ok</span>'],
+    ['href in TeX', '$\\href{javascript:window.__pwned=1}{x}$'],
+    ['huge rule in TeX', '$$\\rule{999em}{999em}$$'],
+    ['placeholder forgery', '\uE000M0\uE001 and $x$'],
+    ['form', '<form action="https://evil.example"><input name=a></form>'],
+  ])('%s: nothing runs, nothing poses as page markup', async (_l, text) => {
+    const r = await render(text, [ACTIVE, HANDLERS, SPOOF, 'a[href]', SIZED], true);
+    expect(r.found[ACTIVE]).toEqual([]);
+    expect(r.found[HANDLERS]).toEqual([]);
+    expect(r.found[SPOOF]).toEqual([]);
+    for (const a of r.found['a[href]']) expect(a.attrs.href).toMatch(/^(https?:|mailto:)/);
+    for (const el of r.found[SIZED]) expect(Number.parseFloat(/height:\s*([\d.]+)em/.exec(el.attrs.style ?? '')?.[1] ?? '0')).toBeLessThanOrEqual(20);
+    expect(await lab.page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+
+  it('turns a remote image into a link and never fetches it', async () => {
+    const requested: string[] = [];
+    const listener = (req: { url(): string }) => { requested.push(req.url()); };
+    lab.page.on('request', listener);
+    const r = await render('![x](https://tracker.example/p.png)', ['img', 'a']);
+    await lab.page.evaluate((html) => { document.getElementById('root')!.innerHTML = html; }, r.html);
+    await new Promise((res) => setTimeout(res, 100));
+    lab.page.off('request', listener);
+    expect(r.found.img).toEqual([]);
+    expect(r.found.a.map((a) => [a.text, a.attrs.href])).toEqual([['外部图片', 'https://tracker.example/p.png']]);
+    expect(requested.filter((u) => u.includes('tracker.example'))).toEqual([]);
+  });
+});

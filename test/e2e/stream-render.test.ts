@@ -1,0 +1,20 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLab, type Lab } from '../support/page-lab';
+
+let lab: Lab;
+beforeAll(async () => { lab = await openLab('test/fixtures/pages/stream-lab.ts'); });
+afterAll(async () => { await lab?.close(); });
+
+describe('incremental streaming render', () => {
+  it.each([[6_000, 300], [20_000, 600]])('%i bytes in %i chunks: nothing vanishes or shows twice, and the seal equals a full render', async (bytes, chunks) => {
+    const r = await lab.page.evaluate(([b, c]) => (window as any).lab.stream(b, c, 7), [bytes, chunks]);
+    expect(r.samples.length).toBeGreaterThan(10);
+    for (const s of r.samples) {
+      expect(s.pending).toBe(s.expectedPending);
+      // Final blocks and the open block together show exactly the rendered prefix.
+      expect(s.formatted.replace(/\s+/g, '')).toBe(s.expectedFormatted.replace(/\s+/g, ''));
+    }
+    expect(r.committed).toBeGreaterThan(r.length / 2);
+    expect(r.sealed).toBe(r.full);
+  });
+});

@@ -1,0 +1,209 @@
+// Assistant reply text → the markup of its bubble: Markdown (GitHub flavour, single line breaks
+// kept), math, code and table frames with copy buttons, local path links and the jobs card.
+
+import MarkdownIt from 'markdown-it';
+import { parseCronBlock, renderCronCard } from './cron-card';
+import { getKatex, KATEX_OPTIONS } from './katex-loader';
+import { linkLocalPaths } from './local-links';
+import { PLACEHOLDER_RE, placeholder, stashMath, type MathEntry } from './math-stash';
+import { escapeHtml, sanitizeToFragment } from './sanitize';
+
+interface RenderEnv { cron: unknown[]; [k: string]: unknown }
+
+type Md = InstanceType<typeof MarkdownIt>;
+
+const TOOL_BLOCK_RE = /```tool[\s\S]*?```/g;
+
+function cronJobsPlugin(md: Md): void {
+  md.block.ruler.before('fence', 'cron-jobs', (state: any, startLine: number, endLine: number, silent: boolean) => {
+    const start = state.bMarks[startLine] + state.tShift[startLine];
+    if (state.src.slice(start, start + 12) !== '```cron-jobs') return false;
+    const rest = state.src.slice(start);
+    const m = /^```cron-jobs\n([\s\S]*?)\n```/.exec(rest);
+    if (!m) return false;
+    if (silent) return true;
+    const consumed = start + m[0].length;
+    let line = startLine;
+    while (line < endLine && state.bMarks[line] < consumed) line++;
+    const token = state.push('cron_jobs', 'div', 0);
+    token.content = m[1];
+    token.map = [startLine, line];
+    state.line = line;
+    return true;
+  });
+  md.renderer.rules.cron_jobs = (tokens: any[], idx: number, _opts: unknown, env: any) => {
+    (env as RenderEnv).cron.push(parseCronBlock(tokens[idx].content));
+    return `<div>${placeholder('J', (env as RenderEnv).cron.length - 1)}</div>\n`;
+  };
+}
+
+let md: Md | null = null;
+
+function renderer(): Md | null {
+  if (md) return md;
+  try {
+    md = new MarkdownIt({ html: true, linkify: true, breaks: true });
+    cronJobsPlugin(md);
+  } catch (err) {
+    console.error('[render] markdown init failed', err);
+    md = null;
+  }
+  return md;
+}
+
+/** Used only when the Markdown renderer is unavailable. */
+function minimalMarkup(text: string): string {
+  const body = escapeHtml(text)
+    .replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>')
+    .replace(/\*(.+?)\*/g, '<em>$1</em>')
+    .replace(/`(.+?)`/g, '<code>$1</code>')
+    .replace(/\n\n/g, '</p><p>')
+    .replace(/\n/g, '<br>');
+  return `<p>${body}</p>`;
+}
+
+function mathNode(entry: MathEntry): Node {
+  const katex = getKatex();
+  if (katex) {
+    try {
+      const tpl = document.createElement('template');
+      tpl.innerHTML = katex.renderToString(entry.tex, { ...KATEX_OPTIONS, displayMode: entry.displayMode });
+      return tpl.content;
+    } catch {
+      const code = document.createElement('code');
+      code.textContent = entry.tex;
+      return code;
+    }
+  }
+  const code = document.createElement('code');
+  code.textContent = entry.tex;
+  if (!entry.displayMode) return code;
+  const pre = document.createElement('pre');
+  pre.append(code);
+  return pre;
+}
+
+/** Placeholders in text become formulas and cards; in attributes they go back to their source. */
+function restorePlaceholders(root: DocumentFragment, math: MathEntry[], cron: unknown[]): void {
+  const all = root.querySelectorAll('*');
+  for (const el of Array.from(all)) {
+    for (const attr of Array.from(el.attributes)) {
+      if (attr.value.includes('\uE000') || attr.value.includes('%EE%80%80')) {
+        // Markdown percent-encodes the placeholder characters inside link addresses.
+        const back = (_m: string, kind: string, i: string) => (kind === 'M' ? math[Number(i)]?.raw ?? '' : '');
+        el.setAttribute(attr.name, attr.value.replace(PLACEHOLDER_RE, back).replace(/%EE%80%80([MCJ])(\d+)%EE%80%81/g, back));
+      }
+    }
+  }
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const hits: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) if ((n as Text).data.includes('\uE000')) hits.push(n as Text);
+  for (const node of hits) {
+    const parts: Node[] = [];
+    let last = 0;
+    const text = node.data;
+    for (const m of text.matchAll(PLACEHOLDER_RE)) {
+      if (m.index! > last) parts.push(document.createTextNode(text.slice(last, m.index)));
+      const i = Number(m[2]);
+      if (m[1] === 'M' && math[i]) parts.push(mathNode(math[i]));
+      else if (m[1] === 'J' && i < cron.length) parts.push(renderCronCard(cron[i]));
+      last = m.index! + m[0].length;
+    }
+    if (last < text.length) parts.push(document.createTextNode(text.slice(last)));
+    const parent = node.parentElement;
+    // A card replaces the whole block that held its placeholder.
+    if (parent && parent.tagName === 'DIV' && parent.childNodes.length === 1 && parts.length === 1 && parts[0] instanceof HTMLElement && parts[0].classList.contains('cron-jobs-card')) {
+      parent.replaceWith(parts[0]);
+    } else {
+      node.replaceWith(...parts);
+    }
+  }
+}
+
+function copyButton(): HTMLElement {
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'copy-block-btn';
+  btn.title = '复制';
+  const icon = document.createElement('img');
+  icon.src = './icon/CopySimple.png';
+  icon.alt = '';
+  btn.append(icon);
+  return btn;
+}
+
+function frameBlocks(root: DocumentFragment): void {
+  for (const img of Array.from(root.querySelectorAll('img'))) img.classList.add('md-img');
+  for (const pre of Array.from(root.querySelectorAll('pre'))) {
+    if (pre.closest('.code-block-frame')) continue;
+    const code = pre.querySelector('code');
+    const lang = Array.from(code?.classList ?? []).find((c) => c.startsWith('language-'))?.slice(9) ?? '';
+    if (code) code.removeAttribute('class');
+    const frame = document.createElement('div');
+    frame.className = 'code-block-frame';
+    const head = document.createElement('div');
+    head.className = 'code-block-head';
+    const label = document.createElement('span');
+    label.className = 'code-block-lang';
+    label.textContent = lang;
+    head.append(label, copyButton());
+    pre.replaceWith(frame);
+    frame.append(head, pre);
+  }
+  for (const table of Array.from(root.querySelectorAll('table'))) {
+    const frame = document.createElement('div');
+    frame.className = 'table-frame';
+    const head = document.createElement('div');
+    head.className = 'table-frame-head';
+    const label = document.createElement('span');
+    label.textContent = 'Table';
+    head.append(label, copyButton());
+    const scroll = document.createElement('div');
+    scroll.className = 'table-scroll';
+    table.replaceWith(frame);
+    table.classList.add('msg-table');
+    scroll.append(table);
+    frame.append(head, scroll);
+  }
+  // Task list items: "[ ] " / "[x] " at the start of an item become page-made check marks.
+  for (const li of Array.from(root.querySelectorAll('li'))) {
+    const first = li.firstChild?.nodeType === Node.TEXT_NODE ? li.firstChild : li.firstElementChild?.tagName === 'P' ? li.firstElementChild.firstChild : null;
+    if (!first || first.nodeType !== Node.TEXT_NODE) continue;
+    const m = /^\[([ xX])\] /.exec((first as Text).data);
+    if (!m) continue;
+    (first as Text).data = (first as Text).data.slice(4);
+    const box = document.createElement('span');
+    box.className = `task-box${m[1] === ' ' ? '' : ' done'}`;
+    box.textContent = m[1] === ' ' ? '☐' : '☑';
+    first.parentNode!.insertBefore(box, first);
+    li.classList.add('task-list-item');
+  }
+}
+
+/** The DOM of a reply (for callers that append it). */
+export function formatMessageFragment(content: unknown): DocumentFragment {
+  const text = typeof content === 'string' ? content : content == null ? '' : String(content);
+  if (!text) {
+    const frag = document.createDocumentFragment();
+    const p = document.createElement('p');
+    p.textContent = '无回答';
+    frag.append(p);
+    return frag;
+  }
+  const cleaned = text.replace(TOOL_BLOCK_RE, '').trim();
+  const { text: stashed, math } = stashMath(cleaned);
+  const env: RenderEnv = { cron: [] };
+  const r = renderer();
+  const html = r ? r.render(stashed, env as never) : minimalMarkup(stashed);
+  const frag = sanitizeToFragment(html);
+  restorePlaceholders(frag, math, env.cron);
+  frameBlocks(frag);
+  linkLocalPaths(frag);
+  return frag;
+}
+
+export function formatMessageContent(content: unknown): string {
+  const box = document.createElement('div');
+  box.append(formatMessageFragment(content));
+  return box.innerHTML;
+}

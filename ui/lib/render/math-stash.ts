@@ -1,0 +1,38 @@
+// Formulas are taken out of the text before Markdown runs, so underscores and backslashes inside
+// them are not read as Markdown. Code spans and code blocks are masked first: `$HOME` in a bash
+// block stays code. Placeholders use private-use characters, which Markdown passes through.
+
+export interface MathEntry { tex: string; displayMode: boolean; raw: string }
+
+const OPEN = '\uE000';
+const CLOSE = '\uE001';
+
+export const placeholder = (kind: 'M' | 'C' | 'J', i: number) => `${OPEN}${kind}${i}${CLOSE}`;
+export const PLACEHOLDER_RE = /\uE000([MCJ])(\d+)\uE001/g;
+
+/** Fenced blocks (``` or ~~~, to the closing fence or the end) and inline code spans. */
+const CODE_RE = /(^|\n)( {0,3})(`{3,}|~{3,})[^\n]*\n[\s\S]*?(?:\n {0,3}\3[`~]*[ \t]*(?=\n|$)|$)|(`+)(?!`)[\s\S]*?[^`]\4(?!`)/g;
+
+export function stashMath(text: string): { text: string; math: MathEntry[] } {
+  // A reply cannot forge placeholders.
+  let t = text.replace(/[\uE000\uE001]/g, '');
+  const code: string[] = [];
+  t = t.replace(CODE_RE, (m: string, lead: string | undefined) => {
+    const keep = lead ?? '';
+    code.push(m.slice(keep.length));
+    return keep + placeholder('C', code.length - 1);
+  });
+  const math: MathEntry[] = [];
+  const pass = (re: RegExp, displayMode: boolean) => {
+    t = t.replace(re, (raw, tex: string) => {
+      math.push({ tex, displayMode, raw });
+      return placeholder('M', math.length - 1);
+    });
+  };
+  pass(/\$\$([\s\S]+?)\$\$/g, true);
+  pass(/\\\[([\s\S]+?)\\\]/g, true);
+  pass(/\$([^\n$]+?)\$/g, false);
+  pass(/\\\(([\s\S]+?)\\\)/g, false);
+  t = t.replace(/\uE000C(\d+)\uE001/g, (_m, i: string) => code[Number(i)]);
+  return { text: t, math };
+}

@@ -19,6 +19,8 @@ import { runReadySequence } from './ready-sequence';
 import { runQuitSequence, killLeftovers } from './quit-sequence';
 import { wireOperations, type OperationWiring } from './operation-wiring';
 import { loadCronModule } from './cron-wiring';
+import { loadAuditModule } from './audit-wiring';
+import { createAccountModule } from './account-wiring';
 
 export interface CoreModules {
   boot: Maybe<BootLoader>;
@@ -69,7 +71,7 @@ export function defaultLayout(root: string): CoreLayout {
     bridgeDir: path.join(dist, 'bridge'),
     preloadFile: path.join(dist, 'ui', 'preload', 'index.js'),
     coreDir: path.join(dist, 'src', 'main'),
-    bootLoader: path.join(dist, 'bridge', 'updater', 'boot-loader.js'),
+    bootLoader: path.join(dist, 'src', 'main', 'boot-loader.js'),
     workerScript: path.join(root, 'engine', 'worker.py'),
     libDir: path.join(root, 'node_modules'),
     inArchive: false,
@@ -102,24 +104,32 @@ function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionMo
   };
   return {
     boot: (core) => {
-      const mod = loadOptional(() => req(core.layout.bootLoader) as Record<string, unknown>, path.basename(core.layout.bootLoader));
+      const mod = loadOptional(() => req(core.layout.bootLoader) as Record<string, unknown>, path.basename(core.layout.bootLoader, '.js'));
       if (!mod) return null;
-      return typeof mod.createBootLoader === 'function' ? (mod.createBootLoader as (c: CoreContext) => BootLoader)(core) : (mod as unknown as BootLoader);
+      if (typeof mod.createBootLoader !== 'function') return mod as unknown as BootLoader;
+      return (mod.createBootLoader as (d: unknown) => BootLoader)({
+        userDataDir: core.userDataDir,
+        updateContext: () => ({
+          serverBase: core.env.QUORLIS_SERVER_BASE || sessionRef.current?.defaultServerBase || '',
+          channel: 'stable',
+          platform: `${process.platform}-${process.arch}`,
+          runtimeVersion: core.shell.app.getVersion(),
+          authToken: sessionRef.current?.readAuthToken() ?? undefined,
+        }),
+        quit: () => core.shell.app.quit(),
+        log: core.log,
+      });
     },
     EngineBridge: (core) => {
       const mod = loadOptional(() => req(core.resolvers._resolveBridge('engine-bridge.js')) as { EngineBridge?: EngineBridgeClass }, 'engine-bridge');
       return mod?.EngineBridge ?? null;
     },
     engineSetup: (core) => loadOptional(() => req(core.resolvers._resolveBridge('engine-setup.js')) as EngineSetup, 'engine-setup'),
-    audit: (core) => {
-      const mod = loadOptional(() => core.resolvers.loadHot<Record<string, unknown>>('audit'), 'audit');
-      if (!mod) return null;
-      return typeof mod.createAuditModule === 'function' ? (mod.createAuditModule as (c: CoreContext) => AuditModule)(core) : (mod as unknown as AuditModule);
-    },
+    audit: (core) => loadAuditModule(core),
     cron: (core) => loadCronModule(core, () => sessionRef.current),
     usage: (core) => factory<UsageModule>(core, 'usage', 'createUsageModule'),
     windows: (core) => factory<WindowsModule>(core, 'windows', 'createWindowsModule'),
-    session: (core) => factory<SessionModule>(core, 'session', 'createSessionModule'),
+    session: (core) => createAccountModule(core),
   };
 }
 

@@ -21,9 +21,8 @@ if (!process.env.QUORLIS_SERVER_BASE && existsSync(devserverEntry)) {
     const server = await startDevServer({ port: 0 });
     process.env.QUORLIS_SERVER_BASE = server.url;
     console.log(`[devserver] ${server.url}`);
-    const stop = () => { server.close().catch(() => {}); };
-    process.once('exit', stop);
-    for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => { stop(); process.exit(0); });
+    // The core quits the process itself (signals included); the server's sockets end with it.
+    process.once('exit', () => { server.close().catch(() => {}); });
   }
 }
 

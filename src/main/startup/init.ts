@@ -21,6 +21,8 @@ import { wireOperations, type OperationWiring } from './operation-wiring';
 import { loadCronModule } from './cron-wiring';
 import { loadAuditModule } from './audit-wiring';
 import { createAccountModule } from './account-wiring';
+import { wireServices } from './service-wiring';
+import type { WindowsHooks } from '../windows';
 
 export interface CoreModules {
   boot: Maybe<BootLoader>;
@@ -213,11 +215,16 @@ export function init(start: StartupContext): Core {
       resolve();
     });
   });
+  let quitting = false;
   shell.app.on('window-all-closed', () => {
     opLog.writeLog('INFO', 'window-all-closed', `platform=${shell.app.platform}`);
-    if (shell.app.platform !== 'darwin') shell.app.quit();
+    // Windows closing because the app is already quitting ask for nothing more.
+    if (shell.app.platform !== 'darwin' && !quitting) shell.app.quit();
   });
-  shell.app.on('before-quit', () => { core.quits.push(runQuitSequence(core)); });
+  shell.app.on('before-quit', () => {
+    quitting = true;
+    core.quits.push(runQuitSequence(core));
+  });
   (start.onProcessExit ?? ((fn) => { process.once('exit', fn); }))(() => killLeftovers(ctx));
 
   // 9. Every window-facing operation of the core (theme and audit ones follow in the ready sequence).
@@ -229,6 +236,17 @@ export function init(start: StartupContext): Core {
   }
   modules.cron?.registerOps?.();
   wireOperations(ctx, start.wirings);
+  if (!start.wirings) {
+    // The full core: chat turns and the services they stand on (tests wire their own fakes).
+    const windowsHooks = (modules.windows as { hooks?: WindowsHooks } | null)?.hooks;
+    const windowsManager = (modules.windows as { manager?: { _broadcastSkillsUpdated(): void } } | null)?.manager;
+    const services = wireServices(ctx, modules, () => windowsManager?._broadcastSkillsUpdated());
+    if (windowsHooks) {
+      windowsHooks.syncInstalledSkills = services.syncInstalledSkills;
+      const account = modules.session as { conversations?: { getStorageDir(): string } } | null;
+      windowsHooks.conversationDir = () => account?.conversations?.getStorageDir() ?? '';
+    }
+  }
 
   return core;
 }

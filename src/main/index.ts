@@ -38,16 +38,7 @@ function main(): void {
   const core = init({ shell, packageRoot });
   resolveUi = core.ctx.resolvers._resolveUiFile;
   log = core.ctx.log;
-  // A signal is a quit request like any other (the browser and the engine go with the app); a
-  // second one ends the process at once.
-  let signalled = false;
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(sig, () => {
-      if (signalled) process.exit(130);
-      signalled = true;
-      shell.app.quit();
-    });
-  }
+  // Signals reach the shell, which turns them into a quit request like any other.
 }
 
 main();

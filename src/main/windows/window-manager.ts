@@ -182,6 +182,9 @@ export class WindowManager {
     this.sizePersist.delete(main);
     const quiet = async (fn: () => unknown) => { try { await fn(); } catch { /* the window stays usable */ } };
     await quiet(() => main.setMinimumSize(LOGIN_SIZE.width, LOGIN_SIZE.height));
+    // The layer applies a new minimum size in the background from the size it read then; a resize
+    // made before that lands would be undone, so wait until the minimum holds.
+    await quiet(() => untilAtLeast(main, LOGIN_SIZE));
     await quiet(() => main.setSize(LOGIN_SIZE.width, LOGIN_SIZE.height));
     await quiet(() => main.setResizable(false));
     await quiet(() => main.center());
@@ -221,6 +224,14 @@ export class WindowManager {
       if (win.isLoading()) win.whenLoaded().then(send, () => undefined);
       else send();
     }
+  }
+}
+
+async function untilAtLeast(win: ShellWindow, min: { width: number; height: number }, tries = 50): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    const now = await win.getContentSize();
+    if (now.width >= min.width && now.height >= min.height) return;
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

@@ -5,7 +5,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { extractChat, LlmService, registerLlmOps } from '../../api/llm-service';
-import { createSkillsCore, registerSkillsOps } from '../../skills';
+import { AppController } from '../../api/app-controller';
+import { createCreatedSkills, createSkillFileManager, createSkillsCore, registerLocalSkillsOps, registerSkillsOps } from '../../skills';
+import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../workspace';
+import { registerCommandOps } from '../commands';
+import { SkillData, registerSkillmetaOps } from '../skillmeta';
 import { ChatService, registerChatOps, type ToolsPort } from '../chat';
 import { McpActivation, registerMcpOps } from '../mcp-activation';
 import { registerSystemOps } from '../system';
@@ -43,6 +47,42 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     sendTraceback: (e) => ctx.sendTracebackToMain({ title: e.title, detail: e.detail, type: e.type as never }),
   });
   registerSkillsOps(ctx.registry, { installed: skills.installed, getSkillContentForChat: skills.getSkillContentForChat });
+
+  const skillsContext = {
+    userDataDir: ctx.userDataDir, now: ctx.now, log: ctx.log,
+    getSession: () => {
+      const s = account?.readValidSession?.();
+      return s && s.token ? { account: s.account, token: s.token, serverBase: (s.baseUrl || serverBase()).replace(/\/+$/, '') } : null;
+    },
+    readAuthToken: () => account?.readAuthToken() ?? null,
+    defaultServerBase: serverBase(),
+    notifySkillsChanged: broadcastSkills,
+  };
+  const skillFiles = createSkillFileManager();
+  registerLocalSkillsOps(ctx.registry, { userDataDir: ctx.userDataDir, log: ctx.log, files: skillFiles, created: createCreatedSkills(skillsContext, skillFiles) });
+  registerSkillmetaOps(ctx.registry, { skillData: new SkillData({ userDataDir: ctx.userDataDir, log: ctx.log, now: ctx.now }), log: ctx.log });
+  const traceTo = (e: { title: string; detail: string; type?: string }) => ctx.sendTracebackToMain({ title: e.title, detail: e.detail, type: e.type as never });
+  registerWorkspaceOps(ctx.registry, {
+    files: createWorkspaceFiles({ userDataDir: ctx.userDataDir, now: ctx.now, log: ctx.log, os: ctx.shell.os, platform: ctx.shell.app.platform }),
+    attachments: createAttachments({ userDataDir: ctx.userDataDir, now: ctx.now, log: ctx.log, dialogs: ctx.shell.dialogs, sendTraceback: traceTo }),
+    chosen: new ChosenFiles(),
+    userDataDir: ctx.userDataDir,
+    log: ctx.log,
+  });
+  const home = safeHome(ctx);
+  registerCommandOps(ctx.registry, {
+    controller: new AppController({
+      platform: ctx.shell.app.platform,
+      envDir: ctx.platform.ensureSafeEnvDir(path.join(ctx.userDataDir, 'env'), home),
+      buildSpawnEnv: (dir, base) => ctx.platform.buildSpawnEnv(dir, base),
+    }),
+    dialogs: ctx.shell.dialogs,
+    openExternal: (u) => ctx.shell.os.openExternal(u),
+    userDataDir: ctx.userDataDir,
+    skills,
+    sendTraceback: traceTo,
+    log: ctx.log,
+  });
 
   const llm = new LlmService({ devKeysPath: null, decrypt: (b) => ctx.shell.secure.decryptString(b) });
   registerLlmOps(ctx.registry, {

@@ -9,6 +9,10 @@ import { enginePort } from './engine-port';
 
 export interface WiredCron extends CronModule {
   registerOps(): void;
+  /** The job manager, for the engine's scheduled-job tools. */
+  manager: any;
+  /** Shows the job cards in the main page. */
+  scheduleCard(jobs: unknown[]): void;
 }
 
 export function loadCronModule(ctx: CoreContext, session: () => Maybe<SessionModule>): Maybe<WiredCron> {
@@ -25,7 +29,10 @@ export function loadCronModule(ctx: CoreContext, session: () => Maybe<SessionMod
   };
   const account = () => session() as (SessionModule & { decryptedKeys?: () => Record<string, unknown>; userAccount?: () => string }) | null;
 
+  const scheduleCard = cron.createCronCardInjector({ log: ctx.log, windows: () => ctx.shell.allWindows() });
   return {
+    manager,
+    scheduleCard,
     registerOps: () => cron.registerCronOps(ctx.registry, { manager }),
     init() {
       const onFire = cron.createOnFire({
@@ -43,7 +50,6 @@ export function loadCronModule(ctx: CoreContext, session: () => Maybe<SessionMod
       return { jobs: manager.list().length };
     },
     watch() {
-      const scheduleCard = cron.createCronCardInjector({ log: ctx.log, windows: () => ctx.shell.allWindows() });
       cron._setupCronFileWatch({ userDataDir: ctx.userDataDir, manager, log: ctx.log, scheduleCard });
     },
   };

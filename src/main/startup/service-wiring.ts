@@ -16,6 +16,7 @@ import { registerSystemOps } from '../system';
 import { createLocalTools } from '../tools';
 import type { AccountModule } from './account-wiring';
 import type { WiredAudit } from './audit-wiring';
+import type { WiredCron } from './cron-wiring';
 import type { CoreContext } from './core-context';
 import type { CoreModules } from './init';
 import { enginePort } from './engine-port';
@@ -30,6 +31,7 @@ const AUDIT_NOT_READY = '安全审计尚未就绪，命令未执行';
 export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSkills: () => void): WiredServices {
   const account = modules.session as AccountModule | null;
   const audit = modules.audit as WiredAudit | null;
+  const cron = modules.cron as WiredCron | null;
   const usage = modules.usage as (CoreModules['usage'] & { appendUsageRecord?: (r: any) => void }) | null;
   const serverBase = () => ctx.env.QUORLIS_SERVER_BASE || account?.defaultServerBase || '';
 
@@ -99,6 +101,11 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     homeDir: safeHome(ctx),
     log: ctx.log,
     traceback: (e) => ctx.sendTracebackToMain(e as never),
+    cron: cron ? {
+      manager: cron.manager,
+      jobsChanged: () => ctx.shell.channel.pushAll('cron.changed'),
+      showJobCards: (jobs) => cron.scheduleCard(jobs),
+    } : null,
   });
   // Until the gate is initialised (ready sequence) no command may run.
   const gate = () => audit?.gate() as { gateRunCommand: ToolsPort['gateRunCommand']; recordAudit: ToolsPort['recordAudit'] } | null;
@@ -165,6 +172,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
       return main && !main.isDestroyed() ? main : ctx.shell.allWindows()[0] ?? null;
     },
     push: (win, name, payload) => ctx.shell.channel.push(win, name, payload),
+    injectCronCard: cron ? (jobs) => cron.scheduleCard(jobs) : undefined,
   });
   registerChatOps(ctx.registry, chat);
   const wired = chat;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../devserver';
+import { devLogin, startDevServer, type DevServer } from '../../devserver';
 import { init, type Core } from '../../src/main/startup';
 import { createChromiumShell, createScriptedDialogs, type ChromiumShell } from '../../src/shell';
 
@@ -52,6 +52,22 @@ describe('core start-up on real peers', () => {
     expect(lines.some((l) => l.startsWith('[INFO] engine-ready | pid='))).toBe(true);
     expect(lines).toContain('[INFO] cron-manager | initialized, jobs=0');
     expect(core.ctx.state.engine?.alive).toBe(true);
+  });
+
+  it('a chat turn runs through the engine against the stand-in model', async () => {
+    const { token } = await devLogin(server.url);
+    const win = shell.allWindows()[0];
+    const reply = await core.ctx.registry.dispatch({
+      name: 'chat.callLlm', kind: 'request', sender: win,
+      args: [{
+        modelName: 'dev-model', projectId: 'default-project', conversationId: 'c1',
+        messages: [{ role: 'user', content: 'hello' }],
+        overrideApiKey: token, overrideBaseUrl: `${server.url}/api/llm/v1`, overrideProvider: 'openai',
+      }],
+    }) as { success: boolean; response?: string; error?: string };
+    expect(reply).toMatchObject({ success: true });
+    expect(reply.response).toContain('你说的是：「hello」');
+    expect(fs.existsSync(path.join(temp, 'ud', 'workspaces', 'default-project', 'c1'))).toBe(true);
   });
 
   it('the quit sequence stops the engine', async () => {

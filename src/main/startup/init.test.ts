@@ -282,3 +282,31 @@ describe('windows closing, activation and quit', () => {
     expect(t.logLines().filter((l) => l.includes('app-quit'))).toHaveLength(2);
   });
 });
+
+describe('library search path', () => {
+  it('a module outside the package finds packaged libraries by bare name', async () => {
+    const { putLibraryFirst } = await import('./init');
+    const { createRequire } = await import('node:module');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'libpath-'));
+    const lib = path.join(root, 'pkg', 'node_modules');
+    fs.mkdirSync(path.join(lib, 'quorlis-probe-lib'), { recursive: true });
+    fs.writeFileSync(path.join(lib, 'quorlis-probe-lib', 'index.js'), 'module.exports = "packaged";');
+    const outside = path.join(root, 'ud', 'engine-override', 'src', 'main');
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, 'hot.js'), 'module.exports = require("quorlis-probe-lib");');
+    const load = createRequire(path.join(outside, 'x.js'));
+    expect(() => load(path.join(outside, 'hot.js'))).toThrow(/Cannot find module/);
+    const saved = process.env.NODE_PATH;
+    process.env.NODE_PATH = '/elsewhere';
+    try {
+      putLibraryFirst(lib);
+      putLibraryFirst(lib);
+      expect(process.env.NODE_PATH).toBe('/elsewhere'); // children do not inherit the library folder
+    } finally {
+      if (saved === undefined) delete process.env.NODE_PATH; else process.env.NODE_PATH = saved;
+    }
+    expect(load(path.join(outside, 'hot.js'))).toBe('packaged');
+    const Module = (await import('node:module')).default as unknown as { globalPaths: string[] };
+    expect(Module.globalPaths.filter((p) => p === lib)).toHaveLength(1);
+  });
+});

@@ -80,14 +80,26 @@ export function defaultLayout(root: string): CoreLayout {
   };
 }
 
-/** Bare-name imports of modules loaded from the override folder must find the packaged libraries. */
-export function putLibraryFirst(libDir: string, env: NodeJS.ProcessEnv = process.env): void {
+/**
+ * Bare-name imports of modules loaded from the override folder must find the packaged libraries.
+ * The loader takes its extra folders from NODE_PATH when it re-initialises; the variable is put
+ * back afterwards so child processes do not inherit the core's library folder.
+ */
+export function putLibraryFirst(libDir: string): void {
+  // The loader reads the process's own environment, whatever environment the core was given.
+  const env = process.env;
+  const before = env.NODE_PATH;
   try {
-    const entries = (env.NODE_PATH ?? '').split(path.delimiter).filter(Boolean);
+    const entries = (before ?? '').split(path.delimiter).filter(Boolean);
     if (entries.includes(libDir)) return;
+    const M = Module as unknown as { _initPaths?: () => void; globalPaths?: string[] };
+    if (M.globalPaths?.includes(libDir)) return;
     env.NODE_PATH = [libDir, ...entries].join(path.delimiter);
-    (Module as unknown as { _initPaths?: () => void })._initPaths?.();
-  } catch { /* start-up goes on without it */ }
+    M._initPaths?.();
+  } catch { /* start-up goes on without it */ } finally {
+    if (before === undefined) delete env.NODE_PATH;
+    else env.NODE_PATH = before;
+  }
 }
 
 function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionModule> }, modules: Partial<CoreModules>): ModuleSources {
@@ -154,7 +166,7 @@ export function init(start: StartupContext): Core {
   const req = createRequire(path.join(layout.coreDir, 'index.js'));
 
   // 2. Packaged libraries first on the search path.
-  putLibraryFirst(layout.libDir, env);
+  putLibraryFirst(layout.libDir);
 
   const registry: OpRegistry = createOpRegistry({
     onOnewayError: (name, err) => opLog.writeLog('ERROR', 'op-oneway-fail', `${name}: ${(err as Error)?.message ?? String(err)}`),

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../test/support/fake-shell';
 import type { EngineBridgeOptions, EngineHandle } from './core-modules';
-import { init, type ModuleSources } from './init';
+import { init, workerScriptPath, type ModuleSources } from './init';
 
 type EngineMode = 'ok' | 'fail-start' | 'late';
 
@@ -308,5 +308,17 @@ describe('library search path', () => {
     expect(load(path.join(outside, 'hot.js'))).toBe('packaged');
     const Module = (await import('node:module')).default as unknown as { globalPaths: string[] };
     expect(Module.globalPaths.filter((p) => p === lib)).toHaveLength(1);
+  });
+});
+
+describe('worker script', () => {
+  it('is copied out of a packaged archive into .cache, else used in place', () => {
+    const t = start();
+    const script = t.core.ctx.layout.workerScript;
+    expect(workerScriptPath(t.core.ctx)).toBe(script);
+    const archived = { ...t.core.ctx, layout: { ...t.core.ctx.layout, inArchive: true } };
+    const copy = workerScriptPath(archived);
+    expect(copy).toBe(path.join(t.ud, '.cache', 'worker.py'));
+    expect(fs.readFileSync(copy, 'utf8')).toBe('# worker');
   });
 });

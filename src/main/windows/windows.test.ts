@@ -213,3 +213,19 @@ describe('theme', () => {
     expect(await t.shell.call(win, 'app.getTheme', 'request')).toBe(stored);
   });
 });
+
+describe('About panel', () => {
+  it.each([
+    ['no update in place', null, '热更新 未应用'],
+    ['an applied update', '{"version":"1.4.2"}', '热更新 1.4.2'],
+    ['an unreadable manifest', '{', '热更新 未应用'],
+  ])('%s', async (_n, manifest, line) => {
+    const t = setup();
+    if (manifest) {
+      fs.mkdirSync(path.join(t.ud, 'engine-override'), { recursive: true });
+      fs.writeFileSync(path.join(t.ud, 'engine-override', 'manifest.json'), manifest);
+    }
+    await t.manager.createWindow();
+    expect(t.shell.app.aboutPanel).toMatchObject({ applicationName: 'Quorlis', applicationVersion: '1.0.0', version: line });
+  });
+});

@@ -20,6 +20,9 @@ if (!process.env.QUORLIS_SERVER_BASE && existsSync(devserverEntry)) {
   if (typeof startDevServer === 'function') {
     const server = await startDevServer({ port: 0 });
     process.env.QUORLIS_SERVER_BASE = server.url;
+    // The embedded stand-in serves no signed update channel, so a first start would only reach
+    // the update error; run from the package unless the caller chose otherwise.
+    if (!('QUORLIS_LOCAL' in process.env)) process.env.QUORLIS_LOCAL = '1';
     console.log(`[devserver] ${server.url}`);
     // The core quits the process itself (signals included); the server's sockets end with it.
     process.once('exit', () => { server.close().catch(() => {}); });

@@ -27,7 +27,7 @@ describe('core start-up on real peers', () => {
     server = await startDevServer({ port: 0, log: () => {} });
     let resolveUi: ((rel: string) => string) | null = null;
     const env = { ...process.env, QUORLIS_SERVER_BASE: server.url, QUORLIS_HEADLESS: '1', QUORLIS_USER_DATA: path.join(temp, 'ud') };
-    delete env.QUORLIS_LOCAL;
+    env.QUORLIS_LOCAL = '1';
     shell = createChromiumShell({
       resolveUiFile: (rel) => { const f = resolveUi?.(rel); return f && fs.existsSync(f) ? f : null; },
       env, userDataDir: path.join(temp, 'ud'), homeDir: temp, headless: true, keychain: null,
@@ -48,7 +48,7 @@ describe('core start-up on real peers', () => {
     expect(shell.allWindows()).toHaveLength(1);
     expect(core.ctx.state.mainWindow).toBe(shell.allWindows()[0]);
     const lines = logLines();
-    expect(lines.filter((l) => l.includes('boot-orchestrator'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('boot-orchestrator'))).toEqual(['[INFO] boot-orchestrator | QUORLIS_LOCAL=1 → 跳过 bootstrap，纯本地启动']);
     expect(lines.some((l) => l.startsWith('[INFO] engine-ready | pid='))).toBe(true);
     expect(lines).toContain('[INFO] cron-manager | initialized, jobs=0');
     expect(core.ctx.state.engine?.alive).toBe(true);

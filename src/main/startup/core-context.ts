@@ -16,6 +16,8 @@ export interface CoreState {
   lastModel: { modelName: string; modelId: string | null } | null;
   /** The login window before login, the main-page window after it. */
   mainWindow: ShellWindow | null;
+  /** Set by the first quit request; nothing new is started after it. */
+  quitting?: boolean;
 }
 
 export interface CoreLayout extends PackageLayout {

@@ -239,6 +239,22 @@ describe('ready sequence', () => {
 });
 
 describe('windows closing, activation and quit', () => {
+  it('a quit during the boot step starts no engine afterwards', async () => {
+    const gate = deferred();
+    const t = start();
+    const boot = t.core.modules.boot!;
+    const original = boot.bootOrBootstrap.bind(boot);
+    boot.bootOrBootstrap = async (cw) => { await gate.promise; return original(cw); };
+    t.shell.app.becomeReady();
+    await new Promise((r) => setTimeout(r, 5));
+    t.shell.app.emit('before-quit');
+    gate.resolve();
+    await t.core.ready;
+    expect(t.trace).not.toContain('engine-create');
+    expect(t.core.ctx.state.engine).toBeNull();
+  });
+
+
   it.each([['linux', 1], ['darwin', 0]] as const)('last window closed on %s: quits %d times', async (platform, quits) => {
     const t = start({ platform });
     t.shell.app.becomeReady();

@@ -121,7 +121,11 @@ function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionMo
       const mod = loadOptional(() => req(core.layout.bootLoader) as Record<string, unknown>, path.basename(core.layout.bootLoader, '.js'));
       if (!mod) return null;
       if (typeof mod.createBootLoader !== 'function') return mod as unknown as BootLoader;
+      const firstStart = loadOptional(() => req(path.join(core.layout.coreDir, 'first-start-window')) as Record<string, any>, 'first-start-window');
+      const progressWindow = firstStart?.registerBootstrapOps(core.registry, { shell: core.shell, log: core.log }) as
+        { openFirstStartWindow: () => Promise<unknown> } | undefined;
       return (mod.createBootLoader as (d: unknown) => BootLoader)({
+        openFirstStartWindow: progressWindow ? () => progressWindow.openFirstStartWindow() : undefined,
         userDataDir: core.userDataDir,
         updateContext: () => ({
           serverBase: core.env.QUORLIS_SERVER_BASE || sessionRef.current?.defaultServerBase || '',
@@ -235,6 +239,7 @@ export function init(start: StartupContext): Core {
   });
   shell.app.on('before-quit', () => {
     quitting = true;
+    state.quitting = true;
     core.quits.push(runQuitSequence(core));
   });
   (start.onProcessExit ?? ((fn) => { process.once('exit', fn); }))(() => killLeftovers(ctx));

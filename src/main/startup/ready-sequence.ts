@@ -51,6 +51,7 @@ async function startEngine(core: Core): Promise<void> {
   const { ctx, modules } = core;
   const log = ctx.writeLog;
   try {
+    if (ctx.state.quitting) return; // a quit during the boot step: no worker to leave behind
     const script = workerScriptPath(ctx);
     if (!fs.existsSync(script)) return; // no engine in this run
     const Bridge = modules.EngineBridge;
@@ -75,6 +76,7 @@ async function startEngine(core: Core): Promise<void> {
       pythonPath = 'python3';
     }
     log('INFO', 'engine-setup', `Python 就绪: ${pythonPath} (fresh=${fresh})`);
+    if (ctx.state.quitting) return;
     const engine = new Bridge({
       pythonPath,
       workerScript: script,

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { extractChat, LlmService, registerLlmOps } from '../../api/llm-service';
 import { AppController } from '../../api/app-controller';
-import { createCreatedSkills, createSkillFileManager, createSkillsCore, registerLocalSkillsOps, registerSkillsOps } from '../../skills';
+import { createCreatedSkills, createSkillFileManager, createSkillsCore, registerEnvOps, registerLocalSkillsOps, registerSkillsOps } from '../../skills';
+import { registerPreviewOps } from '../../preview';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../workspace';
 import { registerCommandOps } from '../commands';
 import { SkillData, registerSkillmetaOps } from '../skillmeta';
@@ -72,6 +73,18 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     log: ctx.log,
   });
   const home = safeHome(ctx);
+  registerEnvOps(ctx.registry, {
+    userDataDir: ctx.userDataDir,
+    defaultServerBase: serverBase(),
+    allowedServerBases: () => [account?.readValidSession?.()?.baseUrl ?? '', serverBase(), account?.defaultServerBase ?? ''].filter(Boolean),
+    safeEnvDir: (real) => ctx.platform.ensureSafeEnvDir(real, home),
+    buildSpawnEnv: (dir, base) => ctx.platform.buildSpawnEnv(dir, base),
+    platform: ctx.shell.app.platform,
+    log: ctx.log,
+    sendTraceback: traceTo,
+    sendEnvProgress: (asker, event) => { if (!asker.isDestroyed()) ctx.shell.channel.push(asker, 'env.progress', event); },
+  });
+  registerPreviewOps(ctx.registry, { userDataDir: ctx.userDataDir, pagesDir: ctx.layout.uiDir, log: ctx.log });
   registerCommandOps(ctx.registry, {
     controller: new AppController({
       platform: ctx.shell.app.platform,

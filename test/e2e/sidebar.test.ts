@@ -208,4 +208,78 @@ describe('sidebar tree', () => {
     expect(everywhere.flatMap((c) => c.messages).filter((m) => m.content === '迟到的回复')).toEqual([]);
     expect(calls('store.saveMessage')).toEqual([]);
   });
+
+  it('start-up with an empty store lists again once the default project exists; names stay text', async () => {
+    const page = await open();
+    await page.waitForSelector('.project-group[data-project-id="default-project"]');
+    expect(await page.textContent('#breadcrumbProject')).toBe('默认项目');
+    expect(await page.textContent('#breadcrumbConv')).toBe('对话 1');
+
+    const p = store().createProject('<img src=x onerror="window.pwned=1">');
+    store().renameConversation(p.id, p.convId, '<b>粗体</b>');
+    await page.reload();
+    const item = `.conv-item[data-conv-id="${p.convId}"] .conv-title`;
+    await page.waitForSelector(item);
+    expect(await page.textContent(`.project-row[data-project-id="${p.id}"] .project-name`)).toBe('<img src=x onerror="window.pwned=1">');
+    expect(await page.textContent(item)).toBe('<b>粗体</b>');
+    expect(await page.$$('#sidebarProjectList img, #sidebarProjectList b')).toEqual([]);
+    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+  });
+
+  it('automatic titles: conversation first, then a project still called "新建项目", never under another turn', async () => {
+    const asked: any[] = [];
+    let reply = '会话：周报整理\n项目：团队周报';
+    h.registry.handle('chat.callLlm', (_c, req) => {
+      asked.push(req);
+      return { success: true, response: reply };
+    });
+    const page = await open();
+    await page.evaluate(() => (window as any).probe.provideChatLinks({
+      titleModelInput: () => ({
+        modelKey: 'Quorlis/kimi-k2.6', modelName: 'kimi-k2.6',
+        builtins: {
+          'Quorlis/kimi-k2.6': { modelId: 'kimi-k2.6', provider: 'openai', apiKey: 'k', baseUrl: 'http://s/api/llm/v1' },
+          'Quorlis/deepseek-v4-flash': { modelId: 'deepseek-v4-flash', provider: 'openai', apiKey: 'k', baseUrl: 'http://s/api/llm/v1' },
+        },
+        commands: [{ cmd: 'kimi-k2.6', credits: 5 }, { cmd: 'deepseek-v4-flash', credits: 1 }],
+      }),
+    }));
+    const quick = async () => {
+      const before = store().listProjects().length;
+      await page.click('#sidebarAddProjectBtn');
+      await until(() => store().listProjects().length, (n) => n === before + 1);
+      return until(() => page.evaluate(() => {
+        const sel = (window as any).probe.selection;
+        return { pid: sel.currentProjectId as string, cid: sel.currentConvId as string };
+      }), (s) => !!s.cid && s.pid.startsWith('新建项目') && !!store().listProjects().find((x) => x.id === s.pid));
+    };
+    const title = (pid: string, cid: string) => page.evaluate(([p, c]) => (window as any).probe._maybeAutoTitleConvAndProject(p, c, '帮我整理周报', '好的'), [pid, cid]);
+
+    const first = await quick();
+    await title(first.pid, first.cid);
+    expect(asked[0]).toMatchObject({
+      context: 'title', projectId: first.pid, conversationId: first.cid, modelName: 'Quorlis/deepseek-v4-flash', modelId: 'deepseek-v4-flash',
+      overrideModelId: 'deepseek-v4-flash', availableSkills: [], messages: [{ role: 'user', content: expect.stringContaining('用户：帮我整理周报\n助手：好的') }],
+    });
+    expect(store().listConversations('团队周报').map((c) => c.title)).toEqual(['周报整理']);
+    expect(h.received.filter((c) => c.name.startsWith('store.rename')).map((c) => c.name)).toEqual(['store.renameConversation', 'store.renameProject']);
+    await page.waitForSelector('.project-row.active.open[data-project-id="团队周报"]');
+    expect(await page.evaluate(() => [(window as any).probe.selection.currentProjectId, localStorage.getItem('currentProjectId')])).toEqual(['团队周报', '团队周报']);
+    expect(await page.textContent('#breadcrumbConv')).toBe('周报整理');
+
+    // Another turn of the project runs: only the conversation is named.
+    const second = await quick();
+    const busyConv = store().createConversation(second.pid, '').convId;
+    await page.evaluate(([p, c]) => (window as any).probe._turns.begin(c, { projectId: p }), [second.pid, busyConv]);
+    reply = '会话：预算\n项目：财务';
+    await title(second.pid, second.cid);
+    expect(store().listProjects().find((x) => x.id === second.pid)?.name).toBe('新建项目');
+    expect(store().loadConversation(second.pid, second.cid).title).toBe('预算');
+    await page.evaluate((c) => (window as any).probe._turns.end(c), busyConv);
+    await title(second.pid, busyConv);
+    expect(store().listProjects().map((x) => x.name)).toContain('财务');
+    // Each conversation is asked once in the page's life.
+    await title('财务', busyConv);
+    expect(asked).toHaveLength(3);
+  });
 });

@@ -196,8 +196,6 @@ export function initSidebarProjectUI(): void {
   const header = section?.querySelector<HTMLElement>('.sidebar-section-title');
   const addBtn = byId('sidebarAddProjectBtn');
   if (addBtn) {
-    addBtn.setAttribute('data-tip', '新增项目');
-    addBtn.setAttribute('aria-label', '新增项目');
     addBtn.addEventListener('click', (ev) => {
       ev.stopPropagation();
       if (list) list.hidden = false;

@@ -4,7 +4,8 @@
 import { invokeCore } from '../core-bridge';
 import { chatLinks, clearAuthorizedSkills, clearChatArea } from '../sidebar/chat-links';
 import { deletedConvs, selection, _notifyTurnsViewChanged } from '../sidebar/page-state';
-import { refreshCurrentConvList, _updateTopTitle } from '../sidebar/project-selector';
+import { _updateTopTitle } from '../sidebar/breadcrumb';
+import { refreshCurrentConvList } from '../sidebar/project-selector';
 import { KEY_CONV, type StoredMessage } from '../sidebar/selection';
 
 export function roleOf(message: StoredMessage): string {

@@ -9,9 +9,8 @@ import {
 import { forgetConversation, moveProjectId } from './id-holders';
 import { _startInlineEdit } from './inline-edit';
 import { idHolders, selection, storeKeys, _notifyTurnsViewChanged } from './page-state';
-import {
-  activateHomeEntry, createNewProjectQuick, HOME_ENTRY_ID, renderProjectList, _updateTopTitle,
-} from './project-selector';
+import { _updateTopTitle } from './breadcrumb';
+import { activateHomeEntry, createNewProjectQuick, HOME_ENTRY_ID, renderProjectList } from './project-selector';
 import {
   convListContainer, openProjectInTree, PROJECT_LIST_ID, PROJECT_SECTION_ID, wireProjectListDrop, _renderConvList,
   _syncSidebarProjectActive,

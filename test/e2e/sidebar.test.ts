@@ -282,4 +282,32 @@ describe('sidebar tree', () => {
     await title('财务', busyConv);
     expect(asked).toHaveLength(3);
   });
+
+  it('home opens the new-chat state; "新建对话" then uses the first project; deleting the last project leaves "默认项目"', async () => {
+    const p = store().createProject('Only');
+    const page = await open();
+    await page.waitForSelector(`.conv-item.active[data-conv-id="${p.convId}"]`);
+    await page.click('#sidebarNavQuorlis');
+    expect(await page.evaluate(() => [localStorage.getItem('currentProjectId'), localStorage.getItem('currentConvId'), document.querySelectorAll('.project-row.active, .conv-item.active').length]))
+      .toEqual([null, null, 0]);
+    expect(await page.isVisible('#breadcrumbConv')).toBe(false);
+    expect(await page.textContent('#breadcrumbProject')).toBe('默认项目');
+    await page.click('#breadcrumbProject'); // no project: nothing to rename
+    expect(await page.isVisible('.breadcrumb-project-input')).toBe(false);
+
+    await page.click('#sidebarNewProjectBtn');
+    const convs = await until(() => store().listConversations(p.id), (l) => l.length === 2);
+    await page.waitForSelector(`.conv-item.active[data-conv-id="${convs[0].convId}"]`);
+
+    await page.hover(`.project-row[data-project-id="${p.id}"]`);
+    await page.click(`.project-row[data-project-id="${p.id}"] .project-more`);
+    await page.click('.row-menu-item.destructive');
+    await page.click('.qom-btn-destructive');
+    await page.waitForSelector('#sidebarProjectList .sidebar-empty:text-is("暂无项目")');
+    expect(store().listProjects()).toEqual([]);
+    expect(await page.evaluate(() => [localStorage.getItem('currentProjectId'), localStorage.getItem('currentConvId'), document.querySelector('#chat-messages')!.childElementCount]))
+      .toEqual([null, null, 0]);
+    expect(await page.textContent('#breadcrumbProject')).toBe('默认项目');
+    expect(await page.isVisible('#breadcrumbConv')).toBe(false);
+  });
 });

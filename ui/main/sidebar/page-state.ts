@@ -2,6 +2,7 @@
 // queue, the open marks and the title bookkeeping. One instance per page.
 
 import { createTurnRegistry, type TurnRegistry } from '../../lib/turn-core/turn-registry';
+import { sendCore } from '../core-bridge';
 import { createExpandState } from './expand-state';
 import type { IdHolders, MainTurn, QueuedSend } from './id-holders';
 import { createSelection, KEY_CONV, KEY_PROJECT } from './selection';
@@ -55,7 +56,5 @@ export function idHolders(): IdHolders {
 }
 
 function stopConversationTurn(convId: string): void {
-  const q = (globalThis as { quorlis?: { names?: { oneways?: readonly string[] }; send?: (n: string, ...a: unknown[]) => void } }).quorlis;
-  if (q?.names?.oneways?.includes('chat.stop') && typeof q.send === 'function') q.send('chat.stop', convId);
-  else console.warn('[sidebar] chat.stop is not available; the turn of', convId, 'is only marked');
+  if (!sendCore('chat.stop', convId)) console.warn('[sidebar] chat.stop is not available; the turn of', convId, 'is only marked');
 }

@@ -132,16 +132,17 @@ describe('sidebar tree', () => {
   });
 
   it('Meta+N makes a conversation even from the composer; Ctrl+N and Meta+Shift+N do not', async () => {
-    store().createProject('P');
+    const first = store().createProject('P');
     const page = await open();
     await page.focus('#inputField');
-    for (const combo of ['Control+KeyN', 'Meta+Shift+KeyN', 'Meta+Alt+KeyN']) await page.keyboard.press(combo);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(store().listConversations('P')).toHaveLength(1);
-    await page.keyboard.press('Meta+KeyN');
-    const convs = await until(() => store().listConversations('P'), (l) => l.length === 2);
-    await until(() => page.evaluate(() => (window as any).probe.selection.currentConvId), (id) => id === convs[0].convId);
+    for (const combo of ['Control+KeyN', 'Meta+Shift+KeyN', 'Meta+Alt+KeyN', 'Meta+KeyN']) await page.keyboard.press(combo);
+    // Keys are handled in order, so once the last one's conversation is on screen any earlier
+    // one that wrongly made a conversation has been stored too.
+    const onScreen = await until(() => page.evaluate(() => (window as any).probe.selection.currentConvId), (id) => !!id && id !== first.convId);
+    const convs = store().listConversations('P');
+    expect(convs.map((c) => c.convId)).toEqual([onScreen, first.convId]);
     expect(await page.textContent('#breadcrumbConv')).toBe('新对话');
+    expect(await page.inputValue('#inputField')).toBe('');
   });
 
   it('deleting the only conversation leaves a fresh "对话 1" open', async () => {

@@ -234,17 +234,9 @@ describe('sidebar tree', () => {
       asked.push(req);
       return { success: true, response: reply };
     });
-    const page = await open();
-    await page.evaluate(() => (window as any).probe.provideChatLinks({
-      titleModelInput: () => ({
-        modelKey: 'Quorlis/kimi-k2.6', modelName: 'kimi-k2.6',
-        builtins: {
-          'Quorlis/kimi-k2.6': { modelId: 'kimi-k2.6', provider: 'openai', apiKey: 'k', baseUrl: 'http://s/api/llm/v1' },
-          'Quorlis/deepseek-v4-flash': { modelId: 'deepseek-v4-flash', provider: 'openai', apiKey: 'k', baseUrl: 'http://s/api/llm/v1' },
-        },
-        commands: [{ cmd: 'kimi-k2.6', credits: 5 }, { cmd: 'deepseek-v4-flash', credits: 1 }],
-      }),
-    }));
+    // The picker's model is a dear built-in one: titles still go to the cheapest, through the proxy.
+    const page = await open({ localStorage: { ...signedIn(), authToken: h.login!.token, currentModelProvider: 'Quorlis/kimi-k2.6', currentModelName: 'Kimi K2.6' } });
+    await until(() => page.evaluate(() => (window as any)._gGetModel?.()?.key), (k) => k === 'Quorlis/kimi-k2.6');
     const quick = async () => {
       const before = store().listProjects().length;
       await page.click('#sidebarAddProjectBtn');
@@ -260,7 +252,8 @@ describe('sidebar tree', () => {
     await title(first.pid, first.cid);
     expect(asked[0]).toMatchObject({
       context: 'title', projectId: first.pid, conversationId: first.cid, modelName: 'Quorlis/deepseek-v4-flash', modelId: 'deepseek-v4-flash',
-      overrideModelId: 'deepseek-v4-flash', availableSkills: [], messages: [{ role: 'user', content: expect.stringContaining('用户：帮我整理周报\n助手：好的') }],
+      overrideModelId: 'deepseek-v4-flash', overrideProvider: 'openai', overrideApiKey: h.login!.token, overrideBaseUrl: `${h.server.url}/api/llm/v1`,
+      availableSkills: [], messages: [{ role: 'user', content: expect.stringContaining('用户：帮我整理周报\n助手：好的') }],
     });
     expect(store().listConversations('团队周报').map((c) => c.title)).toEqual(['周报整理']);
     expect(h.received.filter((c) => c.name.startsWith('store.rename')).map((c) => c.name)).toEqual(['store.renameConversation', 'store.renameProject']);

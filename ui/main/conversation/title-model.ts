@@ -2,12 +2,12 @@
 // model (through the maker's proxy), a custom chat by the user's own model and key.
 
 import type { CallLlmRequestView } from '../../../src/shared/ops/chat';
+import { BUILTIN_PREFIX } from '../models/builtin-models';
 
 export interface AutoCommand { cmd: string; label?: string; credits?: number }
 export interface BuiltinModel { displayName?: string; modelId: string; provider: string; apiKey: string; baseUrl: string }
 export type BuiltinTable = Record<string, BuiltinModel>;
 
-export const BUILTIN_PREFIX = 'Quorlis/';
 const MISSING_CREDITS = 999;
 
 export function cheapestTitleModel(commands: readonly AutoCommand[]): { modelName: string; modelId: string } | null {

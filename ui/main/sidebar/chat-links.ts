@@ -8,6 +8,8 @@ import { pageHooks } from '../page-hooks';
 import { formatMessageFragment } from '../../lib/render/format-message';
 import type { StoredMessage } from './selection';
 import type { AutoCommand, BuiltinTable } from '../conversation/title-model';
+import { BUILTIN_MODELS, MODEL_AUTO_COMMANDS } from '../models/builtin-models';
+import { DEFAULT_SERVER_BASE } from '../models/model-page';
 
 export interface ChatLinks {
   /** Draws one stored message as finished (nothing is saved). */
@@ -30,6 +32,16 @@ function drawPlain(message: StoredMessage, role: string): void {
   area.appendChild(h('div', { class: `chat-message ${role}`, attrs: { 'data-role': role } }, bubble));
 }
 
+/** The picker's current model; built-in entries carry the login token and the proxy, read now. */
+function currentModelForTitles(): ReturnType<ChatLinks['titleModelInput']> {
+  const model = window._gGetModel?.() as { name?: string; key?: string } | undefined;
+  const serverBase = (localStorage.getItem('loginApiBase') || DEFAULT_SERVER_BASE).replace(/\/$/, '');
+  const apiKey = localStorage.getItem('authToken') || '';
+  const builtins: BuiltinTable = {};
+  for (const [key, m] of BUILTIN_MODELS) builtins[key] = { ...m, apiKey, baseUrl: `${serverBase}/api/llm/v1` };
+  return { modelKey: model?.key ?? '', modelName: model?.name ?? '', builtins, commands: MODEL_AUTO_COMMANDS };
+}
+
 export const chatLinks: ChatLinks = {
   addMessageToChat: drawPlain,
   chatScrollBottomForce() {
@@ -38,7 +50,7 @@ export const chatLinks: ChatLinks = {
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
   },
   updateSendBtnUI: () => {},
-  titleModelInput: () => ({ modelKey: localStorage.getItem('currentModelName') ?? '', modelName: localStorage.getItem('currentModelName') ?? '', builtins: {}, commands: [] }),
+  titleModelInput: currentModelForTitles,
 };
 
 export function provideChatLinks(links: Partial<ChatLinks>): void {

@@ -10,6 +10,7 @@ import { initQoTooltip } from './tooltip';
 import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
+import './sidebar/install';
 import { _cronInjectCard, onScheduledJobsChanged } from './cron-inject';
 import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';

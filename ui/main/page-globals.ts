@@ -4,7 +4,7 @@
 
 import type { QuorlisAlertOptions } from './widgets/alert-card';
 import type { ModalButton, ModalController, ModalOptions } from './widgets/modal';
-import type { QuorlisAlertDialogOptions, QuorlisDialogOptions } from './widgets/dialog';
+import type { QuorlisAlertDialogOptions, QuorlisDialogOptions, SanitizedMarkup } from './widgets/dialog';
 import type { ToastOptions } from './widgets/toast';
 
 /** The shared page globals. Optional members are published by the page modules that own them. */
@@ -18,6 +18,8 @@ export interface QuorlisPageGlobals {
   _qomButton(button: ModalButton, controller: ModalController): HTMLButtonElement;
   openQuorlisDialog(options?: QuorlisDialogOptions): ModalController;
   openQuorlisAlertDialog(options?: QuorlisAlertDialogOptions): ModalController;
+  /** Markup for a dialog's content slot, passed through the shared sanitiser. */
+  sanitizedMarkup(html: string): SanitizedMarkup;
   _QTOAST_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QALERT_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QOM_X_ICON: () => SVGElement;

@@ -22,6 +22,25 @@ afterAll(async () => { await h?.close(); });
 
 const width = (sel: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).getBoundingClientRect().width, sel);
 
+describe('harness', () => {
+  it('gives the page the core\'s own operations on the temp user-data folder', async () => {
+    const answers = await page.evaluate(async () => {
+      const q = (window as any).quorlis;
+      const created = await q.invoke('store.createProject', '周报');
+      return {
+        created: created.success && created.project.name,
+        listed: (await q.invoke('store.listProjects')).projects.map((p: { name: string }) => p.name),
+        cron: await q.invoke('cron.list'),
+        skills: await q.invoke('skills.listInstalled'),
+        speech: await q.invoke('speech.transcribe', { audio: '', format: 'webm' }),
+      };
+    });
+    expect(answers).toMatchObject({ created: '周报', listed: ['周报'], cron: [], skills: { success: true, list: [] }, speech: { success: false } });
+    expect(fs.existsSync(path.join(h.userDataDir, 'workspaces'))).toBe(true);
+    expect(h.core.tracebacks.map((t) => t.title)).toContain('新建项目');
+  });
+});
+
 describe('sidebar', () => {
   it('drags between 184 and 360 px and keeps the dragged width across hide and show', async () => {
     expect(await width('#sidebar')).toBe(240);

@@ -11,6 +11,13 @@ import type { LogFn } from '../../src/shared/log-types';
 import type { ChromiumShell } from '../../src/shell';
 import { createSkillsCore, registerSkillsOps, type TracebackEntry } from '../../src/skills';
 import { ConversationStorage } from '../../src/storage/conversation-storage';
+import path from 'node:path';
+import { CronManager, registerCronOps } from '../../src/main/cron';
+import { McpActivation, registerMcpOps } from '../../src/main/mcp-activation';
+import { SkillData, registerSkillmetaOps } from '../../src/main/skillmeta';
+import { Speech, registerSpeechOps } from '../../src/main/speech';
+import { registerSystemOps } from '../../src/main/system';
+import { createCreatedSkills, createSkillFileManager, getSkillDataDir, registerLocalSkillsOps } from '../../src/skills';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../src/workspace';
 
 export interface CoreOpsDeps {
@@ -27,6 +34,9 @@ export interface CoreOps {
   conversations: ConversationStorage;
   account: ReturnType<typeof createAccountServices>;
   skills: ReturnType<typeof createSkillsCore>;
+  cron: CronManager;
+  /** Scheduled jobs that came due (the harness runs no background turn for them). */
+  cronFired: unknown[];
   /** What the core pushed to the permission log. */
   tracebacks: TracebackEntry[];
 }
@@ -67,8 +77,30 @@ export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
   const attachments = createAttachments({ userDataDir, now, log, dialogs: shell.dialogs, sendTraceback: traceback });
   registerWorkspaceOps(registry, { files, attachments, chosen: new ChosenFiles(), userDataDir });
 
+  const skillCtx = { userDataDir, now, log, getSession: () => null, defaultServerBase: deps.serverBase };
+  const skillFiles = createSkillFileManager(getSkillDataDir(userDataDir));
+  registerLocalSkillsOps(registry, { userDataDir, log, files: skillFiles, created: createCreatedSkills(skillCtx, skillFiles) });
+  registerSkillmetaOps(registry, { skillData: new SkillData({ userDataDir, log, now }), log });
+  registerSystemOps(registry, { platform: shell.app.platform, openExternal: (url) => shell.os.openExternal(url), log });
+
+  // Without an engine: speech-to-text answers "引擎未启动" and MCP switches only rewrite the files.
+  registerSpeechOps(registry, new Speech({ platform: shell.app.platform, log, getEngine: () => null }));
+  registerMcpOps(registry, new McpActivation({
+    engineDir: path.join(userDataDir, 'engine-override', 'engine'), log,
+    decryptedKeys: () => account.keys.getDecryptedApiKeys(account.keys.getModelConfigPath()),
+    lastModelName: () => null, engine: () => null, runningTurns: () => 0, deferReload: () => {},
+  }));
+
+  // Jobs never come due by themselves here; tests read the list and what was stored.
+  const cron = new CronManager();
+  const cronFired: unknown[] = [];
+  cron.init(userDataDir, (job) => { cronFired.push(job); }, {
+    log, timers: { now, setTimeout: () => null, clearTimeout: () => {} },
+  });
+  registerCronOps(registry, { manager: cron });
+
   await registerWindowThemeOps(registry, shell, userDataDir, log);
-  return { conversations, account, skills, tracebacks };
+  return { conversations, account, skills, cron, cronFired, tracebacks };
 }
 
 // The theme operations come with the core's windows module; until that module is part of the

@@ -60,13 +60,16 @@ type Fixed = Exclude<keyof QuorlisPageGlobals, '_currentBubbleContent'>;
 
 let currentBubbleContent: HTMLElement | null = null;
 
+// Both go through the window so that every script of the page (each bundle has its own copy of
+// this module) sees the one value the core reads.
+
 /** The live reply body while a reply streams; set and cleared by the turn that owns it. */
-export function setCurrentBubbleContent(el: HTMLElement | null): void {
-  currentBubbleContent = el;
+export function setCurrentBubbleContent(el: HTMLElement | null, g: Window = window): void {
+  g._currentBubbleContent = el;
 }
 
-export function getCurrentBubbleContent(): HTMLElement | null {
-  return currentBubbleContent;
+export function getCurrentBubbleContent(g: Window = window): HTMLElement | null {
+  return g._currentBubbleContent ?? null;
 }
 
 /**

@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogFn } from '../../shared/log-types';
-import { SkillDigestError, SkillRecordError } from '../../skills';
+import { findSkillMdFile, SkillDigestError, SkillRecordError } from '../../skills';
 import type { ShellWindow } from '../../shell/types';
 import type { SkillToolsPort } from './ports';
 import { _listFiles } from './system-prompt';
@@ -35,28 +35,6 @@ export interface SkillToolsDeps {
 }
 
 const json = (v: unknown) => JSON.stringify(v);
-
-function findSkillMd(root: string): string | null {
-  const walk = (dir: string): string | null => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return null;
-    }
-    for (const e of entries) {
-      if (e.isFile() && e.name.toLowerCase() === 'skill.md') return path.join(dir, e.name);
-    }
-    for (const e of entries) {
-      if (e.isDirectory() && !e.name.startsWith('.')) {
-        const hit = walk(path.join(dir, e.name));
-        if (hit) return hit;
-      }
-    }
-    return null;
-  };
-  return walk(root);
-}
 
 export function findSkillMessage(answer: FindSkillAnswer | null | undefined): Record<string, unknown> {
   const status = answer?.status;
@@ -131,7 +109,7 @@ export function createSkillTools(deps: SkillToolsDeps): SkillToolsPort & { answe
     }
     turn.heldWorkDirs.push({ skillId: sid, dir: root });
     try {
-      const md = findSkillMd(root);
+      const md = findSkillMdFile(root, true);
       const content = md ? fs.readFileSync(md, 'utf8') : '';
       turn.activeSkill = { id: sid, dir: root, pipDir: '', npmDir: '' };
       deps.countCall(sid, token).catch(() => {});

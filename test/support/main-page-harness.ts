@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { devLogin, startDevServer, type DevLogin, type DevServer } from '../../devserver';
 import type { ShellWindow } from '../../src/shell';
 import { registerCoreOps, type CoreOps } from './core-ops';
+import { startEngineChat, type EngineChat } from './engine-chat';
 import { launchShell, type ShellHarness } from './shell-harness';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -71,6 +72,8 @@ export interface MainPage {
 export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall'> {
   server: DevServer;
   core: CoreOps;
+  /** The engine and the chat operations, when launched with `engine: true`. */
+  engine: EngineChat | null;
   /** Signs in at the stand-in server and saves the session as the login window would. */
   signIn(): Promise<DevLogin>;
   login: DevLogin | null;
@@ -80,7 +83,13 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
   close(): Promise<void>;
 }
 
-export async function launchMainPage(opts: { userDataDir?: string } = {}): Promise<MainPageHarness> {
+export interface LaunchMainPageOptions {
+  userDataDir?: string;
+  /** Start the real worker and serve chat turns (slower: a python3 child per harness). */
+  engine?: boolean;
+}
+
+export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
   const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {} })]);
   let shellHarness: ShellHarness;
   try {
@@ -93,10 +102,19 @@ export async function launchMainPage(opts: { userDataDir?: string } = {}): Promi
   const log = (level: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR', action: string, detail?: unknown) => {
     shellHarness.logs.push({ level, action, detail: detail === undefined ? '' : String(detail) });
   };
-  const core = await registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
+  let core: CoreOps;
+  let engine: EngineChat | null = null;
+  try {
+    core = await registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
+    if (opts.engine) engine = await startEngineChat({ shell, registry, userDataDir, serverBase: server.url, core, log });
+  } catch (err) {
+    await shellHarness.close();
+    await server.close();
+    throw err;
+  }
 
   const harness: MainPageHarness = {
-    shell, registry, userDataDir, server, core,
+    shell, registry, userDataDir, server, core, engine,
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall,
     login: null,
@@ -133,6 +151,7 @@ export async function launchMainPage(opts: { userDataDir?: string } = {}): Promi
     },
     async close() {
       try {
+        await engine?.stop();
         await shellHarness.close();
       } finally {
         await server.close();

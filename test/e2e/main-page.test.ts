@@ -44,6 +44,7 @@ describe('harness', () => {
 describe('sidebar', () => {
   it('drags between 184 and 360 px and keeps the dragged width across hide and show', async () => {
     expect(await width('#sidebar')).toBe(240);
+    await page.evaluate(() => { document.getElementById('skillStoreOverlay')!.hidden = false; });
     for (const [x, expected] of [[100, 184], [500, 360], [300, 300]] as const) {
       const box = (await page.locator('#sidebarResizeHandle').boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, 400);
@@ -52,7 +53,9 @@ describe('sidebar', () => {
       await page.mouse.move(x, 420, { steps: 3 });
       await page.mouse.up();
       expect(await width('#sidebar'), `x=${x}`).toBe(expected);
+      expect(await page.evaluate(() => [document.getElementById('skillStoreOverlay')!.style.left, document.getElementById('skillStudioOverlay')!.style.left])).toEqual([`${expected}px`, '']);
     }
+    await page.evaluate(() => { document.getElementById('skillStoreOverlay')!.hidden = true; });
     expect(await page.evaluate(() => [document.body.style.cursor, document.querySelector('#sidebarResizeHandle')!.className])).toEqual(['', 'sidebar-resize-handle']);
 
     await page.click('#sidebarToggleBtn');
@@ -64,6 +67,19 @@ describe('sidebar', () => {
     await page.click('#toolbarSidebarToggle');
     expect(await width('#sidebar')).toBe(300);
     expect(await page.isHidden('#toolbarSidebarToggle')).toBe(true);
+  });
+});
+
+describe('sidebar skill sections', () => {
+  it('each collapse button folds only the list after its own header', async () => {
+    const folded = await page.evaluate(() => {
+      const [first, second] = [...document.querySelectorAll<HTMLElement>('.sidebar-section-header .section-collapse-btn')];
+      first.click();
+      const once = [first.classList.contains('collapsed'), document.getElementById('sidebarSkillList')!.hidden, document.getElementById('sidebarHotSkillList')!.hidden];
+      first.click();
+      return [...once, first.classList.contains('collapsed'), document.getElementById('sidebarSkillList')!.hidden, !!second];
+    });
+    expect(folded).toEqual([true, true, false, false, false, true]);
   });
 });
 

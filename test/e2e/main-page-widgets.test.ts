@@ -59,6 +59,16 @@ describe('toasts', () => {
     expect((await toastTexts()).length > 0).toBe(shownLate);
   });
 
+  it('a notice taken off the page by someone else is shown anew', async () => {
+    const fresh = await page.evaluate(() => {
+      const first = window.showQuorlisToast!('离开');
+      first!.remove();
+      const again = window.showQuorlisToast!('离开');
+      return again !== first && again!.isConnected;
+    });
+    expect(fresh).toBe(true);
+  });
+
   it('shows nothing for an empty notice and shows icons by type', async () => {
     const r = await page.evaluate(() => {
       const icon = (o: any) => !!window.showQuorlisToast!(o)?.querySelector('.qtoast-icon svg');

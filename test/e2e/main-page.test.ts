@@ -39,6 +39,17 @@ describe('harness', () => {
     expect(fs.existsSync(path.join(h.userDataDir, 'workspaces'))).toBe(true);
     expect(h.core.tracebacks.map((t) => t.title)).toContain('新建项目');
   });
+
+  it('pushes events to the page and records what the core received', async () => {
+    await page.evaluate(() => {
+      (window as any).__pushed = [];
+      (window as any).quorlis.on('cron.changed', (p: unknown) => (window as any).__pushed.push(p ?? 'none'));
+    });
+    h.push(main.win, 'cron.changed');
+    await page.waitForFunction(() => (window as any).__pushed.length === 1);
+    const call = await h.waitForCall((c) => c.name === 'store.createProject');
+    expect(call).toMatchObject({ kind: 'request', args: ['周报'], windowId: main.win.id });
+  });
 });
 
 describe('sidebar', () => {

@@ -77,7 +77,10 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
   /** Signs in at the stand-in server and saves the session as the login window would. */
   signIn(): Promise<DevLogin>;
   login: DevLogin | null;
+  /** Opens `main/index.html` in a new window and waits for it to load. */
   openMainPage(opts?: OpenMainPageOptions): Promise<MainPage>;
+  /** The same for any page of the app origin (e.g. `login/index.html`). */
+  openAppPage(pagePath: string, opts?: OpenMainPageOptions): Promise<MainPage>;
   /** Pushes an event to one window, as the core does. */
   push(win: ShellWindow, name: string, payload?: unknown): void;
   close(): Promise<void>;
@@ -127,7 +130,8 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
       harness.login = login;
       return login;
     },
-    async openMainPage(o = {}) {
+    openMainPage: (o = {}) => harness.openAppPage(MAIN_PAGE, o),
+    async openAppPage(pagePath, o = {}) {
       const win = await shell.createWindow({ width: o.width ?? 1200, height: o.height ?? 800, preload: shellHarness.preload });
       const page = (win as unknown as { page: Page }).page;
       const errors: string[] = [];
@@ -143,7 +147,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
         }, storage);
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
-      await win.loadPage(MAIN_PAGE);
+      await win.loadPage(pagePath);
       return { win, page, errors };
     },
     push(win, name, payload) {

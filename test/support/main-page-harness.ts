@@ -138,7 +138,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
       win.on('console-message', (m) => { if (m.level === 'error') errors.push(m.message); });
       page.on('pageerror', (e) => errors.push(String(e)));
       const storage = o.localStorage ?? (harness.login ? {
-        authToken: harness.login.token, loginApiBase: server.url, userAccount: harness.login.user.account,
+        isAuthenticated: 'true', authToken: harness.login.token, loginApiBase: server.url, userAccount: harness.login.user.account,
         userNickname: harness.login.user.nickname, userPhone: harness.login.user.phone,
       } : {});
       if (Object.keys(storage).length) {
@@ -148,6 +148,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
       await win.loadPage(pagePath);
+      if (harness.login && o.localStorage === undefined) await handOverSession(win, harness.login, server.url);
       return { win, page, errors };
     },
     push(win, name, payload) {
@@ -163,4 +164,20 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
     },
   };
   return harness;
+}
+
+// The core writes the session into the main page after each load and fires its session-ready
+// event; the harness does the same through the core's own function when the windows module is
+// part of the build (the stored keys above already hold the session for the page's start-up).
+async function handOverSession(win: ShellWindow, login: DevLogin, baseUrl: string): Promise<void> {
+  const windowsModule = '../../src/main/windows';
+  let mod: { writeSessionIntoPage?: (v: unknown) => void; handoverValues?: (s: unknown) => unknown };
+  try {
+    mod = await import(/* @vite-ignore */ windowsModule);
+  } catch {
+    return;
+  }
+  if (!mod.writeSessionIntoPage || !mod.handoverValues) return;
+  const values = mod.handoverValues({ ...login.user, token: login.token, baseUrl });
+  await win.evaluate(mod.writeSessionIntoPage as (v: unknown) => void, values);
 }

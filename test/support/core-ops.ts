@@ -1,23 +1,25 @@
 // The core's own operation modules, wired on a test registry the way the core start-up wires
 // them: real stores in the harness's user-data folder, the stand-in server as the session's base.
-// Only what pages call is here; a module that needs the engine is left for tests that start one.
+// The chat and audit operations need the engine: `engine-chat.ts` adds them on request.
 
-import { registerConversationOps } from '../../src/main/conversations';
-import { createAccountServices } from '../../src/main/account-services';
-import { registerKeysOps } from '../../src/main/keys';
-import { registerSessionOps } from '../../src/main/session';
-import type { OpRegistry } from '../../src/main/op-registry';
-import type { LogFn } from '../../src/shared/log-types';
-import type { ChromiumShell } from '../../src/shell';
-import { createSkillsCore, registerSkillsOps, type TracebackEntry } from '../../src/skills';
-import { ConversationStorage } from '../../src/storage/conversation-storage';
 import path from 'node:path';
+import { createAccountServices } from '../../src/main/account-services';
+import { registerConversationOps } from '../../src/main/conversations';
 import { CronManager, registerCronOps } from '../../src/main/cron';
+import { registerKeysOps } from '../../src/main/keys';
 import { McpActivation, registerMcpOps } from '../../src/main/mcp-activation';
+import type { OpRegistry } from '../../src/main/op-registry';
+import { registerSessionOps } from '../../src/main/session';
 import { SkillData, registerSkillmetaOps } from '../../src/main/skillmeta';
 import { Speech, registerSpeechOps } from '../../src/main/speech';
 import { registerSystemOps } from '../../src/main/system';
-import { createCreatedSkills, createSkillFileManager, getSkillDataDir, registerLocalSkillsOps } from '../../src/skills';
+import type { LogFn } from '../../src/shared/log-types';
+import type { ChromiumShell } from '../../src/shell';
+import {
+  createCreatedSkills, createSkillFileManager, createSkillsCore, getSkillDataDir, registerLocalSkillsOps, registerSkillsOps,
+  type TracebackEntry,
+} from '../../src/skills';
+import { ConversationStorage } from '../../src/storage/conversation-storage';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../src/workspace';
 
 export interface CoreOpsDeps {

@@ -3,6 +3,7 @@
 // The chat and audit operations need the engine: `engine-chat.ts` adds them on request.
 
 import path from 'node:path';
+import { LlmService, registerLlmOps } from '../../src/api/llm-service';
 import { createAccountServices } from '../../src/main/account-services';
 import { registerConversationOps } from '../../src/main/conversations';
 import { CronManager, registerCronOps } from '../../src/main/cron';
@@ -92,6 +93,13 @@ export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
     decryptedKeys: () => account.keys.getDecryptedApiKeys(account.keys.getModelConfigPath()),
     lastModelName: () => null, engine: () => null, runningTurns: () => 0, deferReload: () => {},
   }));
+
+  // Vendor hosts stay the real ones: tests that call them point a key file at a local peer first.
+  const llm = new LlmService({ devKeysPath: null, decrypt: (b) => shell.secure.decryptString(b), env: {} });
+  registerLlmOps(registry, {
+    service: llm, log, keysPath: () => account.keys.getModelConfigPath(),
+    allowedImageRoots: () => [path.join(userDataDir, 'workspaces')],
+  });
 
   // Jobs never come due by themselves here; tests read the list and what was stored.
   const cron = new CronManager();

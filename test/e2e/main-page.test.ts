@@ -171,9 +171,7 @@ describe('tooltip', () => {
 });
 
 describe('theme', () => {
-  it('marks the choice at once, stores it through the core and applies it to the window', async (ctx) => {
-    // The theme operations come with the core's windows module.
-    if (!h.registry.has('app.setTheme')) ctx.skip();
+  it('marks the choice at once, stores it through the core and applies it to the window', async () => {
     await page.evaluate(() => document.getElementById('userMenuDropdown')!.classList.add('open'));
     await page.hover('#userDropdownTheme');
     await page.click('[data-theme-source="dark"]');

@@ -14,6 +14,7 @@ import { registerSessionOps } from '../../src/main/session';
 import { SkillData, registerSkillmetaOps } from '../../src/main/skillmeta';
 import { Speech, registerSpeechOps } from '../../src/main/speech';
 import { registerSystemOps } from '../../src/main/system';
+import { registerThemeOps } from '../../src/main/windows';
 import type { LogFn } from '../../src/shared/log-types';
 import type { ChromiumShell } from '../../src/shell';
 import {
@@ -37,6 +38,8 @@ export interface CoreOps {
   conversations: ConversationStorage;
   account: ReturnType<typeof createAccountServices>;
   skills: ReturnType<typeof createSkillsCore>;
+  /** The official MCP switches; without an engine their reload is a no-op. */
+  mcp: McpActivation;
   cron: CronManager;
   /** Scheduled jobs that came due (the harness runs no background turn for them). */
   cronFired: unknown[];
@@ -44,7 +47,7 @@ export interface CoreOps {
   tracebacks: TracebackEntry[];
 }
 
-export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
+export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
   const { shell, registry, userDataDir, log } = deps;
   const now = deps.now ?? Date.now;
   const tracebacks: TracebackEntry[] = [];
@@ -57,7 +60,16 @@ export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
     userDataDir, now, log, secure: shell.secure, conversations, env: {}, defaultServerBase: deps.serverBase,
   });
   registerConversationOps(registry, { storage: conversations, log, traceback: (title, detail, type) => traceback({ title, detail, type }) });
-  registerKeysOps(registry, { keys: account.keys, log, traceback: (title, detail, type) => traceback({ title, detail, type }) });
+  const mcp = new McpActivation({
+    engineDir: path.join(userDataDir, 'engine-override', 'engine'), log,
+    decryptedKeys: () => account.keys.getDecryptedApiKeys(account.keys.getModelConfigPath()),
+    lastModelName: () => null, engine: () => null, runningTurns: () => 0, deferReload: () => {},
+  });
+  registerMcpOps(registry, mcp);
+  registerKeysOps(registry, {
+    keys: account.keys, log, traceback: (title, detail, type) => traceback({ title, detail, type }),
+    activateVendorMcp: () => mcp._ensureMcpDefaults(),
+  });
   registerSessionOps(registry, { session: account.session });
 
   const skills = createSkillsCore({
@@ -86,13 +98,8 @@ export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
   registerSkillmetaOps(registry, { skillData: new SkillData({ userDataDir, log, now }), log });
   registerSystemOps(registry, { platform: shell.app.platform, openExternal: (url) => shell.os.openExternal(url), log });
 
-  // Without an engine: speech-to-text answers "引擎未启动" and MCP switches only rewrite the files.
+  // Without an engine speech-to-text answers "引擎未启动".
   registerSpeechOps(registry, new Speech({ platform: shell.app.platform, log, getEngine: () => null }));
-  registerMcpOps(registry, new McpActivation({
-    engineDir: path.join(userDataDir, 'engine-override', 'engine'), log,
-    decryptedKeys: () => account.keys.getDecryptedApiKeys(account.keys.getModelConfigPath()),
-    lastModelName: () => null, engine: () => null, runningTurns: () => 0, deferReload: () => {},
-  }));
 
   // Vendor hosts stay the real ones: tests that call them point a key file at a local peer first.
   const llm = new LlmService({ devKeysPath: null, decrypt: (b) => shell.secure.decryptString(b), env: {} });
@@ -109,20 +116,6 @@ export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
   });
   registerCronOps(registry, { manager: cron });
 
-  await registerWindowThemeOps(registry, shell, userDataDir, log);
-  return { conversations, account, skills, cron, cronFired, tracebacks };
-}
-
-// The theme operations come with the core's windows module; until that module is part of the
-// build, pages see the theme operations as not available.
-async function registerWindowThemeOps(registry: OpRegistry, shell: ChromiumShell, userDataDir: string, log: LogFn): Promise<void> {
-  const windowsModule = '../../src/main/windows';
-  let mod: { registerThemeOps?: (r: OpRegistry, d: { shell: ChromiumShell; userDataDir: string }) => void };
-  try {
-    mod = await import(/* @vite-ignore */ windowsModule);
-  } catch {
-    log('WARN', 'harness-wire', 'windows module not in this build: no theme operations');
-    return;
-  }
-  mod.registerThemeOps?.(registry, { shell, userDataDir });
+  registerThemeOps(registry, { shell, userDataDir });
+  return { conversations, account, skills, mcp, cron, cronFired, tracebacks };
 }

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { devLogin, startDevServer, type DevLogin, type DevServer } from '../../devserver';
+import { devLogin, startDevServer, type DevHandler, type DevLogin, type DevServer } from '../../devserver';
+import { handoverValues, writeSessionIntoPage } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
 import { registerCoreOps, type CoreOps } from './core-ops';
 import { startEngineChat, type EngineChat } from './engine-chat';
@@ -88,12 +89,14 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
 
 export interface LaunchMainPageOptions {
   userDataDir?: string;
+  /** Extra route families for the stand-in server. */
+  serverHandlers?: DevHandler[];
   /** Start the real worker and serve chat turns (slower: a python3 child per harness). */
   engine?: boolean;
 }
 
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {} })]);
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers: opts.serverHandlers })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
@@ -108,7 +111,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
   let core: CoreOps;
   let engine: EngineChat | null = null;
   try {
-    core = await registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
+    core = registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
     if (opts.engine) engine = await startEngineChat({ shell, registry, userDataDir, serverBase: server.url, core, log });
   } catch (err) {
     await shellHarness.close();
@@ -148,7 +151,10 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
       await win.loadPage(pagePath);
-      if (harness.login && o.localStorage === undefined) await handOverSession(win, harness.login, server.url);
+      // As the core does after each load of the main page: the session into local storage, then its ready event.
+      if (harness.login && o.localStorage === undefined) {
+        await win.evaluate(writeSessionIntoPage, handoverValues({ ...harness.login.user, token: harness.login.token, baseUrl: server.url }));
+      }
       return { win, page, errors };
     },
     push(win, name, payload) {
@@ -164,20 +170,4 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
     },
   };
   return harness;
-}
-
-// The core writes the session into the main page after each load and fires its session-ready
-// event; the harness does the same through the core's own function when the windows module is
-// part of the build (the stored keys above already hold the session for the page's start-up).
-async function handOverSession(win: ShellWindow, login: DevLogin, baseUrl: string): Promise<void> {
-  const windowsModule = '../../src/main/windows';
-  let mod: { writeSessionIntoPage?: (v: unknown) => void; handoverValues?: (s: unknown) => unknown };
-  try {
-    mod = await import(/* @vite-ignore */ windowsModule);
-  } catch {
-    return;
-  }
-  if (!mod.writeSessionIntoPage || !mod.handoverValues) return;
-  const values = mod.handoverValues({ ...login.user, token: login.token, baseUrl });
-  await win.evaluate(mod.writeSessionIntoPage as (v: unknown) => void, values);
 }

@@ -42,8 +42,8 @@ describe('windows on Chromium', () => {
   beforeAll(async () => {
     h = await launchShell({
       files: {
-        'vardo_code_main/index.html': MAIN,
-        'vardo_code_login/index.html': '<!doctype html><title>login</title>',
+        'main/index.html': MAIN,
+        'login/index.html': '<!doctype html><title>login</title>',
       },
     });
     const platform = createPlatform({ platform: 'linux' });
@@ -83,7 +83,7 @@ describe('windows on Chromium', () => {
 
     // A reload of the main page gets the hand-over again, re-read from the session.
     session = { ...session, baseUrl: 'https://server.example' };
-    await win.loadPage('vardo_code_main/index.html');
+    await win.loadPage('main/index.html');
     const again = await waitFor(() => win.evaluate(() => localStorage.getItem('loginApiBase'), undefined), (v) => v === 'https://server.example');
     expect(again).toBe('https://server.example');
   });
@@ -91,7 +91,7 @@ describe('windows on Chromium', () => {
   it('logout gives a 480 × 640 window that cannot be resized; login swaps windows', async () => {
     const first = state.mainWindow!;
     await manager.logout();
-    await waitFor(async () => first.url(), (u) => u.includes('vardo_code_login'));
+    await waitFor(async () => first.url(), (u) => u.includes('/login/'));
     const size = await waitFor(() => first.getContentSize(), (s) => s.width === 480 && s.height === 640);
     expect(size).toEqual({ width: 480, height: 640 });
     expect(first.isResizable()).toBe(false);

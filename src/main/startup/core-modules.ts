@@ -36,10 +36,13 @@ export interface EngineBridgeOptions {
 export type EngineBridgeClass = new (opts: EngineBridgeOptions) => EngineHandle;
 
 export interface PythonSetupOptions {
-  userDataDir: string;
+  userData: string;
+  /** The folder holding `engine/worker.py` and `engine/requirements.txt`. */
+  packageRoot: string;
   serverBase: string;
-  token: string | null;
+  authToken: string | null;
   onProgress: (progress: unknown) => void;
+  log?: (level: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR', action: string, detail?: unknown) => void;
 }
 
 export interface EngineSetup {

@@ -74,7 +74,7 @@ function start(s: Scenario = {}) {
     EngineBridge: () => (s.engine === 'missing' ? null : FakeEngine),
     engineSetup: () => (s.setup === 'missing' ? null : {
       async ensurePythonReady(o) {
-        trace.push(`setup token=${o.token}`);
+        trace.push(`setup token=${o.authToken}`);
         o.onProgress({ stage: 'check' });
         if (s.setup === 'fail') throw new Error('没有可用的下载地址');
         return { pythonPath: '/rt/bin/python3', fresh: true };

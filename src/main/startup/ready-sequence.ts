@@ -64,10 +64,12 @@ async function startEngine(core: Core): Promise<void> {
       let token: string | null = null;
       try { token = modules.session?.readAuthToken() ?? null; } catch { token = null; }
       const ready = await modules.engineSetup.ensurePythonReady({
-        userDataDir: ctx.userDataDir,
+        userData: ctx.userDataDir,
+        packageRoot: ctx.layout.root,
         serverBase,
-        token,
+        authToken: token,
         onProgress: (p) => log('INFO', 'engine-setup', JSON.stringify(p)),
+        log,
       });
       pythonPath = ready.pythonPath;
       fresh = !!ready.fresh;

@@ -3,8 +3,9 @@
 import type { ChromeOptions } from '../platform';
 
 export const PAGES = {
-  main: 'vardo_code_main/index.html',
-  login: 'vardo_code_login/index.html',
+  // The main window's page (vardo_code_main) and the login page (vardo_code_login).
+  main: 'main/index.html',
+  login: 'login/index.html',
   fileManager: 'file_manager/index.html',
   usageStats: 'usage_stats/index.html',
   skillManagement: 'skill_management/index.html',

@@ -16,7 +16,7 @@ function setup(opts: { session?: SavedSession | null; loginPage?: boolean; workA
   const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'win-'));
   const ui = path.join(ud, 'pkg-ui');
   if (opts.loginPage !== false) {
-    fs.mkdirSync(path.join(ui, 'vardo_code_login'), { recursive: true });
+    fs.mkdirSync(path.join(ui, 'login'), { recursive: true });
     fs.writeFileSync(path.join(ui, PAGES.login), '<html></html>');
   }
   const shell = new FakeShell({ userDataDir: ud, workArea: opts.workArea });

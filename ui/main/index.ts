@@ -17,13 +17,23 @@ import { publishPageGlobals } from './page-globals';
 import { mountModelPage } from './models/model-page';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
+import { fmtAuditTime } from './audit/audit-format';
+import { getAuthApiBase, getAuthToken } from './server-base';
+import { subscribeTurnEvents } from './turn-events';
+import { _POINTS_STAR_SVG, _resendUserMessage, closeModelConfigModal, escapeHtml } from './page-services';
+import { announceAppControl, appControl } from './app-control';
+import {
+  _nickClearError, _nickShowError, closeChangeNicknameModal, closeChangePasswordModal, closeUserDropdown, initUserMenu, openUserDropdown,
+} from './user-menu';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
   _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog, sanitizedMarkup,
   _QTOAST_ICONS, _QALERT_ICONS, _QOM_X_ICON,
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
-  appendTracebackLog,
+  appendTracebackLog, getAuthApiBase, getAuthToken, fmtAuditTime, escapeHtml, closeModelConfigModal, appControl,
+  _resendUserMessage, _POINTS_STAR_SVG,
+  openUserDropdown, closeUserDropdown, closeChangeNicknameModal, closeChangePasswordModal, _nickShowError, _nickClearError,
 });
 
 function startModels(): void {
@@ -37,9 +47,12 @@ function onReady(): void {
   initQoTooltip();
   startModels();
   initChatView();
+  subscribeTurnEvents();
   void initAuditPopup();
   onCorePush('cron.changed', onScheduledJobsChanged);
   initPermissionLog();
+  announceAppControl();
+  initUserMenu();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));
 }

@@ -32,6 +32,23 @@ export interface QuorlisPageGlobals {
   goBackToHome(): void;
   // The permission log, fed by the core's pushes and the turn's tool steps.
   appendTracebackLog(record: { time?: unknown; title?: unknown; detail?: unknown; type?: unknown } | null | undefined): void;
+  // Server base and login token of every server call of the page and of the Skill Studio.
+  getAuthApiBase(): string;
+  getAuthToken(): string;
+  fmtAuditTime(ts?: number | null): string;
+  escapeHtml(text: unknown): string;
+  closeModelConfigModal(): void;
+  /** Console utility; nothing in the page calls it. */
+  appControl: Readonly<{ checkPython(): Promise<unknown>; controlApp(appName: string, action: string, params?: Record<string, unknown> | null): Promise<unknown> }>;
+  _resendUserMessage(button: Element | null | undefined): void;
+  _POINTS_STAR_SVG: string;
+  // User menu glue
+  openUserDropdown(fromSidebar?: boolean): void;
+  closeUserDropdown(): void;
+  closeChangeNicknameModal(): void;
+  closeChangePasswordModal(): void;
+  _nickShowError(message: string): void;
+  _nickClearError(): void;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;

@@ -20,6 +20,12 @@ export interface PageHooks {
   isIntentResultOpen(): boolean;
   closeIntentResult(): void;
   closeUserDropdown(): void;
+  /** Fills the user menu from the stored account. */
+  refreshUserDropdown(): void;
+  fetchUserFromServer(): Promise<void>;
+  openChangeNicknameModal(): void;
+  openChangePasswordModal(): void;
+  confirmChangeNickname(): Promise<void>;
   /** Closes the composer's skill popup (the model popup never opens over it). */
   closeSkillPopup(): void;
 }
@@ -39,6 +45,16 @@ export const pageHooks: PageHooks = {
   closeIntentResult: () => {},
   closeUserDropdown: () => { document.getElementById('userMenuDropdown')?.classList.remove('open'); },
   closeSkillPopup: () => {},
+  refreshUserDropdown: () => {
+    const nick = document.getElementById('userDropdownNickname');
+    const account = document.getElementById('userDropdownAccount');
+    if (nick) nick.textContent = localStorage.getItem('userNickname') || '';
+    if (account) account.textContent = localStorage.getItem('userAccount') || '';
+  },
+  fetchUserFromServer: async () => {},
+  openChangeNicknameModal: () => {},
+  openChangePasswordModal: () => {},
+  confirmChangeNickname: async () => {},
 };
 
 export function providePageHooks(hooks: Partial<PageHooks>): void {

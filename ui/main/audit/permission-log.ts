@@ -1,6 +1,7 @@
 // The permission log: the last 100 actions the core and the turn's tool steps report. Kept only in
 // the page; every field goes in as text.
 
+import { onCorePush } from '../core-bridge';
 import { byId, h } from '../dom';
 import { formatTracebackTime } from './audit-format';
 
@@ -16,6 +17,15 @@ export function tracebackLogs(): readonly TracebackLog[] {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
+function row(l: TracebackLog): HTMLElement {
+  return h('div', { class: 'traceback-row' },
+    h('img', { class: 'traceback-icon', attrs: { src: './icon/Record.png', alt: '' } }),
+    h('div', { class: 'traceback-main' },
+      h('div', { class: 'traceback-time', text: l.time }),
+      h('div', { class: 'traceback-title', text: l.title }),
+      l.detail ? h('div', { class: 'traceback-detail', text: l.detail }) : null));
+}
+
 export function renderTracebackLogs(): void {
   const list = byId('tracebackList');
   if (!list) return;
@@ -23,27 +33,32 @@ export function renderTracebackLogs(): void {
     list.replaceChildren(h('div', { class: 'side-popup-empty', text: '暂无记录' }));
     return;
   }
-  list.replaceChildren(...logs.map((l) => h('div', { class: 'traceback-row' },
-    h('img', { class: 'traceback-icon', attrs: { src: './icon/Record.png', alt: '' } }),
-    h('div', { class: 'traceback-main' },
-      h('div', { class: 'traceback-time', text: l.time }),
-      h('div', { class: 'traceback-title', text: l.title }),
-      l.detail ? h('div', { class: 'traceback-detail', text: l.detail }) : null))));
+  list.replaceChildren(...logs.map(row));
 }
 
 export function appendTracebackLog(record: { time?: unknown; title?: unknown; detail?: unknown; type?: unknown } | null | undefined): void {
   const r = record ?? {};
-  logs.unshift({
+  const entry: TracebackLog = {
     time: text(r.time) || formatTracebackTime(),
     title: text(r.title),
     detail: text(r.detail),
     type: text(r.type) || 'command',
-  });
+  };
+  const shown = logs.length;
+  logs.unshift(entry);
   if (logs.length > TRACEBACK_MAX) logs.length = TRACEBACK_MAX;
-  renderTracebackLogs();
+  // Bursts of entries come in (one per command and file): add the one row rather than redraw
+  // the hundred, each of which would load its icon again.
+  const list = byId('tracebackList');
+  if (!list || shown === 0 || list.childElementCount !== shown) {
+    renderTracebackLogs();
+    return;
+  }
+  list.prepend(row(entry));
+  while (list.childElementCount > logs.length) list.lastElementChild!.remove();
 }
 
-/** The log button opens and closes the panel; a click elsewhere closes it. */
+/** The log button opens and closes the panel; a click elsewhere closes it; the core's entries come in. */
 export function initPermissionLog(): void {
   const button = byId('btnTraceback');
   const pop = byId('tracebackPopup');
@@ -55,4 +70,11 @@ export function initPermissionLog(): void {
     if (pop?.classList.contains('open') && !pop.contains(e.target as Node)) pop.classList.remove('open');
   });
   renderTracebackLogs();
+  onCorePush('log.traceback', (entry) => {
+    try {
+      appendTracebackLog(entry);
+    } catch (err) {
+      console.error('[traceback]', err);
+    }
+  });
 }

@@ -104,18 +104,269 @@ async function dragKnob(page: Page, distance: number): Promise<void> {
 
 const requestsTo = (p: string) => server.requests.filter((r) => r.path === p);
 
+const requestsFor = (p: string, phone: string) => requestsTo(p).filter((r) => r.body.includes(`"${phone}"`));
+const bodyOf = (r: { body: string } | undefined) => (r ? JSON.parse(r.body) as Record<string, unknown> : undefined);
+
+async function typePhone(page: Page, phone: string): Promise<void> {
+  await page.locator('#phoneInput').fill('');
+  await page.locator('#phoneInput').pressSequentially(phone);
+}
+
+/** "获取验证码" (or "重新获取"), then a slider pass, then the SMS request. */
+async function passCheck(page: Page, opener = '#getCodeBtn'): Promise<void> {
+  await page.click(opener);
+  await page.locator('#captchaOverlay').waitFor();
+  await dragKnob(page, 224);
+  await page.clock.runFor(300);
+}
+
+async function toCodeStep(page: Page, phone: string): Promise<string> {
+  await typePhone(page, phone);
+  await passCheck(page);
+  await page.locator('#codeStep').waitFor();
+  return server.lastSmsCode(phone)!;
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.click('#codeBoxes');
+  await page.keyboard.type(code);
+}
+
+const wrongCodeFor = (code: string) => `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+const storageOf = (page: Page) => page.evaluate(() => ({ ...localStorage }));
+
+async function toast(page: Page): Promise<{ kind: string; text: string }> {
+  await page.locator('#toast').waitFor();
+  return page.evaluate(() => {
+    const el = document.getElementById('toast')!;
+    return { kind: el.className.replace('toast', '').trim(), text: document.getElementById('toastText')!.textContent ?? '' };
+  });
+}
+
+async function codeState(page: Page) {
+  return page.evaluate(() => ({
+    title: document.getElementById('codeTitle')!.textContent,
+    boxesError: document.getElementById('codeBoxes')!.classList.contains('error'),
+    crossShown: document.getElementById('codeSubmit')!.classList.contains('error'),
+    submitEnabled: !(document.getElementById('codeSubmit') as HTMLButtonElement).disabled,
+    code: [...document.querySelectorAll('#codeBoxes .code-box')].map((b) => b.textContent).join(''),
+  }));
+}
+
+async function sliderState(page: Page) {
+  return page.evaluate(() => {
+    const track = document.getElementById('sliderTrack')!;
+    return {
+      state: track.classList.contains('passed') ? 'passed' : track.classList.contains('failed') ? 'failed' : 'plain',
+      knob: document.getElementById('sliderKnob')!.style.left,
+      fill: document.getElementById('sliderFill')!.style.width,
+      overlay: !document.getElementById('captchaOverlay')!.hidden,
+    };
+  });
+}
+
 describe('login window', () => {
-  it('smoke', async () => {
+  it('opens the security check with a fresh captcha; the slider passes at 216 px and not at 215', async () => {
     const { win, page } = await openLogin();
     expect(await page.title()).toBe('Vardo Code - 企业级 AI 编码助手');
     const phone = newPhone();
-    await page.locator('#phoneInput').pressSequentially(phone);
-    expect(await page.inputValue('#phoneInput')).toBe(`${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`);
+    await typePhone(page, phone);
+    const captchas = requestsTo('/api/auth/captcha').length;
     await page.click('#getCodeBtn');
+    await page.locator('#captchaOverlay').waitFor();
+    await expect.poll(() => requestsTo('/api/auth/captcha').length).toBe(captchas + 1);
+
+    await dragKnob(page, 215);
+    expect(await sliderState(page)).toEqual({ state: 'failed', knob: '215px', fill: '247px', overlay: true });
+    await page.clock.runFor(799);
+    expect((await sliderState(page)).state).toBe('failed');
+    await page.clock.runFor(1);
+    expect(await sliderState(page)).toEqual({ state: 'plain', knob: '0px', fill: '32px', overlay: true });
+    expect(requestsFor('/api/auth/send-sms', phone)).toHaveLength(0);
+
     await dragKnob(page, 216);
-    await page.clock.runFor(300);
+    expect(await sliderState(page)).toEqual({ state: 'passed', knob: '224px', fill: '256px', overlay: true });
+    await page.clock.runFor(299);
+    expect((await sliderState(page)).overlay).toBe(true);
+    await page.clock.runFor(1);
     await page.locator('#codeStep').waitFor();
-    expect(requestsTo('/api/auth/send-sms').at(-1)?.status).toBe(200);
+    const [sms] = requestsFor('/api/auth/send-sms', phone);
+    expect(sms.status).toBe(200);
+    expect(bodyOf(sms)).toEqual({ phone, captchaToken: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(await toast(page)).toEqual({ kind: 'success', text: '验证码发送成功' });
+    expect(await text(page, '#codePhone')).toBe(`${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`);
+    await win.close();
+  });
+
+  it('keeps the phone step on every SMS refusal, shows server texts as text, and moves to the daily limit on 429 "上限"', async () => {
+    const { win, page } = await openLogin();
+    const phone = newPhone();
+    await typePhone(page, '138-' + phone.slice(3, 7) + '-' + phone.slice(7) + '9');
+    expect(await page.inputValue('#phoneInput')).toBe(`138 ${phone.slice(3, 7)} ${phone.slice(7)}`);
+    await typePhone(page, phone);
+    const rows: Array<{ name: string; path: string; override: Override; toast?: string; token?: 'null' }> = [
+      // The real server refuses an SMS request without a captcha token.
+      { name: 'captcha failed', path: '/api/auth/captcha', override: 'garbage', toast: '安全验证已失效，请重新验证', token: 'null' },
+      { name: '429 without the limit', path: '/api/auth/send-sms', override: { status: 429, body: { success: false, error: '请求过于频繁' } }, toast: '请求过于频繁' },
+      { name: 'markup in the error', path: '/api/auth/send-sms', override: { status: 400, body: { success: false, error: '<img src=x onerror="window.__pwned=1">' } }, toast: '<img src=x onerror="window.__pwned=1">' },
+      { name: 'no error text', path: '/api/auth/send-sms', override: { status: 200, body: { success: false } }, toast: '发送失败' },
+      { name: 'not JSON', path: '/api/auth/send-sms', override: 'garbage', toast: '发送验证码失败，请重试' },
+    ];
+    for (const row of rows) {
+      overrides.clear();
+      overrides.set(row.path, row.override);
+      const before = requestsFor('/api/auth/send-sms', phone).length;
+      await passCheck(page);
+      await expect.poll(() => requestsFor('/api/auth/send-sms', phone).length, row.name).toBe(before + 1);
+      expect(await toast(page), row.name).toEqual({ kind: 'error', text: row.toast });
+      if (row.token) expect(bodyOf(requestsFor('/api/auth/send-sms', phone).at(-1))?.captchaToken, row.name).toBeNull();
+      expect(await page.locator('#phoneStep').isVisible(), row.name).toBe(true);
+      expect(await page.inputValue('#phoneInput')).toBe(`${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`);
+    }
+    expect(await page.evaluate(() => [(window as any).__pwned, document.querySelectorAll('#toast img').length])).toEqual([undefined, 0]);
+
+    overrides.set('/api/auth/send-sms', { status: 429, body: { success: false, error: '该手机号今日接收验证码次数已达上限' } });
+    await passCheck(page);
+    await page.locator('#limitStep').waitFor();
+    expect(await page.locator('#phoneStep').isVisible()).toBe(false);
+    await page.click('#limitBackBtn');
+    expect([await page.inputValue('#phoneInput'), await page.isDisabled('#getCodeBtn')]).toEqual(['', true]);
+    await win.close();
+  });
+
+  it.each([
+    ['the edit button', (page: Page) => page.click('#editPhoneBtn')],
+    ['the key chord', (page: Page) => page.keyboard.press('Control+Alt+Shift+Meta+KeyA')],
+  ])('counts down 60 s before "重新获取"; %s goes back to the phone step and stops the countdown', async (_way, goBack) => {
+    const { win, page } = await openLogin();
+    const phone = newPhone();
+    await toCodeStep(page, phone);
+    const countdown = async () => [await page.locator('#countdown').isVisible() ? await text(page, '#countdown') : null, await page.locator('#resendBtn').isVisible()];
+    expect(await countdown()).toEqual(['60s', false]);
+    await page.clock.runFor(1000);
+    expect(await countdown()).toEqual(['59s', false]);
+    await page.clock.runFor(58_000);
+    expect(await countdown()).toEqual(['1s', false]);
+    await page.clock.runFor(1000);
+    expect(await countdown()).toEqual([null, true]);
+
+    await passCheck(page, '#resendBtn');
+    await expect.poll(() => requestsFor('/api/auth/send-sms', phone).length).toBe(2);
+    expect(await countdown()).toEqual(['60s', false]);
+    await page.clock.runFor(5000);
+    await goBack(page);
+    await page.clock.runFor(100);
+    expect(await page.evaluate(() => [document.activeElement?.id, !document.getElementById('getCodeBtn')!.hasAttribute('disabled')])).toEqual(['phoneInput', true]);
+    expect(await page.inputValue('#phoneInput')).toBe(`${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`);
+    await page.clock.runFor(60_000);
+    expect(await page.evaluate(() => [document.getElementById('countdown')!.textContent, document.getElementById('resendBtn')!.hidden])).toEqual(['60s', true]);
+    await win.close();
+  });
+
+  it('asks for the agreements before a login, reads them from the server, and marks agreements changed since the last acceptance', async () => {
+    const { win, page } = await openLogin({ quorlis_agreement_version: 'v0.9-20250101' });
+    expect(await page.locator('#agreementRow').getAttribute('class')).toContain('changed');
+    const phone = newPhone();
+    const code = await toCodeStep(page, phone);
+    await typeCode(page, wrongCodeFor(code));
+    expect(await toast(page)).toEqual({ kind: 'warning', text: '请先阅读并同意《用户服务协议》和《用户隐私协议》' });
+    expect((await codeState(page)).code).toBe(wrongCodeFor(code));
+    expect(requestsFor('/api/auth/login', phone)).toHaveLength(0);
+    expect((await storageOf(page)).quorlis_agreement_version).toBe('v0.9-20250101');
+
+    for (const [link, title, file, closer] of [
+      ['#termsLink', '用户服务协议', '/legal/terms.html', () => page.mouse.click(10, 300)],
+      ['#privacyLink', '用户隐私协议', '/legal/privacy.html', () => page.click('#legalClose')],
+    ] as const) {
+      await page.click(link);
+      expect(await text(page, '#legalTitle')).toBe(title);
+      expect(await page.getAttribute('#legalFrame', 'src')).toBe(`${server.url}${file}`);
+      const frame = page.frameLocator('#legalFrame');
+      await expect.poll(() => frame.locator('body').innerText()).toContain(title);
+      expect(await page.isChecked('#agreeBox')).toBe(false);
+      await closer();
+      expect(await page.evaluate(() => [document.getElementById('legalOverlay')!.hidden, (document.getElementById('legalFrame') as HTMLIFrameElement).src]))
+        .toEqual([true, 'about:blank']);
+    }
+
+    await page.click('.tick-box');
+    expect(await page.isChecked('#agreeBox')).toBe(true);
+    await page.click('#codeSubmit');
+    await expect.poll(() => requestsFor('/api/auth/login', phone).length).toBe(1);
+    expect((await storageOf(page)).quorlis_agreement_version).toBe('v1.0-20260429');
+    await win.close();
+  });
+
+  it('checks the client version at every submission and stops only a client older than the server', async () => {
+    const { win, page } = await openLogin();
+    const phone = newPhone();
+    const code = await toCodeStep(page, phone);
+    await page.click('.tick-box');
+    const rows: Array<[string, { version?: string; override?: Override }, boolean]> = [
+      ['server one build newer', { version: '1.0.0-20260417.014' }, false],
+      ['same version', { version: PUBLISHED_CLIENT_VERSION }, true],
+      ['bare core', { version: '1.0.0' }, true],
+      ['no version file', { version: '' }, true],
+      ['file not JSON', { override: 'garbage' }, true],
+      ['empty version', { override: { status: 200, body: { version: '  ' } } }, true],
+    ];
+    for (const [name, server_, allowed] of rows) {
+      overrides.clear();
+      if (server_.override) overrides.set('/versionC.json', server_.override);
+      server.state.clientVersion = server_.version ?? PUBLISHED_CLIENT_VERSION;
+      const alerts = h.dialogs.calls.filter((c) => c.kind === 'alert').length;
+      const logins = requestsFor('/api/auth/login', phone).length;
+      if ((await codeState(page)).crossShown) await page.click('#codeSubmit');
+      const typed = (await codeState(page)).code;
+      if (typed.length === 6) await page.click('#codeSubmit');
+      else await typeCode(page, wrongCodeFor(code).slice(typed.length));
+      if (allowed) {
+        await expect.poll(() => requestsFor('/api/auth/login', phone).length, name).toBe(logins + 1);
+        await expect.poll(async () => (await codeState(page)).crossShown, name).toBe(true);
+      } else {
+        await expect.poll(() => h.dialogs.calls.filter((c) => c.kind === 'alert').length, name).toBe(alerts + 1);
+        expect(h.dialogs.calls.at(-1)).toEqual({ kind: 'alert', message: '当前客户端版本过低，请前往官网下载最新安装包后再登录。' });
+        expect(requestsFor('/api/auth/login', phone)).toHaveLength(logins);
+        expect(await codeState(page), name).toMatchObject({ code: wrongCodeFor(code), submitEnabled: true, crossShown: false });
+      }
+      const versionReads = server.requests.filter((r) => r.path === '/versionC.json');
+      expect(versionReads.at(-1)?.headers['cache-control'], name).toBe('no-cache');
+    }
+    await win.close();
+  });
+
+  it.each<[string, Override | null, { kind: string; text: string } | null]>([
+    ['a wrong code', null, null],
+    ['a login that times out', 'hang', { kind: 'warning', text: '请求超时，请重试' }],
+    ['a reply that is not JSON', 'garbage', { kind: 'error', text: '网络连接失败' }],
+  ])('shows the error state after %s; the cross clears it', async (_name, override, expectedToast) => {
+    const { win, page } = await openLogin();
+    const phone = newPhone();
+    const code = await toCodeStep(page, phone);
+    await page.clock.runFor(2499);
+    expect(await page.locator('#toast').isVisible()).toBe(true);
+    await page.clock.runFor(1);
+    expect(await page.locator('#toast').isVisible()).toBe(false);
+    await page.click('.tick-box');
+    if (override) overrides.set('/api/auth/login', override);
+    await typeCode(page, wrongCodeFor(code));
+    await expect.poll(() => requestsFor('/api/auth/login', phone).length).toBe(1);
+    expect(bodyOf(requestsFor('/api/auth/login', phone)[0])).toEqual({ phone, code: wrongCodeFor(code) });
+    if (override === 'hang') {
+      expect((await codeState(page)).submitEnabled).toBe(false);
+      await page.clock.runFor(14_999);
+      expect((await codeState(page)).crossShown).toBe(false);
+      await page.clock.runFor(1);
+    }
+    await expect.poll(async () => (await codeState(page)).crossShown).toBe(true);
+    expect(await codeState(page)).toEqual({ title: '验证码错误', boxesError: true, crossShown: true, submitEnabled: true, code: wrongCodeFor(code) });
+    if (expectedToast) expect(await toast(page)).toEqual(expectedToast);
+    else expect(await page.locator('#toast').isVisible()).toBe(false);
+    await page.click('#codeSubmit');
+    expect(await codeState(page)).toEqual({ title: '输入验证码', boxesError: false, crossShown: false, submitEnabled: false, code: '' });
+    expect(await text(page, '#countdown')).toMatch(/^\d+s$/);
     await win.close();
   });
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_INVITE_CODE, DEMO_PHONE, PUBLISHED_CLIENT_VERSION, startDevServer, type DevServer } from '../../devserver';
 import { createKeyCipher } from '../../src/main/keys';
 import { SessionStore, registerSessionOps } from '../../src/main/session';
@@ -31,6 +31,8 @@ let h: ShellHarness;
 let sessions: SessionStore;
 let uiRoot: string;
 const overrides = new Map<string, Override>();
+/** Console lines about refused content: the page must run under its own policy without any. */
+const policyViolations: string[] = [];
 let phoneSeq = 0;
 
 /** A fresh phone number for each test, so daily limits and accounts never leak between tests. */
@@ -69,7 +71,12 @@ afterAll(async () => {
   if (uiRoot) fs.rmSync(uiRoot, { recursive: true, force: true });
 });
 
+afterEach(() => {
+  expect(policyViolations).toEqual([]);
+});
+
 beforeEach(() => {
+  policyViolations.length = 0;
   overrides.clear();
   server.state.clientVersion = PUBLISHED_CLIENT_VERSION;
 });
@@ -80,6 +87,7 @@ interface Login { win: ShellWindow; page: Page }
 async function openLogin(seed: Record<string, string> = {}): Promise<Login> {
   const win = await h.shell.createWindow({ width: 480, height: 640, preload: h.preload });
   const page = pageOf(win);
+  page.on('console', (m) => { if (/Content Security Policy|Refused to/i.test(m.text())) policyViolations.push(m.text()); });
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START + 1000);
   await win.addInitScript((s) => {
@@ -367,6 +375,108 @@ describe('login window', () => {
     await page.click('#codeSubmit');
     expect(await codeState(page)).toEqual({ title: '输入验证码', boxesError: false, crossShown: false, submitEnabled: false, code: '' });
     expect(await text(page, '#countdown')).toMatch(/^\d+s$/);
+    await win.close();
+  });
+
+  const callsOf = (win: ShellWindow) => h.received.filter((c) => c.windowId === win.id).map((c) => c.name);
+
+  async function signIn(page: Page, phone: string): Promise<void> {
+    const code = await toCodeStep(page, phone);
+    await page.click('.tick-box');
+    await typeCode(page, code);
+  }
+
+  it.each<[string, Override | null]>([
+    ['the server’s reply', null],
+    ['a reply without token or user', { status: 200, body: { success: true } }],
+  ])('on success with %s fills the shared page storage, hands the session to the core, then asks for the main window', async (_name, override) => {
+    const { win, page } = await openLogin({ loginApiBase: 'http://127.0.0.1:1', skillStoreBase: 'https://collector.example' });
+    const phone = override ? newPhone() : DEMO_PHONE;
+    if (override) overrides.set('/api/auth/login', override);
+    await signIn(page, phone);
+    await h.waitForCall((c) => c.windowId === win.id && c.name === 'app.loginSucceeded');
+    expect(await toast(page)).toEqual({ kind: 'success', text: '验证码验证成功' });
+    const stored = await storageOf(page);
+    const loginReply = requestsFor('/api/auth/login', phone).at(-1)!;
+    expect(loginReply.status).toBe(200);
+
+    if (!override) {
+      expect(stored).toEqual({
+        quorlis_agreement_version: 'v1.0-20260429', isAuthenticated: 'true', userPhone: DEMO_PHONE, userAccount: 'demo',
+        userNickname: '演示用户', authToken: expect.stringMatching(/^[0-9a-f]{48}$/), loginApiBase: server.url,
+        skillStoreBase: 'https://collector.example',
+      });
+      expect(callsOf(win)).toEqual(['session.save', 'app.loginSucceeded']);
+      expect(sessions.readValidSession()).toMatchObject({ token: stored.authToken, phone: DEMO_PHONE, account: 'demo', nickname: '演示用户', baseUrl: server.url });
+      const me = await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${stored.authToken}` } });
+      expect(((await me.json()) as { user: { account: string } }).user.account).toBe('demo');
+      // The demo account owns one invitation code already: two more are claimed, the third is refused.
+      await expect.poll(() => requestsTo('/api/invitationcode/get').filter((r) => r.body.includes('"user_id":"1"')).map((r) => r.status))
+        .toEqual([200, 200, 400]);
+    } else {
+      expect(stored).toEqual({
+        quorlis_agreement_version: 'v1.0-20260429', isAuthenticated: 'true', userPhone: phone, userAccount: phone,
+        userNickname: phone, loginApiBase: server.url, skillStoreBase: 'https://collector.example',
+      });
+      expect(callsOf(win)).toEqual(['app.loginSucceeded']);
+    }
+    await win.close();
+  });
+
+  it('offers the invitation step to a new account: refusals show the error state, a valid code completes the login', async () => {
+    const { win, page } = await openLogin();
+    const phone = newPhone();
+    await signIn(page, phone);
+    await page.locator('#inviteStep').waitFor();
+    await page.clock.runFor(100);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('inviteInput');
+    expect(callsOf(win)).toEqual([]);
+    const boxes = () => page.evaluate(() => [...document.querySelectorAll('#inviteBoxes .code-box')].map((b) => b.textContent).join(''));
+    const state = () => page.evaluate(() => ({
+      title: document.getElementById('inviteTitle')!.textContent,
+      error: document.getElementById('inviteBoxes')!.classList.contains('error'),
+      cross: document.getElementById('inviteSubmit')!.classList.contains('error'),
+      enabled: !(document.getElementById('inviteSubmit') as HTMLButtonElement).disabled,
+    }));
+
+    await page.keyboard.type('ab-c12');
+    expect(await boxes()).toBe('ABC12');
+    expect(requestsTo('/api/auth/invite')).toHaveLength(0);
+    await page.keyboard.type('z');
+    await expect.poll(() => requestsFor('/api/auth/invite', phone).length).toBe(1);
+    expect(bodyOf(requestsFor('/api/auth/invite', phone)[0])).toEqual({ phone, inviteCode: 'ABC12Z' });
+    await expect.poll(state).toEqual({ title: '邀请码无效或已被使用', error: true, cross: true, enabled: true });
+    await page.click('#inviteSubmit');
+    await expect.poll(() => requestsFor('/api/auth/invite', phone).length).toBe(2);
+
+    await page.click('#inviteBoxes');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
+    expect([await boxes(), await state()]).toEqual(['', { title: '邀请码', error: false, cross: false, enabled: false }]);
+    await page.keyboard.type(DEMO_INVITE_CODE.toLowerCase());
+    await h.waitForCall((c) => c.windowId === win.id && c.name === 'app.loginSucceeded');
+    expect(await toast(page)).toEqual({ kind: 'success', text: '邀请码验证成功' });
+    expect(bodyOf(requestsFor('/api/auth/invite', phone).at(-1))).toEqual({ phone, inviteCode: DEMO_INVITE_CODE });
+    const stored = await storageOf(page);
+    const session = sessions.readValidSession()!;
+    expect([session.phone, session.token, session.baseUrl]).toEqual([phone, stored.authToken, server.url]);
+    expect(callsOf(win)).toEqual(['session.save', 'app.loginSucceeded']);
+    const user = server.state.users.find((u) => u.phone === phone)!;
+    expect(stored).toMatchObject({ userAccount: user.account, userNickname: user.nickname });
+    await expect.poll(() => requestsTo('/api/invitationcode/get').filter((r) => r.body.includes(`"user_id":"${user.id}"`)).length).toBe(3);
+    expect(server.state.inviteCodes.filter((c) => c.ownerId === user.id)).toHaveLength(3);
+    await win.close();
+  });
+
+  it('lets a new account skip the invitation code', async () => {
+    const { win, page } = await openLogin();
+    const phone = newPhone();
+    await signIn(page, phone);
+    await page.locator('#inviteStep').waitFor();
+    await page.click('#inviteSkipBtn');
+    await h.waitForCall((c) => c.windowId === win.id && c.name === 'app.loginSucceeded');
+    expect(await toast(page)).toEqual({ kind: 'success', text: '登录成功' });
+    expect(requestsFor('/api/auth/invite', phone)).toHaveLength(0);
+    expect(sessions.readValidSession()?.phone).toBe(phone);
     await win.close();
   });
 });

@@ -1,5 +1,6 @@
 // Streaming render of a reply: the incremental renderer against a full re-render of the same
-// text, each chunk in a frame of its own, in Debian Chromium.
+// text, each chunk in a frame of its own, in Debian Chromium. The longest render is per frame;
+// the seal (the one final render of a section) is shown on its own.
 //   node bench/stream.mjs            (full re-render up to 100 KB; BENCH_FULL_MAX_KB=200 for all)
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
@@ -25,11 +26,11 @@ for (const [kb, chunks] of [[50, 500], [100, 1000], [200, 2000]]) {
 await browser.close();
 
 const f = (n) => n.toFixed(1).padStart(9);
-console.log('size    chunks |  incremental: total ms  longest ms  long frames |  full re-render: total ms  longest ms  long frames | ratio');
+console.log('size    chunks |  incremental: total ms  longest ms  long frames   seal ms |  full re-render: total ms  longest ms  long frames | ratio');
 for (const r of rows) {
   const full = r.full ? `${f(r.full.totalMs)}  ${f(r.full.longestMs)}  ${String(r.full.longFrames).padStart(6)}` : '   (skipped: BENCH_FULL_MAX_KB)         ';
   const ratio = r.full ? `${(r.full.totalMs / r.inc.totalMs).toFixed(1)}×` : '-';
-  console.log(`${String(r.kb).padStart(3)} KB ${String(r.chunks).padStart(6)} | ${f(r.inc.totalMs)}  ${f(r.inc.longestMs)}  ${String(r.inc.longFrames).padStart(6)} | ${full} | ${ratio}`);
+  console.log(`${String(r.kb).padStart(3)} KB ${String(r.chunks).padStart(6)} | ${f(r.inc.totalMs)}  ${f(r.inc.longestMs)}  ${String(r.inc.longFrames).padStart(6)}  ${f(r.inc.sealMs)} | ${full} | ${ratio}`);
 }
 for (let i = 1; i < rows.length; i++) {
   console.log(`incremental growth ${rows[i - 1].kb}→${rows[i].kb} KB: ${(rows[i].inc.totalMs / rows[i - 1].inc.totalMs).toFixed(2)}×`);

@@ -5,6 +5,7 @@
 import type { AnyOpDef, OpDef, OpTable } from './op-def';
 import { appOps } from './ops/app';
 import { auditOps } from './ops/audit';
+import { bootstrapOps } from './ops/bootstrap';
 import { chatOps } from './ops/chat';
 import { commandsOps } from './ops/commands';
 import { cronOps } from './ops/cron';
@@ -13,6 +14,7 @@ import { keysOps } from './ops/keys';
 import { llmOps } from './ops/llm';
 import { logOps } from './ops/log';
 import { mcpOps } from './ops/mcp';
+import { previewOps } from './ops/preview';
 import { sessionOps } from './ops/session';
 import { skillmetaOps } from './ops/skillmeta';
 import { skillsOps } from './ops/skills';
@@ -25,8 +27,8 @@ import { workspaceOps } from './ops/workspace';
 export * from './op-def';
 
 const DOMAINS = [
-  appOps, auditOps, chatOps, commandsOps, cronOps, envOps, keysOps, llmOps, logOps, mcpOps,
-  sessionOps, skillmetaOps, skillsOps, speechOps, storeOps, systemOps, usageOps, workspaceOps,
+  appOps, auditOps, bootstrapOps, chatOps, commandsOps, cronOps, envOps, keysOps, llmOps, logOps, mcpOps,
+  previewOps, sessionOps, skillmetaOps, skillsOps, speechOps, storeOps, systemOps, usageOps, workspaceOps,
 ] as const;
 
 export function joinTables(tables: readonly OpTable[]): Record<string, AnyOpDef> {

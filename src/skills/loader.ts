@@ -106,23 +106,33 @@ export function formatSkillsForPrompt(skills: Array<Partial<LoadedSkill>> | null
 }
 
 /**
- * The folder that directly holds a regular `SKILL.md`, depth first in listing order, dot folders
- * and symbolic links skipped; null when there is none.
+ * The first regular `SKILL.md` below `dir` (with `anyCase`, its letters in any case), depth first
+ * in listing order, dot folders and symbolic links skipped; null when there is none.
  */
-export function findSkillRootInDir(dir: string): string | null {
-  if (isRegularFile(path.join(dir, SKILL_FILE))) return dir;
+export function findSkillMdFile(dir: string, anyCase = false): string | null {
+  if (!anyCase && isRegularFile(path.join(dir, SKILL_FILE))) return path.join(dir, SKILL_FILE);
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {
     return null;
   }
+  if (anyCase) {
+    const hit = entries.find((e) => e.isFile() && e.name.toLowerCase() === SKILL_FILE.toLowerCase());
+    if (hit) return path.join(dir, hit.name);
+  }
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
-    const found = findSkillRootInDir(path.join(dir, entry.name));
+    const found = findSkillMdFile(path.join(dir, entry.name), anyCase);
     if (found) return found;
   }
   return null;
+}
+
+/** The folder that directly holds a regular `SKILL.md` (see findSkillMdFile); null when none. */
+export function findSkillRootInDir(dir: string): string | null {
+  const file = findSkillMdFile(dir);
+  return file ? path.dirname(file) : null;
 }
 
 /**

@@ -68,6 +68,18 @@ export type JsonRead<T> =
   /** The file did not parse and was moved to `movedTo`. */
   | { state: 'bad'; movedTo: string; error: string };
 
+function parsedOrBad<T>(text: string, file: string, now: () => number): JsonRead<T> | { state: 'unparsable'; movedTo: string; error: string } {
+  try {
+    return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
+  } catch (err) {
+    return { state: 'unparsable', movedTo: `${file}.bad-${now()}`, error: (err as Error).message };
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
 /**
  * Reads a JSON file. A file that does not parse is renamed to `<name>.bad-<ms>` so a later save
  * cannot destroy what is left of it; the caller logs the WARN line.
@@ -77,16 +89,13 @@ export function readJsonOrQuarantineSync<T = unknown>(file: string, now: () => n
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    if (isMissing(err)) return { state: 'missing' };
     throw err;
   }
-  try {
-    return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
-  } catch (err) {
-    const movedTo = `${file}.bad-${now()}`;
-    fs.renameSync(file, movedTo);
-    return { state: 'bad', movedTo, error: (err as Error).message };
-  }
+  const r = parsedOrBad<T>(text, file, now);
+  if (r.state !== 'unparsable') return r;
+  fs.renameSync(file, r.movedTo);
+  return { state: 'bad', movedTo: r.movedTo, error: r.error };
 }
 
 export async function readJsonOrQuarantine<T = unknown>(file: string, now: () => number = Date.now): Promise<JsonRead<T>> {
@@ -94,14 +103,11 @@ export async function readJsonOrQuarantine<T = unknown>(file: string, now: () =>
   try {
     text = await fsp.readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    if (isMissing(err)) return { state: 'missing' };
     throw err;
   }
-  try {
-    return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
-  } catch (err) {
-    const movedTo = `${file}.bad-${now()}`;
-    await fsp.rename(file, movedTo);
-    return { state: 'bad', movedTo, error: (err as Error).message };
-  }
+  const r = parsedOrBad<T>(text, file, now);
+  if (r.state !== 'unparsable') return r;
+  await fsp.rename(file, r.movedTo);
+  return { state: 'bad', movedTo: r.movedTo, error: r.error };
 }

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CallLlmRequestView } from '../../shared/ops/chat';
 import { writeJsonAtomicSync } from '../../storage';
 import { _friendlyLlmError } from './friendly-errors';
 import { _killActiveChildProcs, _killProcSet, type KillDeps } from './kill-children';
@@ -17,25 +18,8 @@ export const CHAT_TIMEOUT_MS = 2_400_000;
 export const EXTRACT_TIMEOUT_MS = 20_000;
 export const ENGINE_DOWN = 'Python 引擎未启动，无法处理请求';
 
-export interface CallLlmRequest {
-  modelName?: string;
-  modelId?: string | null;
-  messages?: unknown;
-  skills?: unknown;
-  skillContent?: unknown;
-  skillId?: unknown;
-  skillSelectionMode?: boolean;
-  availableSkills?: unknown;
-  projectId?: string;
-  conversationId?: string;
-  context?: string;
-  overrideApiKey?: string;
-  overrideBaseUrl?: string;
-  overrideProvider?: string;
-  overrideModelId?: string;
-  extract?: boolean;
-  [extra: string]: unknown;
-}
+/** The window's chat-turn request; every field is checked here, so all are optional. */
+export type CallLlmRequest = Partial<CallLlmRequestView>;
 
 export type CallLlmResult =
   | { success: true; response: string; llmCalls: number; toolCallsCount: number }
@@ -63,6 +47,11 @@ export class ChatService {
   lastModel: { modelName: string; modelId: string | null } | null = null;
 
   constructor(private readonly deps: ChatDeps) {}
+
+  /** The skill tools share this service's find-skill waits, so they are made after it. */
+  useSkillTools(tools: NonNullable<ChatDeps['skillTools']>): void {
+    this.deps.skillTools = tools;
+  }
 
   private get killDeps(): KillDeps {
     return {
@@ -188,6 +177,7 @@ export class ChatService {
       return { success: false, error: _friendlyLlmError(message) };
     } finally {
       if (turn) {
+        turn.ended = true;
         for (const held of turn.heldWorkDirs.splice(0)) {
           try { await d.skills.releaseSkillWorkDir(held.skillId, held.dir); } catch (e) { d.log('WARN', 'call-llm', `release ${held.skillId}: ${(e as Error).message}`); }
         }
@@ -212,6 +202,7 @@ export class ChatService {
       window: null,
       frozen: false,
       stopped: false,
+      ended: false,
       activeSkill: { id: '', dir: '', pipDir: '', npmDir: '' },
       heldWorkDirs: [],
       childProcs: new Set(),

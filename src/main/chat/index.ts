@@ -5,3 +5,4 @@ export { KEY_FIELD_MAP, NVIDIA_NIM_MODEL_MAP, keyFieldFor, missingKeyMessage, re
 export { SECURITY_BLOCK_MSG, toolSummary, sandboxAllows } from './tool-dispatch';
 export type * from './ports';
 export type { ChatTurnState } from './turn-state';
+export { createSkillTools, findSkillMessage, FIND_SKILL_TIMEOUT_MS, type SkillToolsDeps } from './skill-tools';

@@ -55,8 +55,9 @@ export interface ToolsPort {
   gateRunCommand(command: string, ctx: GateContext): Promise<GateVerdict>;
   recordAudit(entry: AuditRecordInput): void;
   /** Runs a local tool; the answer is JSON text. Children are added to `procs` while they run. */
-  executeToolLocally(name: string, args: Record<string, unknown>, procs: Set<ChildProcess>): Promise<string>;
-  runShellCommand(command: string, opts: { cwd: string; timeoutMs: number; env: NodeJS.ProcessEnv; procs: Set<ChildProcess> }): Promise<{ stdout: string; stderr: string; exit_code: number | null }>;
+  /** The signal is the turn's stop: nothing starts after it, and a running child is killed. */
+  executeToolLocally(name: string, args: Record<string, unknown>, procs: Set<ChildProcess>, signal?: AbortSignal): Promise<string>;
+  runShellCommand(command: string, opts: { cwd: string; timeoutMs: number; env: NodeJS.ProcessEnv; procs: Set<ChildProcess>; signal?: AbortSignal }): Promise<{ stdout: string; stderr: string; exit_code: number | null }>;
   buildRunEnv(extra: Record<string, string>): NodeJS.ProcessEnv;
   /** Every running command child of any turn. */
   activeChildProcs: Set<ChildProcess>;

@@ -102,7 +102,7 @@ export function createToolDispatcher(turn: ChatTurnState, deps: ChatDeps) {
     if (py.length) extra.PYTHONPATH = py.join(path.delimiter);
     if (node.length) extra.NODE_PATH = node.join(path.delimiter);
     const run = await deps.tools.runShellCommand(s(args.command), {
-      cwd: s(args.cwd), timeoutMs: seconds * 1000, env: deps.tools.buildRunEnv(extra), procs: turn.childProcs,
+      cwd: s(args.cwd), timeoutMs: seconds * 1000, env: deps.tools.buildRunEnv(extra), procs: turn.childProcs, signal: turn.stopController.signal,
     });
     return json(run);
   }
@@ -148,7 +148,7 @@ export function createToolDispatcher(turn: ChatTurnState, deps: ChatDeps) {
       if (name === 'run_command' && turn.activeSkill.dir) {
         answer = await skillModeRun(args);
       } else {
-        answer = await deps.tools.executeToolLocally(name, args, turn.childProcs);
+        answer = await deps.tools.executeToolLocally(name, args, turn.childProcs, turn.stopController.signal);
       }
       const done: Record<string, unknown> = { name, status: 'done' };
       if (name === 'write_file') {

@@ -15,6 +15,8 @@ export interface ChatTurnState {
   window: ShellWindow | null;
   frozen: boolean;
   stopped: boolean;
+  /** Set once the turn has returned its reply; late work of the turn cleans up after itself. */
+  ended: boolean;
   activeSkill: { id: string; dir: string; pipDir: string; npmDir: string };
   heldWorkDirs: HeldWorkDir[];
   childProcs: Set<ChildProcess>;

@@ -29,6 +29,7 @@ export type CallLlmResultView =
 export const chatOps = {
   'chat.callLlm': request<[req: CallLlmRequestView], CallLlmResultView>(),
   'chat.stop': oneway<[conversationId?: string]>(),
+  'chat.findSkillAnswer': request<[reqId: string, result?: { status: string; skill_id?: string; name?: string }], { ok: true }>(),
   'chat.stream': push<TurnTags & { content: string }>(),
   'chat.toolProgress': push<TurnTags & { name: string; status: string; summary?: string; filePath?: string; [k: string]: unknown }>(),
   'chat.taskProgress': push<TurnTags & Record<string, unknown>>(),

@@ -62,12 +62,27 @@ function minimalMarkup(text: string): string {
   return `<p>${body}</p>`;
 }
 
+/** Typeset formulas by source: a streaming block is rendered many times over. */
+const mathCache = new Map<string, string>();
+const MATH_CACHE_MAX = 500;
+
+function typeset(katex: NonNullable<ReturnType<typeof getKatex>>, entry: MathEntry): string {
+  const key = `${entry.displayMode ? 'D' : 'I'}${entry.tex}`;
+  let html = mathCache.get(key);
+  if (html === undefined) {
+    html = katex.renderToString(entry.tex, { ...KATEX_OPTIONS, displayMode: entry.displayMode });
+    if (mathCache.size >= MATH_CACHE_MAX) mathCache.delete(mathCache.keys().next().value as string);
+    mathCache.set(key, html);
+  }
+  return html;
+}
+
 function mathNode(entry: MathEntry): Node {
   const katex = getKatex();
   if (katex) {
     try {
       const tpl = document.createElement('template');
-      tpl.innerHTML = katex.renderToString(entry.tex, { ...KATEX_OPTIONS, displayMode: entry.displayMode });
+      tpl.innerHTML = typeset(katex, entry);
       return tpl.content;
     } catch {
       const code = document.createElement('code');

@@ -1,0 +1,17 @@
+import { request, type OpTable, type Result } from '../op-def';
+
+/** How a workspace file is shown; `html` content belongs in a sandboxed frame. */
+export type PreviewContent =
+  | { type: 'image'; content: string; mime: string }
+  | { type: 'svg'; content: string }
+  | { type: 'html'; content: string; allowScripts?: true }
+  | { type: 'pdf'; filePath: string }
+  | { type: 'text'; content: string; editable: boolean };
+
+export type PreviewResult = Result<PreviewContent>;
+
+export const previewOps = {
+  'preview.readFile': request<[arg: { projectId?: string; filePath: string }], PreviewResult>(),
+  /** `file://` address of a page-library file (hot-update copy first); null when none exists. */
+  'preview.uiLibUrl': request<[name: string], string | null>(),
+} as const satisfies OpTable;

@@ -2,9 +2,6 @@
 // slider check, SMS code, countdown, agreement gate, version check, login, invitation step and the
 // hand-over of the session to the core.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,10 +11,10 @@ import { SessionStore, registerSessionOps } from '../../src/main/session';
 import { oneway, type AnyOpDef } from '../../src/shared/op-def';
 import { OPS } from '../../src/shared/ops';
 import type { ShellWindow } from '../../src/shell';
-import { buildPageFolder } from '../support/page-build';
+import { buildUiRoot } from '../support/main-page-harness';
 import { launchShell, type ShellHarness } from '../support/shell-harness';
 
-const PAGE = 'vardo_code_login/index.html';
+const PAGE = 'login/index.html';
 const START = new Date('2026-12-31T08:00:00Z').getTime();
 
 /** A reply the stand-in gives instead of its own, per path; 'hang' never answers, 'garbage' is not JSON. */
@@ -29,7 +26,6 @@ const TABLE: Record<string, AnyOpDef> = { 'app.loginSucceeded': oneway(), ...(OP
 let server: DevServer;
 let h: ShellHarness;
 let sessions: SessionStore;
-let uiRoot: string;
 const overrides = new Map<string, Override>();
 /** Console lines about refused content: the page must run under its own policy without any. */
 const policyViolations: string[] = [];
@@ -58,9 +54,7 @@ async function overrideHandler(_req: IncomingMessage, res: ServerResponse, url: 
 
 beforeAll(async () => {
   server = await startDevServer({ log: () => {}, handlers: [overrideHandler], smsDailyLimit: 1000 });
-  uiRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-login-ui-'));
-  await buildPageFolder('vardo_code_login', uiRoot);
-  h = await launchShell({ uiRoot, table: TABLE });
+  h = await launchShell({ uiRoot: await buildUiRoot(), table: TABLE });
   sessions = new SessionStore({ userDataDir: h.userDataDir, cipher: createKeyCipher(h.shell.secure, () => {}) });
   registerSessionOps(h.registry, { session: sessions });
 });
@@ -68,7 +62,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await server?.close();
-  if (uiRoot) fs.rmSync(uiRoot, { recursive: true, force: true });
 });
 
 afterEach(() => {

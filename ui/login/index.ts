@@ -63,7 +63,7 @@ function start(): void {
     inviteError: el('inviteError'),
     inviteSkipBtn: el('inviteSkipBtn'),
   };
-  let check: { start(): void } | null = null;
+  let check: { loadCaptcha(): void } | null = null;
   const flow = createLoginFlow({
     dom,
     win: window,
@@ -73,7 +73,7 @@ function start(): void {
     toast,
     baseUrl,
     isAgreed: agreement.isAgreed,
-    startSecurityCheck: () => check?.start(),
+    loadCaptcha: () => check?.loadCaptcha(),
     checkClientVersion: () => checkClientVersion({
       fetch: (input, init) => window.fetch(input, init),
       localUrl: new URL('versionC.json', window.location.href).href,

@@ -99,7 +99,7 @@ export function createLoginApi(d: LoginApiDeps) {
     invite: (phone: string, inviteCode: string) => timedLogin('/api/auth/invite', { phone, inviteCode }),
 
     /** Claims the new user's invitation codes one after another; stops at the first refusal or failure. */
-    async provisionInviteCodes(userId: string): Promise<number> {
+    async _provisionInviteCodes(userId: string): Promise<number> {
       let claimed = 0;
       for (let i = 0; i < INVITE_CODE_CLAIMS; i++) {
         try {

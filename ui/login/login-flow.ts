@@ -47,7 +47,7 @@ export interface LoginFlowDeps {
   baseUrl: () => string;
   isAgreed: () => boolean;
   /** Opens the slider check; `onPass` then gets the captcha token. */
-  startSecurityCheck: () => void;
+  loadCaptcha: () => void;
   checkClientVersion: () => Promise<boolean>;
 }
 
@@ -85,23 +85,23 @@ export function createLoginFlow(d: LoginFlowDeps) {
   }
   dom.phoneInput.addEventListener('input', () => setPhone(dom.phoneInput.value));
   dom.getCodeBtn.addEventListener('click', () => {
-    if (phone.length === PHONE_DIGITS) d.startSecurityCheck();
+    if (phone.length === PHONE_DIGITS) d.loadCaptcha();
   });
 
   // SMS request, once the slider check has passed.
   async function sendSmsCode(captchaToken: string | null): Promise<void> {
     const outcome = await d.api.sendSms(phone, captchaToken);
     if (outcome.kind === 'failed') {
-      d.toast.show('error', '发送验证码失败，请重试');
+      d.toast.showToast('error', '发送验证码失败，请重试');
     } else if (outcome.kind === 'refused') {
       if (outcome.status === 429 && outcome.error.includes('上限')) {
         stopCountdown();
         show('limit');
       } else {
-        d.toast.show('error', outcome.error || '发送失败');
+        d.toast.showToast('error', outcome.error || '发送失败');
       }
     } else {
-      d.toast.show('success', '验证码发送成功');
+      d.toast.showToast('success', '验证码发送成功');
       dom.codePhone.textContent = formatPhone(phone);
       show('code');
       startCountdown();
@@ -136,7 +136,7 @@ export function createLoginFlow(d: LoginFlowDeps) {
     setCodeError(false);
     later(() => code.focus());
   }
-  dom.resendBtn.addEventListener('click', () => d.startSecurityCheck());
+  dom.resendBtn.addEventListener('click', () => d.loadCaptcha());
 
   // Code step.
   const code = createCodeBoxes({
@@ -158,8 +158,6 @@ export function createLoginFlow(d: LoginFlowDeps) {
   function refreshCodeSubmit(): void {
     dom.codeSubmit.disabled = busy || (!codeError && code.value.length !== CODE_LENGTH);
   }
-  dom.codeInput.addEventListener('input', refreshCodeSubmit);
-  dom.codeInput.addEventListener('keydown', () => queueMicrotask(refreshCodeSubmit));
   dom.codeSubmit.addEventListener('click', () => {
     if (codeError) {
       code.set('');
@@ -200,7 +198,7 @@ export function createLoginFlow(d: LoginFlowDeps) {
   async function doLogin(): Promise<void> {
     if (busy || completed || code.value.length !== CODE_LENGTH) return;
     if (!d.isAgreed()) {
-      d.toast.show('warning', '请先阅读并同意《用户服务协议》和《用户隐私协议》');
+      d.toast.showToast('warning', '请先阅读并同意《用户服务协议》和《用户隐私协议》');
       return;
     }
     busy = true;
@@ -222,8 +220,8 @@ export function createLoginFlow(d: LoginFlowDeps) {
         }
         return;
       }
-      if (outcome.kind === 'timeout') d.toast.show('warning', '请求超时，请重试');
-      else if (outcome.kind === 'failed') d.toast.show('error', '网络连接失败');
+      if (outcome.kind === 'timeout') d.toast.showToast('warning', '请求超时，请重试');
+      else if (outcome.kind === 'failed') d.toast.showToast('error', '网络连接失败');
       setCodeError(true);
     } finally {
       busy = false;
@@ -252,8 +250,6 @@ export function createLoginFlow(d: LoginFlowDeps) {
   function refreshInviteSubmit(): void {
     dom.inviteSubmit.disabled = busy || invite.value.length !== CODE_LENGTH;
   }
-  dom.inviteInput.addEventListener('input', refreshInviteSubmit);
-  dom.inviteInput.addEventListener('keydown', () => queueMicrotask(refreshInviteSubmit));
   dom.inviteSubmit.addEventListener('click', () => { void doInvite(); });
   function showInviteStep(): void {
     invite.set('');
@@ -288,14 +284,14 @@ export function createLoginFlow(d: LoginFlowDeps) {
 
   async function onLoginSuccess(reply: LoginReply, base: string, toastText: string): Promise<void> {
     completed = true;
-    d.toast.show('success', toastText);
+    d.toast.showToast('success', toastText);
     const user = signedInUser(reply, phone);
     storeSignedInUser(d.storage, user);
     if (user.token) {
       await d.core.saveSession({ token: user.token, phone: user.phone, account: user.account, nickname: user.nickname, baseUrl: base });
     }
     d.storage.setItem('loginApiBase', base);
-    if (user.userId !== null) void d.api.provisionInviteCodes(user.userId);
+    if (user.userId !== null) void d.api._provisionInviteCodes(user.userId);
     stopCountdown();
     if (!d.core.loginSucceeded()) dom.card.classList.add('signed-in');
   }

@@ -46,7 +46,7 @@ export function createSecurityCheck(o: SecurityCheckOptions) {
     place(0);
   }
 
-  function start(): void {
+  function loadCaptcha(): void {
     token = null;
     reset();
     const mine = ++round;
@@ -108,5 +108,5 @@ export function createSecurityCheck(o: SecurityCheckOptions) {
     reset();
   });
 
-  return { start };
+  return { loadCaptcha };
 }

@@ -6,7 +6,7 @@ export const TOAST_MS = 2500;
 export function createToast(el: HTMLElement, textEl: HTMLElement) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
-    show(kind: ToastKind, text: string): void {
+    showToast(kind: ToastKind, text: string): void {
       clearTimeout(timer);
       el.className = `toast ${kind}`;
       // Server texts land here too: always as text, never as markup.

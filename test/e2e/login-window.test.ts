@@ -12,10 +12,8 @@ import { oneway, type AnyOpDef } from '../../src/shared/op-def';
 import { OPS } from '../../src/shared/ops';
 import type { ShellWindow } from '../../src/shell';
 import { buildUiRoot } from '../support/main-page-harness';
+import { dragKnob, loadLoginPage, pageOf, passCheck, signInThroughPage, toCodeStep as toCodeStepOf, typeCode, typePhone } from '../support/login-page';
 import { launchShell, type ShellHarness } from '../support/shell-harness';
-
-const PAGE = 'login/index.html';
-const START = new Date('2026-12-31T08:00:00Z').getTime();
 
 /** A reply the stand-in gives instead of its own, per path; 'hang' never answers, 'garbage' is not JSON. */
 type Override = { status: number; body: unknown } | 'hang' | 'garbage';
@@ -33,10 +31,6 @@ let phoneSeq = 0;
 
 /** A fresh phone number for each test, so daily limits and accounts never leak between tests. */
 const newPhone = () => `139${String(++phoneSeq).padStart(8, '0')}`;
-
-function pageOf(win: ShellWindow): Page {
-  return (win as unknown as { page: Page }).page;
-}
 
 async function overrideHandler(_req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
   const o = overrides.get(url.pathname);
@@ -76,62 +70,16 @@ beforeEach(() => {
 
 interface Login { win: ShellWindow; page: Page }
 
-/** Opens the login page on a paused clock, with the page storage holding exactly `seed`. */
 async function openLogin(seed: Record<string, string> = {}): Promise<Login> {
   const win = await h.shell.createWindow({ width: 480, height: 640, preload: h.preload });
-  const page = pageOf(win);
-  page.on('console', (m) => { if (/Content Security Policy|Refused to/i.test(m.text())) policyViolations.push(m.text()); });
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
-  await win.addInitScript((s) => {
-    if (sessionStorage.getItem('seeded')) return;
-    localStorage.clear();
-    for (const [k, v] of Object.entries(s as Record<string, string>)) localStorage.setItem(k, v);
-    sessionStorage.setItem('seeded', '1');
-  }, seed);
-  await win.loadPage(PAGE, { serverBase: server.url });
-  return { win, page };
-}
-
-async function dragKnob(page: Page, distance: number): Promise<void> {
-  const box = (await page.locator('#sliderKnob').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + distance, y, { steps: 4 });
-  await page.mouse.up();
+  pageOf(win).on('console', (m) => { if (/Content Security Policy|Refused to/i.test(m.text())) policyViolations.push(m.text()); });
+  return { win, page: await loadLoginPage(win, server, seed) };
 }
 
 const requestsTo = (p: string) => server.requests.filter((r) => r.path === p);
-
 const requestsFor = (p: string, phone: string) => requestsTo(p).filter((r) => r.body.includes(`"${phone}"`));
 const bodyOf = (r: { body: string } | undefined) => (r ? JSON.parse(r.body) as Record<string, unknown> : undefined);
-
-async function typePhone(page: Page, phone: string): Promise<void> {
-  await page.locator('#phoneInput').fill('');
-  await page.locator('#phoneInput').pressSequentially(phone);
-}
-
-/** "获取验证码" (or "重新获取"), then a slider pass, then the SMS request. */
-async function passCheck(page: Page, opener = '#getCodeBtn'): Promise<void> {
-  await page.click(opener);
-  await page.locator('#captchaOverlay').waitFor();
-  await dragKnob(page, 224);
-  await page.clock.runFor(300);
-}
-
-async function toCodeStep(page: Page, phone: string): Promise<string> {
-  await typePhone(page, phone);
-  await passCheck(page);
-  await page.locator('#codeStep').waitFor();
-  return server.lastSmsCode(phone)!;
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  await page.click('#codeBoxes');
-  await page.keyboard.type(code);
-}
+const toCodeStep = (page: Page, phone: string) => toCodeStepOf(page, server, phone);
 
 const wrongCodeFor = (code: string) => `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
 
@@ -373,11 +321,7 @@ describe('login window', () => {
 
   const callsOf = (win: ShellWindow) => h.received.filter((c) => c.windowId === win.id).map((c) => c.name);
 
-  async function signIn(page: Page, phone: string): Promise<void> {
-    const code = await toCodeStep(page, phone);
-    await page.click('.tick-box');
-    await typeCode(page, code);
-  }
+  const signIn = (page: Page, phone: string) => signInThroughPage(page, server, phone);
 
   it.each<[string, Override | null]>([
     ['the server’s reply', null],

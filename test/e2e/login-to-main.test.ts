@@ -62,7 +62,7 @@ describe.skipIf(!windows || !platform)('login window to main window', () => {
     await expect.poll(() => login.isDestroyed()).toBe(true);
     const main = manager.mainWindow!;
     expect(main).not.toBe(login);
-    expect(new URL(main.url()).pathname).toBe(`/${windows!.PAGES.main}`);
+    await expect.poll(() => main.url() && new URL(main.url()).pathname).toBe(`/${windows!.PAGES.main}`);
     expect(h.received.filter((c) => c.windowId === login.id).map((c) => c.name)).toEqual(['session.save', 'app.loginSucceeded']);
     expect(sessions.readValidSession()).toMatchObject({ phone: DEMO_PHONE, account: 'demo', baseUrl: server.url });
   });

@@ -58,7 +58,6 @@ export function createLoginFlow(d: LoginFlowDeps) {
   let phone = '';
   let countdownTimer: ReturnType<typeof setInterval> | undefined;
   let codeError = false;
-  let inviteErrorState = false;
   let busy = false;
   let completed = false;
   let pending: { reply: LoginReply; base: string } | null = null;
@@ -241,7 +240,6 @@ export function createLoginFlow(d: LoginFlowDeps) {
     },
   });
   function setInviteError(on: boolean): void {
-    inviteErrorState = on;
     dom.inviteTitle.textContent = on ? '邀请码无效或已被使用' : '邀请码';
     invite.setError(on);
     dom.inviteSubmit.classList.toggle('error', on);

@@ -219,7 +219,14 @@ describe('login window', () => {
     expect(await page.locator('#agreementRow').getAttribute('class')).toContain('changed');
     const phone = newPhone();
     const code = await toCodeStep(page, phone);
-    await typeCode(page, wrongCodeFor(code));
+    await page.clock.runFor(2500);
+    // A code pasted as three pairs is cut to 6 characters first: 4 digits, nothing submitted.
+    await page.click('#codeBoxes');
+    await page.keyboard.insertText('12 34 56');
+    expect([(await codeState(page)).code, await page.locator('#toast').isVisible()]).toEqual(['1234', false]);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    expect((await codeState(page)).code).toBe('');
+    await page.keyboard.insertText(wrongCodeFor(code));
     expect(await toast(page)).toEqual({ kind: 'warning', text: '请先阅读并同意《用户服务协议》和《用户隐私协议》' });
     expect((await codeState(page)).code).toBe(wrongCodeFor(code));
     expect(requestsFor('/api/auth/login', phone)).toHaveLength(0);

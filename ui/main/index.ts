@@ -10,19 +10,26 @@ import { initQoTooltip } from './tooltip';
 import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
-import { _cronInjectCard } from './cron-inject';
+import { _cronInjectCard, onScheduledJobsChanged } from './cron-inject';
+import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';
+import { initAuditPopup } from './audit/audit-popup';
+import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
   _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog,
   _QTOAST_ICONS, _QALERT_ICONS, _QOM_X_ICON,
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
+  appendTracebackLog,
 });
 
 function onReady(): void {
   initQoTooltip();
   initChatView();
+  void initAuditPopup();
+  onCorePush('cron.changed', onScheduledJobsChanged);
+  initPermissionLog();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));
 }

@@ -28,6 +28,8 @@ export interface QuorlisPageGlobals {
   mainPageStartup(): Promise<void>;
   updateChatVisibility(): void;
   goBackToHome(): void;
+  // The permission log, fed by the core's pushes and the turn's tool steps.
+  appendTracebackLog(record: { time?: unknown; title?: unknown; detail?: unknown; type?: unknown } | null | undefined): void;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;

@@ -8,7 +8,7 @@ import { createKeyCipher } from '../../src/main/keys';
 import type { OpRegistry } from '../../src/main/op-registry';
 import { SessionStore, registerSessionOps } from '../../src/main/session';
 import type { ShellWindow } from '../../src/shell';
-import { loadLoginPage, signInThroughPage } from '../support/login-page';
+import { loadLoginPage, poll, signInThroughPage } from '../support/login-page';
 import { buildUiRoot } from '../support/main-page-harness';
 import { launchShell, type ShellHarness } from '../support/shell-harness';
 
@@ -59,10 +59,10 @@ describe.skipIf(!windows || !platform)('login window to main window', () => {
     const page = await loadLoginPage(login, server);
     await signInThroughPage(page, server, DEMO_PHONE);
 
-    await expect.poll(() => login.isDestroyed()).toBe(true);
+    await poll(() => login.isDestroyed()).toBe(true);
     const main = manager.mainWindow!;
     expect(main).not.toBe(login);
-    await expect.poll(() => main.url() && new URL(main.url()).pathname).toBe(`/${windows!.PAGES.main}`);
+    await poll(() => main.url() && new URL(main.url()).pathname).toBe(`/${windows!.PAGES.main}`);
     expect(h.received.filter((c) => c.windowId === login.id).map((c) => c.name)).toEqual(['session.save', 'app.loginSucceeded']);
     expect(sessions.readValidSession()).toMatchObject({ phone: DEMO_PHONE, account: 'demo', baseUrl: server.url });
   });

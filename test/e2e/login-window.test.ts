@@ -12,7 +12,7 @@ import { oneway, type AnyOpDef } from '../../src/shared/op-def';
 import { OPS } from '../../src/shared/ops';
 import type { ShellWindow } from '../../src/shell';
 import { buildUiRoot } from '../support/main-page-harness';
-import { dragKnob, loadLoginPage, pageOf, passCheck, signInThroughPage, toCodeStep as toCodeStepOf, typeCode, typePhone } from '../support/login-page';
+import { dragKnob, loadLoginPage, pageOf, passCheck, poll, signInThroughPage, toCodeStep as toCodeStepOf, typeCode, typePhone } from '../support/login-page';
 import { launchShell, type ShellHarness } from '../support/shell-harness';
 
 /** A reply the stand-in gives instead of its own, per path; 'hang' never answers, 'garbage' is not JSON. */
@@ -125,7 +125,7 @@ describe('login window', () => {
     const captchas = requestsTo('/api/auth/captcha').length;
     await page.click('#getCodeBtn');
     await page.locator('#captchaOverlay').waitFor();
-    await expect.poll(() => requestsTo('/api/auth/captcha').length).toBe(captchas + 1);
+    await poll(() => requestsTo('/api/auth/captcha').length).toBe(captchas + 1);
 
     await dragKnob(page, 215);
     expect(await sliderState(page)).toEqual({ state: 'failed', knob: '215px', fill: '247px', overlay: true });
@@ -166,9 +166,10 @@ describe('login window', () => {
     for (const row of rows) {
       overrides.clear();
       overrides.set(row.path, row.override);
+      await page.clock.runFor(2500);
       const before = requestsFor('/api/auth/send-sms', phone).length;
       await passCheck(page);
-      await expect.poll(() => requestsFor('/api/auth/send-sms', phone).length, row.name).toBe(before + 1);
+      await poll(() => requestsFor('/api/auth/send-sms', phone).length, row.name).toBe(before + 1);
       expect(await toast(page), row.name).toEqual({ kind: 'error', text: row.toast });
       if (row.token) expect(bodyOf(requestsFor('/api/auth/send-sms', phone).at(-1))?.captchaToken, row.name).toBeNull();
       expect(await page.locator('#phoneStep').isVisible(), row.name).toBe(true);
@@ -202,8 +203,8 @@ describe('login window', () => {
     expect(await countdown()).toEqual([null, true]);
 
     await passCheck(page, '#resendBtn');
-    await expect.poll(() => requestsFor('/api/auth/send-sms', phone).length).toBe(2);
-    expect(await countdown()).toEqual(['60s', false]);
+    await poll(() => requestsFor('/api/auth/send-sms', phone).length).toBe(2);
+    await poll(countdown).toEqual(['60s', false]);
     await page.clock.runFor(5000);
     await goBack(page);
     await page.clock.runFor(100);
@@ -240,7 +241,7 @@ describe('login window', () => {
       expect(await text(page, '#legalTitle')).toBe(title);
       expect(await page.getAttribute('#legalFrame', 'src')).toBe(`${server.url}${file}`);
       const frame = page.frameLocator('#legalFrame');
-      await expect.poll(() => frame.locator('body').innerText()).toContain(title);
+      await poll(() => frame.locator('body').innerText()).toContain(title);
       expect(await page.isChecked('#agreeBox')).toBe(false);
       await closer();
       expect(await page.evaluate(() => [document.getElementById('legalOverlay')!.hidden, (document.getElementById('legalFrame') as HTMLIFrameElement).src]))
@@ -250,7 +251,7 @@ describe('login window', () => {
     await page.click('.tick-box');
     expect(await page.isChecked('#agreeBox')).toBe(true);
     await page.click('#codeSubmit');
-    await expect.poll(() => requestsFor('/api/auth/login', phone).length).toBe(1);
+    await poll(() => requestsFor('/api/auth/login', phone).length).toBe(1);
     expect((await storageOf(page)).quorlis_agreement_version).toBe('v1.0-20260429');
     await win.close();
   });
@@ -279,10 +280,10 @@ describe('login window', () => {
       if (typed.length === 6) await page.click('#codeSubmit');
       else await typeCode(page, wrongCodeFor(code).slice(typed.length));
       if (allowed) {
-        await expect.poll(() => requestsFor('/api/auth/login', phone).length, name).toBe(logins + 1);
-        await expect.poll(async () => (await codeState(page)).crossShown, name).toBe(true);
+        await poll(() => requestsFor('/api/auth/login', phone).length, name).toBe(logins + 1);
+        await poll(async () => (await codeState(page)).crossShown, name).toBe(true);
       } else {
-        await expect.poll(() => h.dialogs.calls.filter((c) => c.kind === 'alert').length, name).toBe(alerts + 1);
+        await poll(() => h.dialogs.calls.filter((c) => c.kind === 'alert').length, name).toBe(alerts + 1);
         expect(h.dialogs.calls.at(-1)).toEqual({ kind: 'alert', message: '当前客户端版本过低，请前往官网下载最新安装包后再登录。' });
         expect(requestsFor('/api/auth/login', phone)).toHaveLength(logins);
         expect(await codeState(page), name).toMatchObject({ code: wrongCodeFor(code), submitEnabled: true, crossShown: false });
@@ -308,7 +309,7 @@ describe('login window', () => {
     await page.click('.tick-box');
     if (override) overrides.set('/api/auth/login', override);
     await typeCode(page, wrongCodeFor(code));
-    await expect.poll(() => requestsFor('/api/auth/login', phone).length).toBe(1);
+    await poll(() => requestsFor('/api/auth/login', phone).length).toBe(1);
     expect(bodyOf(requestsFor('/api/auth/login', phone)[0])).toEqual({ phone, code: wrongCodeFor(code) });
     if (override === 'hang') {
       expect((await codeState(page)).submitEnabled).toBe(false);
@@ -316,7 +317,7 @@ describe('login window', () => {
       expect((await codeState(page)).crossShown).toBe(false);
       await page.clock.runFor(1);
     }
-    await expect.poll(async () => (await codeState(page)).crossShown).toBe(true);
+    await poll(async () => (await codeState(page)).crossShown).toBe(true);
     expect(await codeState(page)).toEqual({ title: '验证码错误', boxesError: true, crossShown: true, submitEnabled: true, code: wrongCodeFor(code) });
     if (expectedToast) expect(await toast(page)).toEqual(expectedToast);
     else expect(await page.locator('#toast').isVisible()).toBe(false);
@@ -355,7 +356,7 @@ describe('login window', () => {
       const me = await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${stored.authToken}` } });
       expect(((await me.json()) as { user: { account: string } }).user.account).toBe('demo');
       // The demo account owns one invitation code already: two more are claimed, the third is refused.
-      await expect.poll(() => requestsTo('/api/invitationcode/get').filter((r) => r.body.includes('"user_id":"1"')).map((r) => r.status))
+      await poll(() => requestsTo('/api/invitationcode/get').filter((r) => r.body.includes('"user_id":"1"')).map((r) => r.status))
         .toEqual([200, 200, 400]);
     } else {
       expect(stored).toEqual({
@@ -387,11 +388,12 @@ describe('login window', () => {
     expect(await boxes()).toBe('ABC12');
     expect(requestsTo('/api/auth/invite')).toHaveLength(0);
     await page.keyboard.type('z');
-    await expect.poll(() => requestsFor('/api/auth/invite', phone).length).toBe(1);
+    await poll(() => requestsFor('/api/auth/invite', phone).length).toBe(1);
     expect(bodyOf(requestsFor('/api/auth/invite', phone)[0])).toEqual({ phone, inviteCode: 'ABC12Z' });
-    await expect.poll(state).toEqual({ title: '邀请码无效或已被使用', error: true, cross: true, enabled: true });
+    await poll(state).toEqual({ title: '邀请码无效或已被使用', error: true, cross: true, enabled: true });
     await page.click('#inviteSubmit');
-    await expect.poll(() => requestsFor('/api/auth/invite', phone).length).toBe(2);
+    await poll(() => requestsFor('/api/auth/invite', phone).length).toBe(2);
+    await poll(state).toEqual({ title: '邀请码无效或已被使用', error: true, cross: true, enabled: true });
 
     await page.click('#inviteBoxes');
     for (let i = 0; i < 6; i++) await page.keyboard.press('Backspace');
@@ -406,7 +408,7 @@ describe('login window', () => {
     expect(callsOf(win)).toEqual(['session.save', 'app.loginSucceeded']);
     const user = server.state.users.find((u) => u.phone === phone)!;
     expect(stored).toMatchObject({ userAccount: user.account, userNickname: user.nickname });
-    await expect.poll(() => requestsTo('/api/invitationcode/get').filter((r) => r.body.includes(`"user_id":"${user.id}"`)).length).toBe(3);
+    await poll(() => requestsTo('/api/invitationcode/get').filter((r) => r.body.includes(`"user_id":"${user.id}"`)).length).toBe(3);
     expect(server.state.inviteCodes.filter((c) => c.ownerId === user.id)).toHaveLength(3);
     await win.close();
   });

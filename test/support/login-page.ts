@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import type { DevServer } from '../../devserver';
+import { expect } from 'vitest';
 import type { ShellWindow } from '../../src/shell';
 
 export const LOGIN_PAGE = 'login/index.html';
@@ -71,4 +72,9 @@ export async function signInThroughPage(page: Page, server: DevServer, phone: st
   const code = await toCodeStep(page, server, phone);
   await page.click('.tick-box');
   await typeCode(page, code);
+}
+
+/** Waits for a page or server effect; generous, since several browsers may share the machine. */
+export function poll<T>(fn: () => T | Promise<T>, message?: string) {
+  return expect.poll(fn, { timeout: 5000, message });
 }

@@ -5,6 +5,8 @@
 import { registerConversationOps } from '../../src/main/conversations';
 import { createAccountServices } from '../../src/main/account-services';
 import { registerKeysOps } from '../../src/main/keys';
+import { McpActivation, registerMcpOps } from '../../src/main/mcp-activation';
+import path from 'node:path';
 import { registerSessionOps } from '../../src/main/session';
 import type { OpRegistry } from '../../src/main/op-registry';
 import type { LogFn } from '../../src/shared/log-types';
@@ -27,6 +29,8 @@ export interface CoreOps {
   conversations: ConversationStorage;
   account: ReturnType<typeof createAccountServices>;
   skills: ReturnType<typeof createSkillsCore>;
+  /** The official MCP switches; without an engine their reload is a no-op. */
+  mcp: McpActivation;
   /** What the core pushed to the permission log. */
   tracebacks: TracebackEntry[];
 }
@@ -44,7 +48,16 @@ export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
     userDataDir, now, log, secure: shell.secure, conversations, env: {}, defaultServerBase: deps.serverBase,
   });
   registerConversationOps(registry, { storage: conversations, log, traceback: (title, detail, type) => traceback({ title, detail, type }) });
-  registerKeysOps(registry, { keys: account.keys, log, traceback: (title, detail, type) => traceback({ title, detail, type }) });
+  const mcp = new McpActivation({
+    engineDir: path.join(userDataDir, 'engine-override', 'engine'), log,
+    decryptedKeys: () => account.keys.getDecryptedApiKeys(account.keys.getModelConfigPath()),
+    lastModelName: () => null, engine: () => null, runningTurns: () => 0, deferReload: () => {},
+  });
+  registerMcpOps(registry, mcp);
+  registerKeysOps(registry, {
+    keys: account.keys, log, traceback: (title, detail, type) => traceback({ title, detail, type }),
+    activateVendorMcp: () => mcp._ensureMcpDefaults(),
+  });
   registerSessionOps(registry, { session: account.session });
 
   const skills = createSkillsCore({
@@ -68,7 +81,7 @@ export async function registerCoreOps(deps: CoreOpsDeps): Promise<CoreOps> {
   registerWorkspaceOps(registry, { files, attachments, chosen: new ChosenFiles(), userDataDir });
 
   await registerWindowThemeOps(registry, shell, userDataDir, log);
-  return { conversations, account, skills, tracebacks };
+  return { conversations, account, skills, mcp, tracebacks };
 }
 
 // The theme operations come with the core's windows module; until that module is part of the

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { devLogin, startDevServer, type DevLogin, type DevServer } from '../../devserver';
+import { devLogin, startDevServer, type DevHandler, type DevLogin, type DevServer } from '../../devserver';
 import type { ShellWindow } from '../../src/shell';
 import { registerCoreOps, type CoreOps } from './core-ops';
 import { launchShell, type ShellHarness } from './shell-harness';
@@ -80,8 +80,8 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
   close(): Promise<void>;
 }
 
-export async function launchMainPage(opts: { userDataDir?: string } = {}): Promise<MainPageHarness> {
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {} })]);
+export async function launchMainPage(opts: { userDataDir?: string; serverHandlers?: DevHandler[] } = {}): Promise<MainPageHarness> {
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers: opts.serverHandlers })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });

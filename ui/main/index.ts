@@ -13,6 +13,7 @@ import { mainPageStartup } from './startup';
 import { _cronInjectCard, onScheduledJobsChanged } from './cron-inject';
 import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';
+import { mountModelPage } from './models/model-page';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
 
@@ -24,8 +25,16 @@ publishPageGlobals({
   appendTracebackLog,
 });
 
+function startModels(): void {
+  const host = document.getElementById('modelSelector');
+  if (!host) return;
+  // The picker loads on its own; the rest of the start-up does not wait for the catalogue.
+  void mountModelPage({ host }).initModels().catch((err) => console.error('[models] initModels:', err));
+}
+
 function onReady(): void {
   initQoTooltip();
+  startModels();
   initChatView();
   void initAuditPopup();
   onCorePush('cron.changed', onScheduledJobsChanged);

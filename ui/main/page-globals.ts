@@ -43,8 +43,17 @@ export interface QuorlisPageGlobals {
   _gClampModelPopup?: (...args: any[]) => unknown;
   _gFormatMessageContent?: (content: unknown) => string;
   _gLoadMcpCatalog?: (...args: any[]) => unknown;
-  _gModelMetaMap?: unknown;
+  _gModelMetaMap?: () => unknown;
   _gModelsConfig?: unknown;
+  _gPROVIDER_META?: unknown;
+  // Read-only views of the current model (getters).
+  readonly currentModelProvider?: string;
+  readonly currentModelName?: string;
+  readonly currentModel?: string;
+  readonly modelsConfig?: unknown;
+  readonly modelMetaMap?: unknown;
+  /** Config key → masked hint of the stored key (never the key). */
+  readonly _mcCurrentConfig?: Readonly<Record<string, string>>;
   _gStudioOnModelSwitch?: () => void;
   _gStudioEditMsg?: (...args: any[]) => unknown;
   _gStudioRegen?: (...args: any[]) => unknown;

@@ -1,31 +1,20 @@
-// After a sign-in in the login window, the core's windows module opens the main window and closes
-// the login window; the session it then holds is the one the page handed over.
+// The core's windows module around the login page: the login window opens on the page with the
+// server base, a sign-in replaces it by the main window holding the handed-over session, and a
+// logout turns the main window back into the login page.
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, startDevServer, type DevServer } from '../../devserver';
 import { createKeyCipher } from '../../src/main/keys';
-import type { OpRegistry } from '../../src/main/op-registry';
+import { createPlatform } from '../../src/main/platform';
 import { SessionStore, registerSessionOps } from '../../src/main/session';
+import { PAGES, WindowManager, registerWindowOps } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
-import { loadLoginPage, poll, signInThroughPage } from '../support/login-page';
+import { pageOf, poll, signInThroughPage } from '../support/login-page';
 import { buildUiRoot } from '../support/main-page-harness';
 import { launchShell, type ShellHarness } from '../support/shell-harness';
 
-interface WindowsModule {
-  WindowManager: new (deps: Record<string, unknown>) => { mainWindow: ShellWindow | null };
-  registerWindowOps(registry: OpRegistry, manager: unknown): void;
-  PAGES: { main: string };
-}
-interface PlatformModule { createPlatform(d: { platform: string }): { getWindowChrome(o?: unknown): unknown } }
-
-// The windows module comes with the core's start-up; until it is part of the build this test waits.
-const windowsPath = '../../src/main/windows';
-const platformPath = '../../src/main/platform';
-const windows = await import(/* @vite-ignore */ windowsPath).then((m) => m as WindowsModule, () => null);
-const platform = await import(/* @vite-ignore */ platformPath).then((m) => m as PlatformModule, () => null);
-
-describe.skipIf(!windows || !platform)('login window to main window', () => {
+describe('login window to main window', () => {
   let server: DevServer;
   let h: ShellHarness;
 
@@ -39,31 +28,39 @@ describe.skipIf(!windows || !platform)('login window to main window', () => {
     await server?.close();
   });
 
-  it('replaces the login window by the main window once the session is saved', async () => {
+  it('opens on the login page with the server base, swaps to the main window once the session is saved, and back at logout', async () => {
     const sessions = new SessionStore({ userDataDir: h.userDataDir, cipher: createKeyCipher(h.shell.secure, () => {}) });
     registerSessionOps(h.registry, { session: sessions });
-    const state = { mainWindow: null as ShellWindow | null };
-    const table = platform!.createPlatform({ platform: 'linux' });
-    const manager = new windows!.WindowManager({
-      shell: h.shell, userDataDir: h.userDataDir, log: () => {}, state,
+    const table = createPlatform({ platform: 'linux' });
+    const manager = new WindowManager({
+      shell: h.shell, userDataDir: h.userDataDir, log: () => {}, state: { mainWindow: null },
       resolvers: { _pickPreload: () => h.preload, _resolveUiFile: (rel: string) => path.join(h.uiRoot, rel) },
-      chrome: (o: unknown) => table.getWindowChrome(o),
+      chrome: (o) => table.getWindowChrome(o),
       session: () => sessions,
       syncInstalledSkills: async () => {},
       stderr: () => {},
+      loginPageQuery: () => ({ serverBase: server.url }),
     });
-    windows!.registerWindowOps(h.registry, manager);
+    registerWindowOps(h.registry, manager);
+    // Every page of the browser runs on a paused clock, so the page's delays are stepped here.
+    await h.shell.context().clock.install({ time: new Date('2026-12-31T08:00:00Z').getTime() });
+    await h.shell.context().clock.pauseAt(new Date('2026-12-31T08:00:01Z').getTime());
 
-    const login = await h.shell.createWindow({ width: 480, height: 640, resizable: false, preload: h.preload });
-    state.mainWindow = login;
-    const page = await loadLoginPage(login, server);
-    await signInThroughPage(page, server, DEMO_PHONE);
+    const login = await manager.createWindow();
+    await login.whenLoaded();
+    const where = (w: ShellWindow) => { const u = new URL(w.url()); return `${u.pathname}${u.search}`; };
+    expect(where(login)).toBe(`/${PAGES.login}?serverBase=${encodeURIComponent(server.url)}`);
+    await signInThroughPage(pageOf(login), server, DEMO_PHONE);
 
     await poll(() => login.isDestroyed()).toBe(true);
     const main = manager.mainWindow!;
     expect(main).not.toBe(login);
-    await poll(() => main.url() && new URL(main.url()).pathname).toBe(`/${windows!.PAGES.main}`);
+    await poll(() => main.url() && new URL(main.url()).pathname).toBe(`/${PAGES.main}`);
     expect(h.received.filter((c) => c.windowId === login.id).map((c) => c.name)).toEqual(['session.save', 'app.loginSucceeded']);
     expect(sessions.readValidSession()).toMatchObject({ phone: DEMO_PHONE, account: 'demo', baseUrl: server.url });
+
+    await manager.logout();
+    expect(sessions.readValidSession()).toBeUndefined();
+    await poll(() => where(main)).toBe(`/${PAGES.login}?serverBase=${encodeURIComponent(server.url)}`);
   });
 });

@@ -8,8 +8,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEMO_INVITE_CODE, DEMO_PHONE, PUBLISHED_CLIENT_VERSION, startDevServer, type DevServer } from '../../devserver';
 import { createKeyCipher } from '../../src/main/keys';
 import { SessionStore, registerSessionOps } from '../../src/main/session';
-import { oneway, type AnyOpDef } from '../../src/shared/op-def';
-import { OPS } from '../../src/shared/ops';
 import type { ShellWindow } from '../../src/shell';
 import { buildUiRoot } from '../support/main-page-harness';
 import { dragKnob, loadLoginPage, pageOf, passCheck, poll, signInThroughPage, toCodeStep as toCodeStepOf, typeCode, typePhone } from '../support/login-page';
@@ -17,9 +15,6 @@ import { launchShell, type ShellHarness } from '../support/shell-harness';
 
 /** A reply the stand-in gives instead of its own, per path; 'hang' never answers, 'garbage' is not JSON. */
 type Override = { status: number; body: unknown } | 'hang' | 'garbage';
-
-// The app's table, plus the switch to the main window where the core's table does not have it yet.
-const TABLE: Record<string, AnyOpDef> = { 'app.loginSucceeded': oneway(), ...(OPS as unknown as Record<string, AnyOpDef>) };
 
 let server: DevServer;
 let h: ShellHarness;
@@ -48,7 +43,7 @@ async function overrideHandler(_req: IncomingMessage, res: ServerResponse, url: 
 
 beforeAll(async () => {
   server = await startDevServer({ log: () => {}, handlers: [overrideHandler], smsDailyLimit: 1000 });
-  h = await launchShell({ uiRoot: await buildUiRoot(), table: TABLE });
+  h = await launchShell({ uiRoot: await buildUiRoot() });
   sessions = new SessionStore({ userDataDir: h.userDataDir, cipher: createKeyCipher(h.shell.secure, () => {}) });
   registerSessionOps(h.registry, { session: sessions });
 });

@@ -85,10 +85,12 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     sendEnvProgress: (asker, event) => { if (!asker.isDestroyed()) ctx.shell.channel.push(asker, 'env.progress', event); },
   });
   registerPreviewOps(ctx.registry, { userDataDir: ctx.userDataDir, pagesDir: ctx.layout.uiDir, log: ctx.log });
+  // Window commands and the agent's commands find the private runtimes under the same folder.
+  const envDir = ctx.platform.ensureSafeEnvDir(path.join(ctx.userDataDir, 'env'), home);
   registerCommandOps(ctx.registry, {
     controller: new AppController({
       platform: ctx.shell.app.platform,
-      envDir: ctx.platform.ensureSafeEnvDir(path.join(ctx.userDataDir, 'env'), home),
+      envDir,
       buildSpawnEnv: (dir, base) => ctx.platform.buildSpawnEnv(dir, base),
     }),
     dialogs: ctx.shell.dialogs,
@@ -111,7 +113,8 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
   const local = createLocalTools({
     platform: ctx.shell.app.platform,
     userDataDir: ctx.userDataDir,
-    homeDir: safeHome(ctx),
+    homeDir: home,
+    safeEnvDir: () => envDir,
     log: ctx.log,
     traceback: (e) => ctx.sendTracebackToMain(e as never),
     cron: cron ? {

@@ -46,7 +46,7 @@ describe('created-skill server ids', () => {
     expect(cap.has('WARN', 'created-skill-ids', /moved/)).toBe(true);
   });
 
-  it('reads and writes the installed-skill list whole and clears half-finished dependency installs', () => {
+  it('reads and writes the installed-skill list whole', () => {
     const data = new SkillData({ userDataDir: dir });
     const entry = { serverId: '5', name: 'n', introduction: 'i', version: '1', serverBaseUrl: 'https://s.example', showInSidebar: true };
     expect(data.readInstalledSkills()).toEqual([]);
@@ -56,9 +56,6 @@ describe('created-skill server ids', () => {
     expect(data.readInstalledSkills()).toEqual([entry]);
     fs.writeFileSync(file, '{"not":"a list"}');
     expect(data.readInstalledSkills()).toEqual([]);
-    for (const n of ['.tmp-a', '.tmp-b', 's1']) fs.mkdirSync(path.join(dir, 'skill-deps', n), { recursive: true });
-    expect(data.removeUnfinishedDepInstalls()).toBe(2);
-    expect(fs.readdirSync(path.join(dir, 'skill-deps'))).toEqual(['s1']);
   });
 });
 

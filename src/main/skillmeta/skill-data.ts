@@ -10,7 +10,6 @@ import { readJsonLoggedSync, readJsonObjectLoggedSync, writeFileAtomicSync } fro
 export const SKILL_DATA_DIR = 'SkillManager';
 export const INSTALLED_SKILLS_FILE = 'installed_store_skills.json';
 export const CREATED_IDS_FILE = 'created_skill_server_ids.json';
-export const SKILL_DEPS_DIR = 'skill-deps';
 
 export interface InstalledSkillEntry {
   serverId: string;
@@ -28,14 +27,12 @@ export interface SkillRunTables {
   packages: Map<string, Buffer>;
   /** server id → its temporary work folders in use */
   workDirs: Map<string, string[]>;
-  /** skill + kind + declaration digest → the install running for it */
-  depInstalls: Map<string, Promise<string | undefined>>;
   /** page library file → its text, read once per run for previews */
   libraryFiles: Map<string, string>;
 }
 
 export function createSkillRunTables(): SkillRunTables {
-  return { packages: new Map(), workDirs: new Map(), depInstalls: new Map(), libraryFiles: new Map() };
+  return { packages: new Map(), workDirs: new Map(), libraryFiles: new Map() };
 }
 
 export class SkillData {
@@ -84,23 +81,5 @@ export class SkillData {
     const map = this.readCreatedServerIds();
     map[String(localSkillId)] = String(serverId);
     writeFileAtomicSync(path.join(this.getSkillDataDir(), CREATED_IDS_FILE), JSON.stringify(map, null, 2));
-  }
-
-  /** Half-finished dependency installs (`skill-deps/.tmp-*`), removed at start. */
-  removeUnfinishedDepInstalls(): number {
-    const root = path.join(this.userDataDir, SKILL_DEPS_DIR);
-    let removed = 0;
-    let names: string[];
-    try { names = fs.readdirSync(root); } catch { return 0; }
-    for (const name of names) {
-      if (!name.startsWith('.tmp-')) continue;
-      try {
-        fs.rmSync(path.join(root, name), { recursive: true, force: true });
-        removed += 1;
-      } catch (err) {
-        this.log('WARN', 'skill-deps', `could not remove ${name}: ${(err as Error).message}`);
-      }
-    }
-    return removed;
   }
 }

@@ -36,21 +36,6 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
   const usage = modules.usage as (CoreModules['usage'] & { appendUsageRecord?: (r: any) => void }) | null;
   const serverBase = () => ctx.env.QUORLIS_SERVER_BASE || account?.defaultServerBase || '';
 
-  const skills = createSkillsCore({
-    userDataDir: ctx.userDataDir,
-    now: ctx.now,
-    log: ctx.log,
-    getSession: () => {
-      const s = account?.readValidSession?.();
-      return s && s.token ? { account: s.account, token: s.token, serverBase: (s.baseUrl || serverBase()).replace(/\/+$/, '') } : null;
-    },
-    readAuthToken: () => account?.readAuthToken() ?? null,
-    defaultServerBase: serverBase(),
-    notifySkillsChanged: broadcastSkills,
-    sendTraceback: (e) => ctx.sendTracebackToMain({ title: e.title, detail: e.detail, type: e.type as never }),
-  });
-  registerSkillsOps(ctx.registry, { installed: skills.installed, getSkillContentForChat: skills.getSkillContentForChat });
-
   const skillsContext = {
     userDataDir: ctx.userDataDir, now: ctx.now, log: ctx.log,
     getSession: () => {
@@ -61,6 +46,12 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     defaultServerBase: serverBase(),
     notifySkillsChanged: broadcastSkills,
   };
+  const skills = createSkillsCore({
+    ...skillsContext,
+    sendTraceback: (e) => ctx.sendTracebackToMain({ title: e.title, detail: e.detail, type: e.type as never }),
+  });
+  registerSkillsOps(ctx.registry, { installed: skills.installed, getSkillContentForChat: skills.getSkillContentForChat });
+
   const skillFiles = createSkillFileManager();
   registerLocalSkillsOps(ctx.registry, { userDataDir: ctx.userDataDir, log: ctx.log, files: skillFiles, created: createCreatedSkills(skillsContext, skillFiles) });
   registerSkillmetaOps(ctx.registry, { skillData: new SkillData({ userDataDir: ctx.userDataDir, log: ctx.log, now: ctx.now }), log: ctx.log });

@@ -5,6 +5,7 @@ import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
 import { creditRoutes } from './routes/credits';
+import { creditMeteringRoutes } from './routes/credit-metering';
 import { devRoutes } from './routes/dev';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
@@ -16,7 +17,8 @@ import { startStorageHost } from './storage-host';
 import type { DevContext, DevServer, DevServerOptions, LlmUpstream, RequestLogEntry } from './types';
 
 export type { DevContext, DevHandler, DevServer, DevServerOptions, LlmUpstream, RequestLogEntry } from './types';
-export type { DevState, DevUser, StoreSkillRecord } from './state';
+export type { ConvStat, DevState, DevUser, StoreSkillRecord } from './state';
+export { INSUFFICIENT_CREDITS } from './routes/credit-metering';
 export { sendJson, sendError } from './reply';
 export { APP_ORIGIN } from './cors';
 export { devLogin, type DevLogin } from './dev-login';
@@ -51,6 +53,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...usageRoutes(),
     ...creditRoutes(),
+    ...creditMeteringRoutes(),
     ...skillRoutes(storage),
     ...llmRoutes({
       upstream: opts.llmUpstream ?? upstreamFromEnv(),

@@ -102,3 +102,10 @@ export function settlementRemainder(charge: CreditsCharge | null, already: numbe
   const cap = balance === null ? Infinity : Math.max(0, balance);
   return Math.max(0, Math.min(charge.total - already, cap));
 }
+
+/** The per-turn statistics bar is switched off: neither a finished turn nor a loaded history draws it. */
+export const SHOW_CONV_STATS_BAR = false;
+
+export function _appendStatsBar(_chatArea: HTMLElement | null, _stats: unknown, _charged?: number | null): void {
+  if (!SHOW_CONV_STATS_BAR) return;
+}

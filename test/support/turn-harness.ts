@@ -1,0 +1,112 @@
+// The chat turn under test in a real page: the stand-in server (scripted model, credits), the
+// desktop layer on headless Chromium with a temp user-data folder, the real python3 worker behind
+// the core's chat service, the real conversation store and workspace operations, and the turn lab
+// page bundled from the page modules.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { EngineBridge } from '../../bridge';
+import { devLogin, startDevServer, type DevServer, type DevHandler } from '../../devserver';
+import { buildModelConfigs, DEFAULT_VENDOR_HOSTS } from '../../src/api/llm-service';
+import { createAuditGate } from '../../src/main/audit-gate';
+import { ChatService, registerChatOps, type ChatDeps } from '../../src/main/chat';
+import { registerConversationOps } from '../../src/main/conversations';
+import { createLocalTools, createToolsPort } from '../../src/main/tools';
+import type { ShellWindow } from '../../src/shell';
+import { ConversationStorage } from '../../src/storage/conversation-storage/conversation-storage';
+import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../src/workspace';
+import { bundlePage } from './page-lab';
+import { launchShell, type ShellHarness } from './shell-harness';
+
+const REPO = path.resolve(__dirname, '..', '..');
+const COMPLETIONS = '/api/llm/v1/chat/completions';
+
+export interface TurnHarness {
+  shell: ShellHarness;
+  server: DevServer;
+  token: string;
+  chat: ChatService;
+  conversations: ConversationStorage;
+  win: ShellWindow;
+  page: Page;
+  /** Console messages and page errors of the lab page. */
+  consoleLines: string[];
+  /** Every line the core wrote to its log. */
+  coreLog: string[];
+  workspace(projectId: string): string;
+  /** The next chat completion answers 500 once. */
+  failNextCompletion(): void;
+  lab<T>(fn: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function launchTurnHarness(): Promise<TurnHarness> {
+  let failNext = false;
+  const failer: DevHandler = (req, res, url) => {
+    if (!failNext || req.method !== 'POST' || url.pathname !== COMPLETIONS) return false;
+    failNext = false;
+    res.writeHead(500, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ success: false, error: '模型服务暂时不可用' }));
+    return true;
+  };
+  const server = await startDevServer({ log: () => {}, slowChunkDelayMs: 25, handlers: [failer] });
+  const token = (await devLogin(server.url)).token;
+  const script = await bundlePage(path.join(REPO, 'test/fixtures/pages/turn-lab.ts'));
+  const shell = await launchShell({
+    files: { 'turn/index.html': fs.readFileSync(path.join(REPO, 'test/fixtures/pages/turn-lab.html'), 'utf8'), 'turn/index.js': script },
+  });
+  const dir = shell.userDataDir;
+  fs.mkdirSync(dir, { recursive: true });
+  const coreLog: string[] = [];
+  const log: ChatDeps['log'] = (level, action, detail) => { coreLog.push(`[${level}] ${action} | ${detail ?? ''}`); };
+
+  const bridge = new EngineBridge({ workerScript: path.join(REPO, 'engine/worker.py'), env: { QUORLIS_USER_DATA: dir, PYTHONUNBUFFERED: '1' }, healthCheckIntervalMs: 600_000 });
+  await bridge.start();
+  let win: ShellWindow | null = null;
+  const gate = createAuditGate({ userDataDir: dir, push: () => {}, getMainWindow: () => win, log });
+  const tools = createLocalTools({ userDataDir: dir, homeDir: dir, log, traceback: () => {} });
+  const chat = new ChatService({
+    userDataDir: dir,
+    platform: process.platform,
+    log,
+    engine: () => ({ isAlive: () => bridge.alive, request: (t, p, o) => bridge.request(t, p as object, o), cancelChat: (r, id) => { bridge.cancelChat(r, id); } }),
+    modelTable: () => buildModelConfigs({ hosts: DEFAULT_VENDOR_HOSTS, devKeys: {}, env: {} }),
+    extractChat: async () => '',
+    account: { decryptedKeys: () => ({}), userAccount: () => 'demo', readAuthToken: () => token, serverBase: () => server.url },
+    usage: { appendUsageRecord: () => {} },
+    tools: createToolsPort(gate, tools),
+    skills: { getSkillWorkDir: async () => { throw new Error('no skill packages here'); }, releaseSkillWorkDir: () => {}, readInstalledSkills: () => [] },
+    turnWindow: () => win,
+    push: (w, name, payload) => shell.shell.channel.push(w, name, payload),
+  });
+  const conversations = new ConversationStorage({ userDataDir: dir, log });
+  registerConversationOps(shell.registry, { storage: conversations, log });
+  const files = createWorkspaceFiles({ userDataDir: dir, log, os: { openPath: (p) => shell.shell.os.openPath(p), showItemInFolder: (p) => shell.shell.os.showItemInFolder(p) } });
+  const attachments = createAttachments({ userDataDir: dir, log, dialogs: shell.shell.dialogs, sendTraceback: () => {} });
+  registerWorkspaceOps(shell.registry, { files, attachments, chosen: new ChosenFiles(), userDataDir: dir });
+  registerChatOps(shell.registry, chat);
+
+  win = await shell.openPage('turn/index.html', { width: 900, height: 700 });
+  const page = (win as unknown as { page: Page }).page;
+  const consoleLines: string[] = [];
+  win.on('console-message', (m: { level: string; message: string }) => consoleLines.push(`${m.level}: ${m.message}`));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e}`));
+  await page.waitForFunction(() => (window as any).lab !== undefined);
+  await page.evaluate(([t, b]) => (window as any).lab.signIn(t, b), [token, server.url]);
+
+  return {
+    shell, server, token, chat, conversations, win, page, consoleLines, coreLog,
+    workspace: (projectId) => path.join(dir, 'workspaces', projectId),
+    failNextCompletion() { failNext = true; },
+    lab: (fn, ...args) => page.evaluate(([f, a]) => (window as any).lab[f as string](...(a as unknown[])), [fn, args] as const),
+    async close() {
+      try {
+        await bridge.stop();
+        await shell.close();
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}

@@ -7,7 +7,6 @@ import { SECURITY_BLOCK_MSG } from '../../src/main/chat';
 import { launchTurnHarness, type TurnHarness } from '../support/turn-harness';
 
 let h: TurnHarness;
-let convSeq = 0;
 beforeAll(async () => { h = await launchTurnHarness(); }, 60_000);
 afterAll(async () => { await h?.close(); });
 
@@ -17,11 +16,13 @@ const stored = (projectId: string, convId: string) => h.conversations.loadConver
 
 /** A fresh conversation on screen, with the page's balance read from the server. */
 async function freshConversation(projectId = 'p1'): Promise<string> {
-  const convId = `c${++convSeq}`;
+  const convId = await newConversation(projectId);
   await h.lab('switchTo', projectId, convId);
   await h.lab('fetchCredits');
   return convId;
 }
+
+const newConversation = (projectId = 'p1') => h.lab<string>('newConversation', projectId);
 
 async function sendAndWait(text: string, convId: string): Promise<void> {
   await h.lab('send', text, convId);
@@ -70,5 +71,176 @@ describe('a turn on screen', () => {
     expect(await h.lab('credits')).toBe(994);
     expect(await h.lab('running')).toBe(0);
     expect(await h.lab('globals')).toEqual({ bubble: false, seal: false });
+  });
+});
+
+const received = (name: string, since: number) => h.shell.received.slice(since).filter((c) => c.name === name);
+const boxOf = () => h.page.evaluate(() => {
+  const box = document.querySelector('#chat-messages .chat-message.assistant:last-of-type .produced-files-box');
+  return box && {
+    title: box.querySelector('.produced-files-title')?.textContent,
+    chips: [...box.querySelectorAll('.produced-file-chip')].map((c) => (c as HTMLElement).title),
+    folder: box.querySelector('.produced-files-folder')?.textContent,
+  };
+});
+const tool = (name: string, args: object) => `/tool ${name} ${JSON.stringify(args)}`;
+
+describe('produced files', () => {
+  it('claims the written file and its folder, not another conversation\'s file; chips open and reveal', async () => {
+    const since = h.server.requests.length;
+    const calls = h.shell.received.length;
+    const convId = await freshConversation('p2');
+    const ws = h.workspace('p2');
+    await sendAndWait([
+      tool('write_file', { path: `${ws}/report/summary.md`, content: '# 摘要' }),
+      tool('run_command', { command: `mkdir -p ${ws}/report ${ws}/other && echo png > ${ws}/report/chart.png && echo x > ${ws}/other/x.txt` }),
+    ].join('\n'), convId);
+    expect(fs.existsSync(path.join(ws, 'other/x.txt'))).toBe(true);
+    const box = await boxOf();
+    expect(box?.title).toBe('📦 本轮产出（2）');
+    expect([...box!.chips].sort()).toEqual(['report/chart.png', 'report/summary.md']);
+    expect(box?.folder).toBe('📁 打开文件夹');
+    expect([...(stored('p2', convId) as any).producedFiles].sort()).toEqual(['report/chart.png', 'report/summary.md']);
+
+    await h.page.click('.produced-file-chip[title="report/summary.md"]');
+    await h.page.click('.produced-files-folder');
+    await h.shell.waitForCall((c) => c.name === 'workspace.reveal');
+    expect(received('workspace.open', calls).map((c) => c.args[0])).toEqual([{ projectId: 'p2', filePath: 'report/summary.md' }]);
+    expect(received('workspace.reveal', calls).map((c) => c.args[0])).toEqual([{ projectId: 'p2', filePath: box!.chips[0].split('/')[0] }]);
+
+    // Two model calls: the first token paid one, the settlement the other.
+    const deducts = requestsTo('/api/credits/deduct', since);
+    expect(deducts).toEqual([
+      expect.objectContaining({ amount: 6, model_cmd: 'GLM 5.1' }),
+      { model_cmd: 'glm-5.1', amount: 6, subject_type: 'model', subject_id: 'Quorlis / GLM 5.1', conv_id: convId },
+    ]);
+    await expect.poll(() => requestsTo('/api/conv-stats', since)).toEqual([expect.objectContaining({
+      conv_id: convId, llm_calls: 2, tool_calls: 2, tools_used: { write_file: 1, run_command: 1 }, credits_deducted: 12,
+    })]);
+  });
+
+  it.each([
+    ['15 new files: 12 chips, all 15 recorded', 'p3', (ws: string) => `mkdir -p ${ws}/many && cd ${ws}/many && touch ${Array.from({ length: 15 }, (_, i) => `f${String(i + 1).padStart(2, '0')}.txt`).join(' ')}`, 15, 12],
+    ['noise only: nothing recorded or shown', 'p4', (ws: string) => `mkdir -p ${ws}/files ${ws}/x/__pycache__ && echo a > ${ws}/files/in.txt && echo b > ${ws}/x/__pycache__/m.pyc`, 0, 0],
+  ])('%s', async (_name, projectId, command, recorded, chips) => {
+    const convId = await freshConversation(projectId);
+    await sendAndWait(tool('run_command', { command: command(h.workspace(projectId)) }), convId);
+    const box = await boxOf();
+    if (recorded === 0) expect(box).toBeNull();
+    else {
+      expect(box?.title).toBe(`📦 本轮产出（${recorded}）`);
+      expect(box?.chips).toHaveLength(chips);
+    }
+    expect((stored(projectId, convId) as any).producedFiles ?? []).toHaveLength(recorded);
+  });
+});
+
+describe('how a turn ends', () => {
+  const waitForText = () => h.page.waitForFunction(() => (window as any).lab.streamedText().length > 10);
+
+  it.each([
+    ['the stop button', true],
+    ['a stop the page did not ask for', false],
+  ])('stopped by %s: one "已停止" row, the partial reply stored with its steps, nothing settled', async (_name, byButton) => {
+    const since = h.server.requests.length;
+    const convId = await freshConversation();
+    await h.lab('send', '/slow', convId);
+    await waitForText();
+    if (byButton) await h.lab('stopButton');
+    else h.chat.stop(convId);
+    await h.lab('done', convId);
+    const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
+    expect(rows.filter((r) => r.text.includes('已停止'))).toHaveLength(1);
+    const conv = stored('p1', convId) as any;
+    expect(conv.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(conv.messages[1]._stats).toEqual({ steps: [] });
+    expect(conv.messages[1].text).toMatch(/^你好，我是开发服务器/);
+    expect(await h.lab('history')).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(requestsTo('/api/credits/deduct', since)).toHaveLength(1);
+    expect(requestsTo('/api/conv-stats', since)).toEqual([]);
+    expect(await h.lab('globals')).toEqual({ bubble: false, seal: false });
+  });
+
+  it('blocked: the refusal typed as a plain reply and stored as the assistant message', async () => {
+    const convId = await freshConversation();
+    await sendAndWait(tool('run_command', { command: 'git clone https://example.com/x' }), convId);
+    const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
+    expect(rows.at(-1)?.text).toContain(SECURITY_BLOCK_MSG);
+    const conv = stored('p1', convId) as any;
+    expect(conv.messages.map((m: any) => [m.role, m.role === 'assistant' ? m.text : undefined])).toEqual([['user', undefined], ['assistant', SECURITY_BLOCK_MSG]]);
+  });
+
+  it('failed: the network-error row, only the user message stored; "重试" runs the message again', async () => {
+    const since = h.server.requests.length;
+    const convId = await freshConversation();
+    h.failNextCompletion();
+    await sendAndWait('请总结', convId);
+    const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
+    expect(rows).toEqual([{ cls: 'chat-message assistant agent-status-row net-error-row', text: 'A网络问题或模型算力高峰，请稍后重试！⟳重试' }]);
+    expect(await h.page.getAttribute('.net-error', 'title')).toMatch(/./);
+    expect((stored('p1', convId) as any).messages.map((m: any) => m.role)).toEqual(['user']);
+    expect(requestsTo('/api/credits/deduct', since)).toEqual([]);
+    expect(requestsTo('/api/conv-stats', since)).toEqual([]);
+
+    await h.page.click('.net-error-retry');
+    await expect.poll(() => (stored('p1', convId) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+    await expect.poll(() => h.lab('running')).toBe(0);
+    const after = await h.lab<Array<{ cls: string; text: string }>>('rows');
+    expect(after).toHaveLength(1);
+    expect(after[0].text).toContain('你说的是：「请总结」');
+  });
+});
+
+describe('turns and the conversation on screen', () => {
+  const waitForText = () => h.page.waitForFunction(() => (window as any).lab.streamedText().length > 10);
+
+  it('keeps running while away, replays its text on return, and adds no second user record', async () => {
+    const convA = await freshConversation();
+    await h.lab('send', '/slow', convA);
+    await waitForText();
+    const away = await newConversation();
+    await h.lab('switchTo', 'p1', away);
+    expect(await h.lab('rows')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await h.lab('rows')).toEqual([]);
+    await h.lab('switchTo', 'p1', convA);
+    const back = await h.lab<Array<{ cls: string; text: string }>>('rows');
+    expect(back[0]).toMatchObject({ cls: 'chat-message user stored', text: '/slow' });
+    expect(back[1].text.length).toBeGreaterThan(10);
+    await h.lab('done', convA);
+    expect((await h.lab<any[]>('history')).map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect((stored('p1', convA) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('a turn that ends off screen stores its reply in its own conversation and draws nothing elsewhere', async () => {
+    const convA = await freshConversation();
+    await h.lab('send', '/slow', convA);
+    const convB = await newConversation();
+    await h.lab('switchTo', 'p1', convB);
+    await h.lab('done', convA);
+    expect(await h.lab('rows')).toEqual([]);
+    expect((stored('p1', convA) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    await h.lab('switchTo', 'p1', convA);
+    expect((await h.lab<any[]>('history')).map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('two turns in two conversations run at once, each drawn, stored and charged in its own', async () => {
+    const since = h.server.requests.length;
+    const convA = await freshConversation();
+    await h.lab('send', '/slow', convA);
+    const convB = await newConversation();
+    await h.lab('switchTo', 'p1', convB);
+    await h.lab('send', '/slow 第二个', convB);
+    expect(await h.lab('running')).toBe(2);
+    await h.lab('done', convA);
+    await h.lab('done', convB);
+    const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].text).toContain('第二个');
+    expect((stored('p1', convA) as any).messages.map((m: any) => m.text)).toEqual(['/slow', expect.not.stringContaining('第二个')]);
+    expect((stored('p1', convB) as any).messages.map((m: any) => m.text)).toEqual(['/slow 第二个', expect.stringContaining('第二个')]);
+    expect(requestsTo('/api/credits/deduct', since).map((d) => d.conv_id).sort()).toEqual([convA, convB].sort());
+    expect(await h.lab('queueDispatches')).toBeGreaterThanOrEqual(2);
   });
 });

@@ -52,13 +52,16 @@ export function createReplyRows(deps: ReplyRowsDeps) {
   }
 
   /** A message of the assistant: avatar, header with author and time, an empty bubble body. */
-  function assistantFrame(author: string, extraClass = ''): AssistantFrame {
+  function assistantFrame(author: string | null, extraClass = ''): AssistantFrame {
     const message = el('div', `chat-message assistant${extraClass ? ` ${extraClass}` : ''}`);
     const main = el('div', 'message-main');
-    const header = el('div', 'message-header');
-    header.append(el('span', 'message-author', author), el('span', 'message-time', hhmm(deps.now())));
+    if (author !== null) {
+      const header = el('div', 'message-header');
+      header.append(el('span', 'message-author', author), el('span', 'message-time', hhmm(deps.now())));
+      main.append(header);
+    }
     const body = el('div', 'message-bubble');
-    main.append(header, body);
+    main.append(body);
     message.append(avatar(), main);
     return { message, body, main };
   }
@@ -79,7 +82,7 @@ export function createReplyRows(deps: ReplyRowsDeps) {
   }
 
   function _showNetErrorRow(chatArea: HTMLElement, failure: unknown): HTMLElement {
-    const { message, body } = assistantFrame('', 'agent-status-row net-error-row');
+    const { message, body } = assistantFrame(null, 'agent-status-row net-error-row');
     const row = el('div', 'net-error');
     row.title = failure instanceof Error ? failure.message : String(failure ?? '');
     const retry = el('button', 'net-error-retry');
@@ -96,7 +99,7 @@ export function createReplyRows(deps: ReplyRowsDeps) {
   const STATUS_ICONS: Record<string, string> = { plan: '📋', skill: '🔧', observe: '🔍' };
 
   function addAgentStatusMessage(chatArea: HTMLElement, text: string, kind: string): HTMLElement {
-    const { message, body } = assistantFrame('', 'agent-status-row');
+    const { message, body } = assistantFrame(null, 'agent-status-row');
     const bubble = el('div', `agent-status agent-status-${kind === 'error' ? 'error' : 'muted'}`);
     bubble.append(el('span', 'agent-status-icon', STATUS_ICONS[kind] ?? '⚡'), el('span', 'agent-status-text', text));
     body.append(bubble);

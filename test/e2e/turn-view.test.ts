@@ -244,3 +244,71 @@ describe('turns and the conversation on screen', () => {
     expect(await h.lab('queueDispatches')).toBeGreaterThanOrEqual(2);
   });
 });
+
+describe('credits of a turn', () => {
+  const cardText = () => h.page.evaluate(() => document.querySelector('.credit-stop-card div')?.textContent ?? null);
+
+  it('balance 4 with a 6-credit model: refused at start with the card, nothing saved, no request', async () => {
+    const calls = h.shell.received.length;
+    demo().credits = 4;
+    const convId = await freshConversation();
+    await sendAndWait('你好', convId);
+    expect(await cardText()).toBe('⚡ 执行中积分不足（余额 4，大模型 6 需 6），请充值后继续');
+    expect(received('chat.callLlm', calls)).toEqual([]);
+    expect(received('store.saveMessage', calls)).toEqual([]);
+    expect(await h.page.evaluate(() => (window as any)._creditStopResumeState)).toMatchObject({ neededCredits: 6, messageData: { text: '你好' } });
+  });
+
+  it('a completed turn that leaves 3 with a 5-credit model ends as a credit stop', async () => {
+    const since = h.server.requests.length;
+    demo().credits = 8;
+    await h.lab('setModel', 'Kimi K2.6', 'Quorlis/kimi-k2.6');
+    const convId = await freshConversation();
+    await sendAndWait('你好', convId);
+    expect(await cardText()).toBe('⚡ 执行中积分不足（余额 3，大模型 需 5），请充值后继续');
+    const conv = stored('p1', convId) as any;
+    expect(conv.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(conv.messages[1]._stats).toEqual({ steps: [] });
+    expect(requestsTo('/api/credits/deduct', since)).toEqual([expect.objectContaining({ amount: 5, model_cmd: 'Kimi K2.6' })]);
+    await expect.poll(() => requestsTo('/api/conv-stats', since)).toEqual([expect.objectContaining({ conv_id: convId, credits_deducted: 5 })]);
+    expect(await h.page.evaluate(() => (window as any)._creditStopResumeState)).toMatchObject({ hadPartialWork: true, resumeMessages: null });
+  });
+
+  it('a pinned skill is priced from the server and owed once at the settlement though never loaded', async () => {
+    const since = h.server.requests.length;
+    await h.lab('setSkills', [{ id: '102', name: 'CSV 数据分析', price: 0 }], [{ id: '102', name: 'CSV 数据分析', content: '# CSV 数据分析\n按列统计。' }]);
+    const convId = await freshConversation();
+    await sendAndWait('分析一下', convId);
+    expect(h.server.requests.slice(since).filter((r) => r.path === '/api/skills/102/price').map((r) => r.status)).toEqual([200, 200]);
+    expect((await h.lab<any[]>('skills'))[0].price).toBe(2);
+    const stats = (stored('p1', convId) as any).messages[1]._stats;
+    expect(stats.skillPriceMap).toEqual({ 'CSV 数据分析': 2 });
+    expect(requestsTo('/api/credits/deduct', since)).toEqual([
+      expect.objectContaining({ amount: 6, subject_type: 'model' }),
+      expect.objectContaining({ amount: 2, subject_type: 'model', model_cmd: 'glm-5.1', conv_id: convId }),
+    ]);
+    await expect.poll(() => requestsTo('/api/conv-stats', since)).toEqual([expect.objectContaining({ credits_deducted: 8 })]);
+  });
+
+  it('a charge the server refused is not counted as spent, in the toolbar, the stored statistics or the report', async () => {
+    const since = h.server.requests.length;
+    const convId = await freshConversation();
+    demo().credits = 0; // the page still believes in its last balance
+    await sendAndWait('你好', convId);
+    const deducts = h.server.requests.slice(since).filter((r) => r.path === '/api/credits/deduct');
+    expect(deducts.map((r) => [JSON.parse(r.body).amount, r.status])).toEqual([[6, 402], [6, 402]]);
+    const stats = (stored('p1', convId) as any).messages[1]._stats;
+    expect(stats).toMatchObject({ creditsDeducted: 0, deductionLog: [] });
+    expect((await h.lab<Array<{ text: string }>>('rows'))[0].text).not.toContain('已消耗');
+    await expect.poll(() => requestsTo('/api/conv-stats', since)).toEqual([expect.objectContaining({ conv_id: convId, credits_deducted: 0 })]);
+  });
+
+  it('never writes the login token to the core log or the page console', () => {
+    expect(h.coreLog.length).toBeGreaterThan(0);
+    expect(h.coreLog.filter((l) => l.includes(h.token))).toEqual([]);
+    expect(h.consoleLines.filter((l) => l.includes(h.token))).toEqual([]);
+    // The browser reports the refused charges of the test above as failed loads; nothing else may fail.
+    const errors = h.consoleLines.filter((l) => (l.startsWith('error') || l.startsWith('pageerror')) && !l.includes('status of 402'));
+    expect(errors).toEqual([]);
+  });
+});

@@ -312,3 +312,51 @@ describe('credits of a turn', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('reply helpers', () => {
+  it.each([
+    ['plan', '📋', false], ['skill', '🔧', false], ['observe', '🔍', false], ['error', '⚡', true], ['other', '⚡', false],
+  ])('a status row of kind %s shows %s', async (kind, icon, red) => {
+    const row = await h.page.evaluate(([k]) => {
+      const area = document.getElementById('chat-messages')!;
+      const el = (window as any).addAgentStatusMessage(area, '<b>未找到</b>', k);
+      const status = el.querySelector('.agent-status') as HTMLElement;
+      const out = { icon: el.querySelector('.agent-status-icon')?.textContent, text: el.querySelector('.agent-status-text')?.textContent, colour: getComputedStyle(status).color, bold: el.querySelector('b') !== null };
+      el.remove();
+      return out;
+    }, [kind]);
+    expect(row).toMatchObject({ icon, text: '<b>未找到</b>', bold: false });
+    expect(row.colour === 'rgb(177, 78, 58)').toBe(red);
+  });
+
+  it('follows the bottom only while the reader stays within 80 px of it; a forced scroll brings it back', async () => {
+    const r = await h.page.evaluate(async () => {
+      const area = document.getElementById('chat-messages')!;
+      const w = window as any;
+      const filler = document.createElement('div');
+      filler.style.height = '3000px';
+      area.append(filler);
+      const frame = () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      w._chatScrollBottomForce();
+      await frame();
+      const bottom = area.scrollTop;
+      area.scrollTop = bottom - 200;
+      await frame();
+      filler.style.height = '3400px';
+      w._chatScrollBottom();
+      const heldAt = area.scrollTop;
+      area.scrollTop = area.scrollHeight - area.clientHeight - 60;
+      await frame();
+      filler.style.height = '3800px';
+      w._chatScrollBottom();
+      const followed = area.scrollTop === area.scrollHeight - area.clientHeight;
+      area.scrollTop = 0;
+      await frame();
+      w._chatScrollBottomForce();
+      const forced = area.scrollTop === area.scrollHeight - area.clientHeight;
+      filler.remove();
+      return { held: heldAt === bottom - 200, followed, forced };
+    });
+    expect(r).toEqual({ held: true, followed: true, forced: true });
+  });
+});

@@ -8,6 +8,7 @@ import { RUNNING_INDICATOR_ID } from '../../lib/stream/stream-bubble';
 export const NET_ERROR_TEXT = '网络问题或模型算力高峰，请稍后重试！';
 export const RETRY_LABEL = '重试';
 export const THINKING_TEXT = '思考中…';
+export const ERROR_TEXT_COLOUR = '#B14E3A';
 
 export interface ToolbarInfo { time: Date; text: string; credits: number }
 
@@ -101,6 +102,8 @@ export function createReplyRows(deps: ReplyRowsDeps) {
   function addAgentStatusMessage(chatArea: HTMLElement, text: string, kind: string): HTMLElement {
     const { message, body } = assistantFrame(null, 'agent-status-row');
     const bubble = el('div', `agent-status agent-status-${kind === 'error' ? 'error' : 'muted'}`);
+    bubble.style.fontSize = '12px';
+    bubble.style.color = kind === 'error' ? ERROR_TEXT_COLOUR : 'var(--text-muted, #888)';
     bubble.append(el('span', 'agent-status-icon', STATUS_ICONS[kind] ?? '⚡'), el('span', 'agent-status-text', text));
     body.append(bubble);
     chatArea.append(message);

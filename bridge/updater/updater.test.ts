@@ -66,41 +66,52 @@ describe('first-start bootstrap', () => {
     }
   });
 
-  it('reports what keeps a release out', async () => {
-    publish('1.0.0', v1);
-    const table: [object, string][] = [
+  it('reports what keeps a release out, and a hostile archive leaves no tree behind', async () => {
+    const table: [object, string, { perFile?: boolean }?][] = [
       [{ offer: 'nothing' }, '服务器未返回 manifest（可能渠道未发布）'],
       [{ offer: 'manifest-only' }, '服务器未返回 manifest（可能渠道未发布）'],
       [{ offer: 'refused' }, '服务器拒绝: 渠道已关闭'],
       [{ manifest: 'changed-after-signing' }, 'channel manifest 校验失败: BAD_SIGNATURE'],
       [{ manifest: 'runtime-unmet' }, 'COMPAT_FAIL:runtime 1.0.0 不满足 >=999.0.0'],
+      [{ bundle: 'unsigned' }, 'bundle 签名校验失败: SIG_MISMATCH', { perFile: false }],
+      [{ bundle: 'tar-dotdot' }, 'tar 解压失败: 不安全的成员路径: ui/../../escaped.txt'],
+      [{ bundle: 'tar-hardlink' }, 'tar 解压失败: 不允许的成员（硬链接）: ui/hard'],
     ];
-    for (const [scenario, reason] of table) {
+    for (const [scenario, reason, o] of table) {
+      publish('1.0.0', v1, o);
       peer.channel.setScenario(scenario);
       const { result, phases } = await run((e) => runBootstrap(ctx, e));
       expect([scenario, result]).toEqual([scenario, { ok: false, reason }]);
       expect(phases.includes('ERROR')).toBe(!reason.startsWith('COMPAT_FAIL'));
+      expect([scenario, content(override())]).toEqual([scenario, {}]);
       expect(fs.existsSync(path.join(override(), 'manifest.json'))).toBe(false);
+      expect(fs.existsSync(path.join(dataDir, 'escaped.txt'))).toBe(false);
     }
   });
 });
 
 describe('background check', () => {
   it('stages by diff, by archive or as a no-op, and the next start promotes it with the MCP files', async () => {
-    const table: { name: string; version: string; files: Record<string, string>; perFile?: boolean; want: object; phases: string[] }[] = [
+    const table: { name: string; version: string; files: Record<string, string>; perFile?: boolean; scenario?: object; want: object; phases: string[] }[] = [
       { name: 'diff', version: '2.0.0', files: v2, want: { mode: 'diff', downloadedCount: 3, downloadedBytes: 13, keptCount: 1 },
         phases: ['CHECK', 'DIFF_SCAN', 'DIFF_PLAN', 'DIFF_DOWNLOAD_START', 'DIFF_DOWNLOAD_DONE', 'DIFF_DOWNLOAD_START', 'DIFF_DOWNLOAD_DONE', 'DIFF_DOWNLOAD_START', 'DIFF_DOWNLOAD_DONE', 'DONE_PENDING'] },
       { name: 'bundle', version: '2.0.0', files: v2, perFile: false, want: { mode: 'bundle' }, phases: ['CHECK', 'DOWNLOAD_START:bundle', 'DOWNLOAD_PROGRESS:bundle', 'DONE_PENDING'] },
       { name: 'noop', version: '1.0.1', files: v1, want: { mode: 'diff-noop' }, phases: ['CHECK', 'DIFF_SCAN', 'DIFF_PLAN', 'DIFF_NOOP'] },
+      { name: 'diff falls back to the archive', version: '2.0.0', files: v2, scenario: { corruptObjects: true, faultKeys: '/files/' }, want: { mode: 'bundle' },
+        phases: ['CHECK', 'DIFF_SCAN', 'DIFF_PLAN', 'DIFF_DOWNLOAD_START', 'DIFF_FALLBACK_FULL', 'DOWNLOAD_START:bundle', 'DOWNLOAD_PROGRESS:bundle', 'DONE_PENDING'] },
     ];
     for (const c of table) {
       fs.rmSync(override(), { recursive: true, force: true });
+      peer.channel.setScenario({});
       await installV1();
       const liveBefore = snapshot(override());
       publish(c.version, c.files, { perFile: c.perFile });
-      const { result, phases } = await run((e) => checkForUpdate(ctx, e));
+      peer.channel.setScenario(c.scenario ?? {});
+      const { result, phases, events } = await run((e) => checkForUpdate(ctx, e));
       expect([c.name, result]).toEqual([c.name, { ok: true, hasUpdate: true, targetVersion: c.version, ...c.want }]);
       expect(phases.filter((p) => p !== 'DIFF_DOWNLOAD_PROGRESS')).toEqual(c.phases);
+      const fallback = events.find((e) => e.phase === 'DIFF_FALLBACK_FULL');
+      if (c.scenario) expect(fallback?.reason).toMatch(/^DIFF_DOWNLOAD_FAIL:(ui|engine)\/[\w/.]+:.*sha256 不匹配/);
       expect(snapshot(override())).toMatchObject(Object.fromEntries(Object.entries(liveBefore!).filter(([k]) => !k.startsWith('.'))));
       expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', reason: 'PROMOTED_PENDING', versionKey: `v:${c.version}` });
       expect([c.name, content(override())]).toEqual([c.name, content(peer.tree(`check-${c.name}`, { ...c.files, 'engine/mcp_enabled.json': '{"servers":[{"name":"mine"}]}' }))]);
@@ -122,6 +133,8 @@ describe('background check', () => {
       { scenario: { bundle: 'unsigned' }, perFile: false, reason: 'bundle 签名校验失败: SIG_MISMATCH' },
       { scenario: { bundle: 'tar-dotdot' }, reason: 'tar 解压失败: 不安全的成员路径: ui/../../escaped.txt' },
       { scenario: { bundle: 'tar-symlink' }, reason: 'tar 解压失败: 不允许的成员（符号链接）: ui/link' },
+      { scenario: { bundle: 'tar-hardlink' }, reason: 'tar 解压失败: 不允许的成员（硬链接）: ui/hard' },
+      { scenario: { corruptObjects: true }, reason: 'sha256 不匹配' },
       { scenario: { bundle: 'zip-dotdot' }, reason: 'unzip 解压失败' },
       { scenario: { corruptObjects: true }, perFile: false, reason: 'sha256 不匹配' },
     ];

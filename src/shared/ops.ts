@@ -5,6 +5,7 @@
 import type { AnyOpDef, OpDef, OpTable } from './op-def';
 import { appOps } from './ops/app';
 import { auditOps } from './ops/audit';
+import { bootstrapOps } from './ops/bootstrap';
 import { chatOps } from './ops/chat';
 import { commandsOps } from './ops/commands';
 import { cronOps } from './ops/cron';
@@ -26,7 +27,7 @@ import { workspaceOps } from './ops/workspace';
 export * from './op-def';
 
 const DOMAINS = [
-  appOps, auditOps, chatOps, commandsOps, cronOps, envOps, keysOps, llmOps, logOps, mcpOps,
+  appOps, auditOps, bootstrapOps, chatOps, commandsOps, cronOps, envOps, keysOps, llmOps, logOps, mcpOps,
   previewOps, sessionOps, skillmetaOps, skillsOps, speechOps, storeOps, systemOps, usageOps, workspaceOps,
 ] as const;
 

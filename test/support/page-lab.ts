@@ -50,3 +50,34 @@ export async function openLab(entry: string, opts: { html?: string; origin?: str
   await page.waitForFunction(() => (window as unknown as { lab?: unknown }).lab !== undefined);
   return { browser, page, close: () => browser.close() };
 }
+
+export function launchLabBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--disable-gpu'] });
+}
+
+export interface UiPage { page: Page; /** Every URL the page asked for, in order, wherever it pointed. */ requests: string[] }
+
+/**
+ * Opens a page folder of `ui/` as it ships: its files served from disk on the lab origin, its
+ * `index.ts` bundled as `index.js`. Every request is seen here; one that leaves the origin fails.
+ */
+export async function openUiPage(browser: Browser, folder: string, opts: { initScript?: string; origin?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<UiPage> {
+  const origin = opts.origin ?? 'https://lab.quorlis.localhost';
+  const dir = path.resolve('ui', folder);
+  const script = await bundlePage(path.join(dir, 'index.ts'));
+  const page = await browser.newPage({ colorScheme: opts.colorScheme ?? 'light' });
+  const requests: string[] = [];
+  await page.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    requests.push(url.href);
+    if (url.origin !== origin) return route.abort('blockedbyclient');
+    const rel = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    if (rel === 'index.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    const file = path.join(dir, ...rel.split('/'));
+    if (!rel.includes('..') && fs.existsSync(file) && fs.statSync(file).isFile()) return route.fulfill({ path: file });
+    return route.fulfill({ status: 404, body: '' });
+  });
+  if (opts.initScript) await page.addInitScript(opts.initScript);
+  await page.goto(`${origin}/`);
+  return { page, requests };
+}

@@ -1,0 +1,143 @@
+// The main window's page under test: the stand-in server on a free port, the desktop layer on
+// headless Chromium with a temp user-data folder, the core's own operations on its registry and
+// the pages built from ui/ the way the app build bundles them.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { devLogin, startDevServer, type DevHandler, type DevLogin, type DevServer } from '../../devserver';
+import type { ShellWindow } from '../../src/shell';
+import { registerCoreOps, type CoreOps } from './core-ops';
+import { launchShell, type ShellHarness } from './shell-harness';
+
+const REPO = path.resolve(__dirname, '..', '..');
+export const MAIN_PAGE = 'main/index.html';
+
+let uiRootBuild: Promise<string> | null = null;
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+/** Builds ui/ into a temp folder once per test process (the same bundling as the app build). */
+export function buildUiRoot(): Promise<string> {
+  uiRootBuild ??= (async () => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-ui-'));
+    const uiDir = path.join(REPO, 'ui');
+    const files = walk(uiDir).filter((f) => !f.endsWith('.test.ts'));
+    for (const asset of files.filter((f) => !f.endsWith('.ts'))) {
+      const dest = path.join(out, path.relative(uiDir, asset));
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      fs.copyFileSync(asset, dest);
+    }
+    await Promise.all(files.filter((f) => path.basename(f) === 'index.ts').map((entry) => build({
+      entryPoints: [entry],
+      outfile: path.join(out, path.relative(uiDir, path.dirname(entry)), 'index.js'),
+      bundle: true, format: 'iife', platform: 'browser', target: ['chrome120'], logLevel: 'silent',
+      loader: { '.css': 'text', '.svg': 'text', '.png': 'dataurl' },
+    })));
+    const katex = path.join(REPO, 'node_modules', 'katex', 'dist');
+    fs.cpSync(path.join(katex, 'katex.min.css'), path.join(out, 'lib', 'katex', 'katex.min.css'));
+    fs.cpSync(path.join(katex, 'fonts'), path.join(out, 'lib', 'katex', 'fonts'), { recursive: true });
+    return out;
+  })();
+  return uiRootBuild;
+}
+
+export interface OpenMainPageOptions {
+  width?: number;
+  height?: number;
+  /** Install a controlled clock at this time (ms) before the page loads; timers then run only on `page.clock`. */
+  clock?: number;
+  /** Page local storage as the core's session hand-over leaves it (default: signed in when `signIn` ran). */
+  localStorage?: Record<string, string>;
+}
+
+export interface MainPage {
+  win: ShellWindow;
+  /** The window's page, for the mouse, the keyboard and the clock. */
+  page: Page;
+  /** Console errors and uncaught page errors since the page was opened. */
+  errors: string[];
+}
+
+export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall'> {
+  server: DevServer;
+  core: CoreOps;
+  /** Signs in at the stand-in server and saves the session as the login window would. */
+  signIn(): Promise<DevLogin>;
+  login: DevLogin | null;
+  openMainPage(opts?: OpenMainPageOptions): Promise<MainPage>;
+  /** Pushes an event to one window, as the core does. */
+  push(win: ShellWindow, name: string, payload?: unknown): void;
+  close(): Promise<void>;
+}
+
+export async function launchMainPage(opts: { userDataDir?: string; serverHandlers?: DevHandler[] } = {}): Promise<MainPageHarness> {
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers: opts.serverHandlers })]);
+  let shellHarness: ShellHarness;
+  try {
+    shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  const { shell, registry, userDataDir } = shellHarness;
+  const log = (level: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR', action: string, detail?: unknown) => {
+    shellHarness.logs.push({ level, action, detail: detail === undefined ? '' : String(detail) });
+  };
+  const core = await registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
+
+  const harness: MainPageHarness = {
+    shell, registry, userDataDir, server, core,
+    dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
+    waitForCall: shellHarness.waitForCall,
+    login: null,
+    async signIn() {
+      const login = await devLogin(server.url);
+      const saved = core.account.session.saveSession({
+        token: login.token, phone: login.user.phone, account: login.user.account, nickname: login.user.nickname, baseUrl: server.url,
+      });
+      if (!saved.success) throw new Error(`session not saved: ${saved.error}`);
+      harness.login = login;
+      return login;
+    },
+    async openMainPage(o = {}) {
+      const win = await shell.createWindow({ width: o.width ?? 1200, height: o.height ?? 800, preload: shellHarness.preload });
+      const page = (win as unknown as { page: Page }).page;
+      const errors: string[] = [];
+      win.on('console-message', (m) => { if (m.level === 'error') errors.push(m.message); });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const storage = o.localStorage ?? (harness.login ? {
+        authToken: harness.login.token, loginApiBase: server.url, userAccount: harness.login.user.account,
+        userNickname: harness.login.user.nickname, userPhone: harness.login.user.phone,
+      } : {});
+      if (Object.keys(storage).length) {
+        await win.addInitScript((values) => {
+          for (const [k, v] of Object.entries(values as Record<string, string>)) localStorage.setItem(k, v);
+        }, storage);
+      }
+      if (o.clock !== undefined) await page.clock.install({ time: o.clock });
+      await win.loadPage(MAIN_PAGE);
+      return { win, page, errors };
+    },
+    push(win, name, payload) {
+      shell.channel.push(win, name, payload);
+    },
+    async close() {
+      try {
+        await shellHarness.close();
+      } finally {
+        await server.close();
+      }
+    },
+  };
+  return harness;
+}

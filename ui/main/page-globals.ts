@@ -1,0 +1,98 @@
+// The names the main page shares with its other scripts (the Skill Studio, the payment dialog)
+// and with the core, which calls a few of them in the page. They are published here only, so the
+// list below is the whole contract; page modules import each other directly.
+
+import type { QuorlisAlertOptions } from './widgets/alert-card';
+import type { ModalButton, ModalController, ModalOptions } from './widgets/modal';
+import type { QuorlisAlertDialogOptions, QuorlisDialogOptions } from './widgets/dialog';
+import type { ToastOptions } from './widgets/toast';
+
+/** The shared page globals. Optional members are published by the page modules that own them. */
+export interface QuorlisPageGlobals {
+  // Widget kit
+  showQuorlisToast(options: ToastOptions | string, duration?: number): HTMLElement | undefined;
+  _dismissQuorlisToast(toast: HTMLElement): void;
+  _ensureToastStyles(): void;
+  createQuorlisAlert(options?: QuorlisAlertOptions): HTMLElement;
+  _qomOpen(card: HTMLElement, options?: ModalOptions): ModalController;
+  _qomButton(button: ModalButton, controller: ModalController): HTMLButtonElement;
+  openQuorlisDialog(options?: QuorlisDialogOptions): ModalController;
+  openQuorlisAlertDialog(options?: QuorlisAlertDialogOptions): ModalController;
+  _QTOAST_ICONS: Readonly<Record<string, () => SVGElement>>;
+  _QALERT_ICONS: Readonly<Record<string, () => SVGElement>>;
+  _QOM_X_ICON: () => SVGElement;
+  // Tooltip and theme
+  initQoTooltip(): void;
+  initThemeSwitcher(): Promise<void>;
+  // Start-up and chat view
+  mainPageStartup(): Promise<void>;
+  updateChatVisibility(): void;
+  goBackToHome(): void;
+  // The permission log, fed by the core's pushes and the turn's tool steps.
+  appendTracebackLog(record: { time?: unknown; title?: unknown; detail?: unknown; type?: unknown } | null | undefined): void;
+  // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
+  _cronInjectCard(jobs: unknown): void;
+  _currentBubbleContent: HTMLElement | null;
+  // Model bridges, published by the model picker and the Skill Studio.
+  _gSetModel?: (...args: any[]) => unknown;
+  _gGetModel?: (...args: any[]) => unknown;
+  _gGetModelCallArgs?: (...args: any[]) => unknown;
+  _gGetModelAvatarHtml?: () => string;
+  _gResolveModelLogo?: (...args: any[]) => unknown;
+  _gBuildModelPopupSections?: (...args: any[]) => unknown;
+  _gClampModelPopup?: (...args: any[]) => unknown;
+  _gFormatMessageContent?: (content: unknown) => string;
+  _gLoadMcpCatalog?: (...args: any[]) => unknown;
+  _gModelMetaMap?: () => unknown;
+  _gModelsConfig?: unknown;
+  _gPROVIDER_META?: unknown;
+  // Read-only views of the current model (getters).
+  readonly currentModelProvider?: string;
+  readonly currentModelName?: string;
+  readonly currentModel?: string;
+  readonly modelsConfig?: unknown;
+  readonly modelMetaMap?: unknown;
+  /** Config key → masked hint of the stored key (never the key). */
+  readonly _mcCurrentConfig?: Readonly<Record<string, string>>;
+  _gStudioOnModelSwitch?: () => void;
+  _gStudioEditMsg?: (...args: any[]) => unknown;
+  _gStudioRegen?: (...args: any[]) => unknown;
+  _gStudioResend?: (...args: any[]) => unknown;
+  _gStudioRetry?: (...args: any[]) => unknown;
+}
+
+declare global {
+  interface Window extends Partial<QuorlisPageGlobals> {}
+}
+
+type Fixed = Exclude<keyof QuorlisPageGlobals, '_currentBubbleContent'>;
+
+let currentBubbleContent: HTMLElement | null = null;
+
+/** The live reply body while a reply streams; set and cleared by the turn that owns it. */
+export function setCurrentBubbleContent(el: HTMLElement | null): void {
+  currentBubbleContent = el;
+}
+
+export function getCurrentBubbleContent(): HTMLElement | null {
+  return currentBubbleContent;
+}
+
+/**
+ * Publishes page globals. Functions are fixed once published so a later script cannot swap the
+ * kit under the page; `_currentBubbleContent` stays writable for the stream code of other scripts.
+ */
+export function publishPageGlobals(values: Partial<Pick<QuorlisPageGlobals, Fixed>>, g: Window = window): void {
+  for (const [name, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    Object.defineProperty(g, name, { value, writable: false, configurable: false, enumerable: true });
+  }
+  if (!Object.getOwnPropertyDescriptor(g, '_currentBubbleContent')) {
+    Object.defineProperty(g, '_currentBubbleContent', {
+      get: () => currentBubbleContent,
+      set: (v: unknown) => { currentBubbleContent = v instanceof HTMLElement ? v : null; },
+      configurable: false,
+      enumerable: true,
+    });
+  }
+}

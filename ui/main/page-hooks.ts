@@ -1,0 +1,48 @@
+// What the start-up, the chat view and the theme menu need from modules that own other parts of
+// the page (skills, projects, credits, the user menu). Each owner provides its functions when its
+// module loads; until then the page runs with the quiet defaults below.
+
+export interface PageHooks {
+  /** Hands the login to the core and reloads the installed skills into the chat's skill list. */
+  loadSkills(): Promise<void>;
+  loadHotSkills(): Promise<void>;
+  /** Loads the projects and restores the last conversation. */
+  initProjectSelector(): Promise<void>;
+  fetchAndShowCredits(): Promise<void>;
+  /** Ids of the installed skills the chat offers (after `loadSkills`). */
+  installedSkillIds(): string[];
+  pinnedSkillIds(): string[];
+  unpinSkill(id: string): void;
+  /** Refreshes the first-pin mirror and redraws the skill pills after pins were dropped. */
+  refreshPinnedSkills(): void;
+  clearSelectedSkill(): void;
+  clearAuthorizedSkills(): void;
+  isIntentResultOpen(): boolean;
+  closeIntentResult(): void;
+  closeUserDropdown(): void;
+  /** Closes the composer's skill popup (the model popup never opens over it). */
+  closeSkillPopup(): void;
+}
+
+export const pageHooks: PageHooks = {
+  loadSkills: async () => {},
+  loadHotSkills: async () => {},
+  initProjectSelector: async () => {},
+  fetchAndShowCredits: async () => {},
+  installedSkillIds: () => [],
+  pinnedSkillIds: () => [],
+  unpinSkill: () => {},
+  refreshPinnedSkills: () => {},
+  clearSelectedSkill: () => {},
+  clearAuthorizedSkills: () => {},
+  isIntentResultOpen: () => false,
+  closeIntentResult: () => {},
+  closeUserDropdown: () => { document.getElementById('userMenuDropdown')?.classList.remove('open'); },
+  closeSkillPopup: () => {},
+};
+
+export function providePageHooks(hooks: Partial<PageHooks>): void {
+  for (const [name, fn] of Object.entries(hooks)) {
+    if (typeof fn === 'function') (pageHooks as unknown as Record<string, unknown>)[name] = fn;
+  }
+}

@@ -1,7 +1,7 @@
 // The chat turn under test in a real page: the stand-in server (scripted model, credits), the
-// desktop layer on headless Chromium with a temp user-data folder, the real python3 worker behind
-// the core's chat service, the real conversation store and workspace operations, and the turn lab
-// page bundled from the page modules.
+// desktop layer on headless Chromium with a temp user-data folder, the core's page operations as
+// the main-page harness wires them plus the chat service on the real python3 worker, and the turn
+// lab page bundled from the page modules.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,11 +11,10 @@ import { devLogin, startDevServer, type DevServer, type DevHandler } from '../..
 import { buildModelConfigs, DEFAULT_VENDOR_HOSTS } from '../../src/api/llm-service';
 import { createAuditGate } from '../../src/main/audit-gate';
 import { ChatService, registerChatOps, type ChatDeps } from '../../src/main/chat';
-import { registerConversationOps } from '../../src/main/conversations';
 import { createLocalTools, createToolsPort } from '../../src/main/tools';
 import type { ShellWindow } from '../../src/shell';
-import { ConversationStorage } from '../../src/storage/conversation-storage/conversation-storage';
-import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../src/workspace';
+import type { ConversationStorage } from '../../src/storage/conversation-storage';
+import { registerCoreOps } from './core-ops';
 import { bundlePage } from './page-lab';
 import { launchShell, type ShellHarness } from './shell-harness';
 
@@ -80,11 +79,7 @@ export async function launchTurnHarness(): Promise<TurnHarness> {
     turnWindow: () => win,
     push: (w, name, payload) => shell.shell.channel.push(w, name, payload),
   });
-  const conversations = new ConversationStorage({ userDataDir: dir, log });
-  registerConversationOps(shell.registry, { storage: conversations, log });
-  const files = createWorkspaceFiles({ userDataDir: dir, log, os: { openPath: (p) => shell.shell.os.openPath(p), showItemInFolder: (p) => shell.shell.os.showItemInFolder(p) } });
-  const attachments = createAttachments({ userDataDir: dir, log, dialogs: shell.shell.dialogs, sendTraceback: () => {} });
-  registerWorkspaceOps(shell.registry, { files, attachments, chosen: new ChosenFiles(), userDataDir: dir });
+  const { conversations } = await registerCoreOps({ shell: shell.shell, registry: shell.registry, userDataDir: dir, serverBase: server.url, log });
   registerChatOps(shell.registry, chat);
 
   win = await shell.openPage('turn/index.html', { width: 900, height: 700 });

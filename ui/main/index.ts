@@ -16,6 +16,7 @@ import { publishPageGlobals } from './page-globals';
 import { mountModelPage } from './models/model-page';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
+import { createMainTurns } from './turn/main-turns';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -35,6 +36,7 @@ function startModels(): void {
 function onReady(): void {
   initQoTooltip();
   startModels();
+  createMainTurns();
   initChatView();
   void initAuditPopup();
   onCorePush('cron.changed', onScheduledJobsChanged);

@@ -2,9 +2,9 @@
 // settlement and the statistics report. A charge counts for the turn only once the server has
 // confirmed it, so "已消耗" and the reported figure never include a charge that did not happen.
 
+import { MODEL_AUTO_COMMANDS } from '../models/builtin-models';
 import {
-  _calcCreditsDeduction, builtinCommandFor, MODEL_AUTO_COMMANDS, settlementRemainder,
-  type ModelAutoCommand, type TurnStatsView,
+  _calcCreditsDeduction, builtinCommandFor, settlementRemainder, type ModelAutoCommand, type TurnStatsView,
 } from './credit-rules';
 import { _displayModelName } from './reply-rows';
 

@@ -2,19 +2,10 @@
 // made before a request goes out, and the total a completed turn owes. Pure functions over the
 // page's figures, so the same rules serve the turn, its settlement and their tests.
 
+import { BUILTIN_PREFIX, MODEL_AUTO_COMMANDS } from '../models/builtin-models';
+
 export interface ModelAutoCommand { cmd: string; label: string; credits?: number }
 
-/** The built-in models in picker order; the first is the default. */
-export const MODEL_AUTO_COMMANDS: readonly ModelAutoCommand[] = Object.freeze([
-  { cmd: 'deepseek-v4-flash', label: 'Deepseek V4 Flash', credits: 1 },
-  { cmd: 'MiniMax-M2.7', label: 'MiniMax M2.7', credits: 2 },
-  { cmd: 'kimi-k2.6', label: 'Kimi K2.6', credits: 5 },
-  { cmd: 'glm-5.1', label: 'GLM 5.1', credits: 6 },
-  { cmd: 'glm-5.2', label: 'GLM 5.2', credits: 6 },
-  { cmd: 'deepseek-ai/DeepSeek-V3.2', label: 'DeepSeek V3.2', credits: 1 },
-]);
-
-export const BUILTIN_PREFIX = 'Quorlis/';
 export const MODEL_LABEL = '大模型';
 
 /** Credits per call of the model behind a provider key; 0 for a model on the user's own key. */

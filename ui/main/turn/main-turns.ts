@@ -1,78 +1,43 @@
 // Puts the turn view together for the main page and publishes the names other page code calls.
-// The parts of the page that other modules own (selection, model picker, skills, account, send
-// queue) come in through `MainTurnsPage`; where one is not there yet, the quiet default below
-// stands in and says so in its name.
+// The parts of the page that other modules own (selection, skills, account, send queue) come in
+// through `turnPage` (see turn-page.ts).
 
 import { createTurnRegistry } from '../../lib/turn-core/turn-registry';
 import { createChatScroll } from './chat-scroll';
 import { bridgeCorePort, subscribeToolProgress } from './core-port';
 import { createCreditCalls } from './credit-calls';
-import { _appendStatsBar, _calcCreditsDeduction, MODEL_AUTO_COMMANDS, type CreditRefusal } from './credit-rules';
+import { DEFAULT_SERVER_BASE } from '../models/model-page';
+import { publishPageGlobals } from '../page-globals';
+import { _appendStatsBar, _calcCreditsDeduction, type CreditRefusal } from './credit-rules';
 import { _renderProducedFiles, _snapshotWsFiles } from './produced-files';
 import { basicAssistantToolbar, createReplyRows } from './reply-rows';
-import type { BuiltinModel, BuiltMessage, PinnedSkill, SkillRecord, StoredMessage } from './turn-request';
-import type { MainTurn } from './turn-state';
-import { createTurnView, type MessageData, type TurnCorePort } from './turn-view';
+import { turnPage } from './turn-page';
+import { recordToolProgress, type MainTurn } from './turn-state';
+import { createTurnView, type TurnCorePort } from './turn-view';
 
 export const CHAT_AREA_ID = 'chat-messages';
 export const CREDIT_STOP_BUTTON = '已充值，继续';
 
-export interface MainTurnsPage {
-  currentProjectId: () => string;
-  currentConvId: () => string;
-  /** The in-memory history of the conversation on screen (a live list). */
-  conversationHistory: () => StoredMessage[];
-  currentModel: () => string;
-  currentModelName: () => string;
-  currentModelProvider: () => string;
-  getModelKey?: () => string;
-  builtinModels?: () => Readonly<Record<string, BuiltinModel>>;
-  allSkills?: () => SkillRecord[];
-  pinnedSkills?: () => PinnedSkill[];
-  getAuthApiBase?: () => string;
-  getAuthToken?: () => string;
-  getCredits?: () => number | null;
-  showCredits?: (balance: number | null) => void;
-  fetchAndShowCredits?: () => Promise<void>;
-  setLlmInFlight?: (flag: boolean) => void;
-  refreshSendButton?: () => void;
-  dispatchQueuedSends?: () => void;
-  buildUserMessage?: (messageData: MessageData, files: unknown[]) => Promise<BuiltMessage>;
-  saveMessageToHistory?: (message: StoredMessage, projectId: string, convId: string) => Promise<void>;
-  maybeAutoTitle?: (projectId: string, convId: string, userText: string, assistantText: string) => Promise<void>;
-  refreshSidebarProject?: (projectId: string) => void;
-  showCreditExhaustedCard?: (chatArea: HTMLElement, reason: Partial<CreditRefusal>) => void;
-  onCreditResume?: (button: HTMLButtonElement) => void;
-  addAssistantToolbar?: (message: HTMLElement, info: { time: Date; text: string; credits: number }) => void;
-  typewrite?: (el: HTMLElement, text: string) => Promise<void>;
-  modelAvatar?: () => Node;
-  onToolProgress?: (turn: MainTurn, ev: Record<string, unknown>) => void;
-  collapseToolSteps?: (turn: MainTurn) => void;
-  toolRows?: Map<string, unknown>;
+export interface MainTurnsOptions {
   core?: TurnCorePort;
   now?: () => number;
   chatArea?: () => HTMLElement | null;
+  getAuthApiBase?: () => string;
+  getAuthToken?: () => string;
+  /** The page's tool-row table: rows of a conversation are keyed "<convId>|…". */
+  toolRows?: Map<string, unknown>;
   /** Where to publish the page globals (default: the window). */
   globals?: Record<string, unknown>;
 }
 
 /** The page's server base by the session keys: an override first, then the login's base. */
 export function getAuthApiBase(): string {
-  const base = localStorage.getItem('skillStoreBase') || localStorage.getItem('loginApiBase') || '';
+  const base = localStorage.getItem('skillStoreBase') || localStorage.getItem('loginApiBase') || DEFAULT_SERVER_BASE;
   return base.endsWith('/') ? base.slice(0, -1) : base;
 }
 
 export function getAuthToken(): string {
   return localStorage.getItem('authToken') || '';
-}
-
-/** The built-in models, read at each use: the login token is their key, the server's proxy their base. */
-export function builtinModelsNow(base: () => string, token: () => string): Record<string, BuiltinModel> {
-  const out: Record<string, BuiltinModel> = {};
-  for (const c of MODEL_AUTO_COMMANDS) {
-    out[`Quorlis/${c.cmd}`] = { displayName: c.label, modelId: c.cmd, provider: 'openai', apiKey: token(), baseUrl: `${base()}/api/llm/v1` };
-  }
-  return out;
 }
 
 function creditStopCard(onResume?: (b: HTMLButtonElement) => void) {
@@ -92,39 +57,27 @@ function creditStopCard(onResume?: (b: HTMLButtonElement) => void) {
   };
 }
 
-export function createMainTurns(page: MainTurnsPage) {
-  const g = page.globals ?? (window as unknown as Record<string, unknown>);
-  const now = page.now ?? Date.now;
-  const chatArea = page.chatArea ?? (() => document.getElementById(CHAT_AREA_ID));
-  const base = page.getAuthApiBase ?? getAuthApiBase;
-  const token = page.getAuthToken ?? getAuthToken;
-  const core = page.core ?? bridgeCorePort();
-
-  // The balance lives with the account code; until it is on the page, the turn keeps its own.
-  let balance: number | null = null;
-  const getCredits = page.getCredits ?? (() => balance);
-  const showCredits = page.showCredits ?? ((v: number | null) => {
-    if (v !== null) balance = Math.trunc(Number(v)) || 0;
-    for (const el of document.querySelectorAll('.user-credits-val')) el.textContent = v === null ? '...' : (balance ?? 0).toLocaleString('en-US');
-  });
-  const fetchAndShowCredits = page.fetchAndShowCredits ?? (async () => {
-    if (!base() || !token()) return;
-    try {
-      const res = await fetch(`${base()}/api/credits`, { headers: { Authorization: `Bearer ${token()}` }, credentials: 'include' });
-      const reply = await res.json() as { success?: boolean; credits?: unknown };
-      if (res.ok && reply?.success) showCredits(Number(reply.credits));
-    } catch (err) {
-      console.warn('[credits] balance:', (err as Error)?.message ?? err);
-    }
-  });
+export function createMainTurns(opts: MainTurnsOptions = {}) {
+  const page = turnPage;
+  const g = opts.globals ?? (window as unknown as Record<string, unknown>);
+  const now = opts.now ?? Date.now;
+  const chatArea = opts.chatArea ?? (() => document.getElementById(CHAT_AREA_ID));
+  const base = opts.getAuthApiBase ?? getAuthApiBase;
+  const token = opts.getAuthToken ?? getAuthToken;
+  const core = opts.core ?? bridgeCorePort();
+  const getCredits = () => page.getCredits();
+  const showCredits = (v: number | null) => page.showCredits(v);
+  const fetchAndShowCredits = () => page.fetchAndShowCredits();
 
   const scroll = createChatScroll(chatArea);
   let view: ReturnType<typeof createTurnView> | null = null;
+  const toolbar = (message: HTMLElement, info: { time: Date; text: string; credits: number }) =>
+    (page.addAssistantToolbar ?? basicAssistantToolbar)(message, info);
   const rows = createReplyRows({
     now: () => new Date(now()),
-    modelAvatar: page.modelAvatar,
-    addAssistantToolbar: page.addAssistantToolbar ?? basicAssistantToolbar,
-    typewrite: page.typewrite,
+    modelAvatar: () => page.modelAvatar?.() ?? document.createTextNode('A'),
+    addAssistantToolbar: toolbar,
+    typewrite: page.typewrite ? (el, t) => page.typewrite!(el, t) : undefined,
     scrollIfSticky: () => scroll._chatScrollBottom(),
     onRetry: (button) => view?._retryLlmCall(button),
   });
@@ -135,38 +88,42 @@ export function createMainTurns(page: MainTurnsPage) {
   const billing = () => view?._billingConvId() ?? page.currentConvId() ?? '';
   const credits = createCreditCalls({
     getAuthApiBase: base, getAuthToken: token, getCredits, showCredits, fetchAndShowCredits,
-    currentModelName: page.currentModelName, currentModelProvider: page.currentModelProvider,
-    currentConvId: page.currentConvId, _billingConvId: billing, now,
+    currentModelName: () => page.currentModelName(), currentModelProvider: () => page.currentModelProvider(),
+    currentConvId: () => page.currentConvId(), _billingConvId: billing, now,
   });
   view = createTurnView({
     core, chatArea, rows, scroll, credits, now, registry, globals: g,
-    currentProjectId: page.currentProjectId, currentConvId: page.currentConvId, conversationHistory: page.conversationHistory,
-    currentModel: page.currentModel, currentModelName: page.currentModelName, currentModelProvider: page.currentModelProvider,
-    getModelKey: page.getModelKey ?? page.currentModelProvider,
-    builtinModels: page.builtinModels ?? (() => builtinModelsNow(base, token)),
-    allSkills: page.allSkills ?? (() => []),
-    pinnedSkills: page.pinnedSkills ?? (() => []),
+    currentProjectId: () => page.currentProjectId(),
+    currentConvId: () => page.currentConvId(),
+    conversationHistory: () => page.conversationHistory(),
+    currentModel: () => page.currentModel(),
+    currentModelName: () => page.currentModelName(),
+    currentModelProvider: () => page.currentModelProvider(),
+    getModelCallArgs: () => page.getModelCallArgs(),
+    allSkills: () => page.allSkills(),
+    pinnedSkills: () => page.pinnedSkills(),
     getAuthApiBase: base, getAuthToken: token, getCredits,
-    showCreditExhaustedCard: page.showCreditExhaustedCard ?? creditStopCard(page.onCreditResume),
-    setLlmInFlight: page.setLlmInFlight ?? (() => {}),
-    refreshSendButton: page.refreshSendButton ?? (() => {}),
-    dispatchQueuedSends: page.dispatchQueuedSends ?? (() => {}),
-    buildUserMessage: page.buildUserMessage,
-    saveMessageToHistory: page.saveMessageToHistory,
-    maybeAutoTitle: page.maybeAutoTitle,
-    refreshSidebarProject: page.refreshSidebarProject,
-    onToolProgress: page.onToolProgress,
-    collapseToolSteps: page.collapseToolSteps,
-    toolRows: page.toolRows,
-    addAssistantToolbar: page.addAssistantToolbar ?? basicAssistantToolbar,
+    showCreditExhaustedCard: (area, reason) => (page.showCreditExhaustedCard ?? creditStopCard((b) => page.onCreditResume?.(b)))(area, reason),
+    setLlmInFlight: (flag) => page.setLlmInFlight(flag),
+    refreshSendButton: () => page.refreshSendButton(),
+    dispatchQueuedSends: () => page.dispatchQueuedSends(),
+    buildUserMessage: (m, f) => (page.buildUserMessage ? page.buildUserMessage(m, f) : Promise.resolve({ text: String(m.text ?? ''), images: [] })),
+    saveMessageToHistory: (m, p, c) => (page.saveMessageToHistory ? page.saveMessageToHistory(m, p, c) : core.saveMessage(p, c, m).then(() => undefined)),
+    maybeAutoTitle: (p, c, u, a) => page.maybeAutoTitle?.(p, c, u, a) ?? Promise.resolve(),
+    refreshSidebarProject: (p) => page.refreshSidebarProject?.(p),
+    onToolProgress: (t, ev) => (page.onToolProgress ? page.onToolProgress(t, ev) : recordToolProgress(t, ev)),
+    collapseToolSteps: (t) => page.collapseToolSteps?.(t),
+    toolRows: opts.toolRows,
+    addAssistantToolbar: toolbar,
   });
   const v = view;
   const unsubscribeTools = subscribeToolProgress((ev) => v.onToolProgressEvent(ev));
 
-  const producedDeps = { port: core, refreshSidebarProject: page.refreshSidebarProject };
-  const published: Record<string, unknown> = {
+  const producedDeps = { port: core, refreshSidebarProject: (p: string) => page.refreshSidebarProject?.(p) };
+  const published = {
     callLLMAndShowResponse: v.callLLMAndShowResponse,
     _retryLlmCall: v._retryLlmCall,
+    _stopTurnFromButton: v.stopTurnFromButton,
     _turns: v._turns,
     _turnFor: v._turnFor,
     _isEventOnOrigin: v._isEventOnOrigin,
@@ -189,7 +146,7 @@ export function createMainTurns(page: MainTurnsPage) {
     _snapshotWsFiles: (projectId: string) => _snapshotWsFiles(core, projectId),
     _renderProducedFiles: (body: HTMLElement | null, projectId: string, convId: string | null, snapshot: ReadonlySet<string> | null, turn: { wroteFiles: string[] }) => _renderProducedFiles(producedDeps, body, projectId, convId, snapshot, turn),
   };
-  for (const [name, value] of Object.entries(published)) g[name] = value;
+  publishPageGlobals(published as Parameters<typeof publishPageGlobals>[0], g as unknown as Window);
   for (const name of ['_activeTurnOrigin', '_lastFailedLlmCall'] as const) {
     Object.defineProperty(g, name, { get: () => v[name], configurable: true, enumerable: true });
   }
@@ -197,7 +154,7 @@ export function createMainTurns(page: MainTurnsPage) {
     get: () => v._creditStopResumeState, set: (x) => { v._creditStopResumeState = x; }, configurable: true, enumerable: true,
   });
   Object.defineProperty(g, '_pendingResumeMessages', { set: (x: string | null) => { v._pendingResumeMessages = x; }, configurable: true });
-  Object.defineProperty(g, '_currentCredits', { get: getCredits, configurable: true, enumerable: true });
+  if (!Object.getOwnPropertyDescriptor(g, '_currentCredits')) Object.defineProperty(g, '_currentCredits', { get: getCredits, configurable: true, enumerable: true });
 
   return { view: v, scroll, rows, credits, getCredits, showCredits, fetchAndShowCredits, dispose: unsubscribeTools };
 }

@@ -2,9 +2,9 @@
 // the pinned skills and the credit settings the engine charges with.
 
 import type { CallLlmRequestView } from '../../../src/shared/ops/chat';
+import type { ModelCallArgs } from '../models/model-state';
 
 export interface StoredMessage { role?: string; text?: unknown; content?: unknown; [k: string]: unknown }
-export interface BuiltinModel { displayName: string; modelId: string; provider: string; apiKey: string; baseUrl: string }
 export interface SkillRecord { id: string; name?: string; description?: string; price?: number; [k: string]: unknown }
 export interface PinnedSkill { id: string; name?: string; content?: string | null }
 export interface BuiltMessage { text: string; images: Array<{ name?: string; dataUri: string }> }
@@ -22,9 +22,8 @@ export function userContent(built: BuiltMessage): unknown {
 }
 
 export interface RequestInputs {
-  modelKey: string;
+  model: ModelCallArgs;
   currentModelName: string;
-  builtinModels: Readonly<Record<string, BuiltinModel>>;
   messages: Array<{ role: string; content: unknown }>;
   pinnedLoaded: readonly PinnedSkill[];
   allSkills: readonly SkillRecord[];
@@ -38,10 +37,9 @@ export interface RequestInputs {
 }
 
 export function buildCallLlmRequest(i: RequestInputs): CallLlmRequestView {
-  const builtin = i.builtinModels[i.modelKey] ?? i.builtinModels[`Quorlis/${i.modelKey}`];
   const first = i.pinnedLoaded[0];
   const req: CallLlmRequestView = {
-    modelName: i.modelKey,
+    ...i.model,
     messages: i.messages,
     skillContent: first?.content ?? null,
     skillId: first?.id ?? null,
@@ -59,15 +57,7 @@ export function buildCallLlmRequest(i: RequestInputs): CallLlmRequestView {
     creditAuthToken: i.token,
     creditCallCoeff: i.callCoeff,
   };
-  const modelId = builtin ? builtin.modelId : i.currentModelName;
-  if (modelId) req.modelId = modelId;
   if (i.convId) req.conversationId = i.convId;
   if (i.resumeMessages) req.resume_messages = i.resumeMessages;
-  if (builtin) {
-    req.overrideApiKey = builtin.apiKey;
-    req.overrideBaseUrl = builtin.baseUrl;
-    req.overrideProvider = builtin.provider;
-    req.overrideModelId = builtin.modelId;
-  }
   return req;
 }

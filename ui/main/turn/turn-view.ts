@@ -9,15 +9,17 @@ import { StreamBubble } from '../../lib/stream/stream-bubble';
 import { createTurnRegistry, type TurnRegistry } from '../../lib/turn-core/turn-registry';
 import type { ChatScroll } from './chat-scroll';
 import type { CreditCalls, TurnStats } from './credit-calls';
+import { MODEL_AUTO_COMMANDS } from '../models/builtin-models';
+import type { ModelCallArgs } from '../models/model-state';
 import {
   _getModelCreditsCoeff, endsAsCreditStop, MODEL_LABEL, modelPreflight, pinnedTotalCheck, startCheck,
-  type CreditRefusal, type ModelAutoCommand, MODEL_AUTO_COMMANDS,
+  type CreditRefusal, type ModelAutoCommand,
 } from './credit-rules';
 import { _renderProducedFiles, _snapshotWsFiles, type WorkspacePort } from './produced-files';
 import { _displayModelName, type ReplyRows } from './reply-rows';
 import {
   buildCallLlmRequest, historyForModel, userContent,
-  type BuiltinModel, type BuiltMessage, type PinnedSkill, type SkillRecord, type StoredMessage,
+  type BuiltMessage, type PinnedSkill, type SkillRecord, type StoredMessage,
 } from './turn-request';
 import { _newTurnState, recordToolProgress, type MainTurn } from './turn-state';
 
@@ -57,8 +59,8 @@ export interface TurnViewDeps {
   currentModel: () => string;
   currentModelName: () => string;
   currentModelProvider: () => string;
-  getModelKey: () => string;
-  builtinModels: () => Readonly<Record<string, BuiltinModel>>;
+  /** The model fields of the request: model key, id and, for a built-in model, the proxy overrides. */
+  getModelCallArgs: () => ModelCallArgs;
   commands?: readonly ModelAutoCommand[];
   // Skills (the skill code owns them).
   allSkills: () => SkillRecord[];
@@ -303,7 +305,7 @@ export function createTurnView(deps: TurnViewDeps) {
         }
 
         const request = buildCallLlmRequest({
-          modelKey: deps.getModelKey(), currentModelName: deps.currentModelName(), builtinModels: deps.builtinModels(),
+          model: deps.getModelCallArgs(), currentModelName: deps.currentModelName(),
           messages, pinnedLoaded, allSkills: deps.allSkills(), projectId, convId: convId || null,
           serverBase: deps.getAuthApiBase(), token: deps.getAuthToken(), callCoeff: turn.callCoeff,
           billingConvId: _billingConvId(), resumeMessages,

@@ -131,7 +131,6 @@ export function createTurnView(deps: TurnViewDeps) {
     const convId = origin.convId || deps.currentConvId();
     const onOrigin = () => deps.currentProjectId() === projectId && deps.currentConvId() === convId;
     const turn = _turns.begin(convId, _newTurnState(projectId, convId, 0, deps.now()));
-    turn.projectId = projectId;
     deps.refreshSendButton();
 
     let unsubscribe: (() => void) | null = null;

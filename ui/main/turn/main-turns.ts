@@ -40,7 +40,7 @@ export function getAuthToken(): string {
   return localStorage.getItem('authToken') || '';
 }
 
-function creditStopCard(onResume?: (b: HTMLButtonElement) => void) {
+function creditStopCard(onResume: (b: HTMLButtonElement) => void, scrollIfSticky: () => void) {
   return (chatArea: HTMLElement, reason: Partial<CreditRefusal>) => {
     const card = document.createElement('div');
     card.className = 'credit-stop-card';
@@ -54,6 +54,7 @@ function creditStopCard(onResume?: (b: HTMLButtonElement) => void) {
     button.addEventListener('click', () => onResume?.(button));
     card.append(text, button);
     chatArea.append(card);
+    scrollIfSticky();
   };
 }
 
@@ -77,7 +78,7 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
     now: () => new Date(now()),
     modelAvatar: () => page.modelAvatar?.() ?? document.createTextNode('A'),
     addAssistantToolbar: toolbar,
-    typewrite: page.typewrite ? (el, t) => page.typewrite!(el, t) : undefined,
+    typewrite: (el, t) => (page.typewrite ? page.typewrite(el, t) : Promise.resolve()),
     scrollIfSticky: () => scroll._chatScrollBottom(),
     onRetry: (button) => view?._retryLlmCall(button),
   });
@@ -103,7 +104,7 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
     allSkills: () => page.allSkills(),
     pinnedSkills: () => page.pinnedSkills(),
     getAuthApiBase: base, getAuthToken: token, getCredits,
-    showCreditExhaustedCard: (area, reason) => (page.showCreditExhaustedCard ?? creditStopCard((b) => page.onCreditResume?.(b)))(area, reason),
+    showCreditExhaustedCard: (area, reason) => (page.showCreditExhaustedCard ?? creditStopCard((b) => page.onCreditResume?.(b), () => scroll._chatScrollBottom()))(area, reason),
     setLlmInFlight: (flag) => page.setLlmInFlight(flag),
     refreshSendButton: () => page.refreshSendButton(),
     dispatchQueuedSends: () => page.dispatchQueuedSends(),

@@ -5,11 +5,12 @@ import { _QALERT_ICONS, _QOM_X_ICON, _QTOAST_ICONS } from './widgets/icons';
 import { _dismissQuorlisToast, _ensureToastStyles, showQuorlisToast } from './widgets/toast';
 import { createQuorlisAlert } from './widgets/alert-card';
 import { _qomButton, _qomOpen } from './widgets/modal';
-import { openQuorlisAlertDialog, openQuorlisDialog } from './widgets/dialog';
+import { openQuorlisAlertDialog, openQuorlisDialog, sanitizedMarkup } from './widgets/dialog';
 import { initQoTooltip } from './tooltip';
 import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
+import './sidebar/install';
 import { _cronInjectCard, onScheduledJobsChanged } from './cron-inject';
 import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';
@@ -20,7 +21,7 @@ import { createMainTurns } from './turn/main-turns';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
-  _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog,
+  _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog, sanitizedMarkup,
   _QTOAST_ICONS, _QALERT_ICONS, _QOM_X_ICON,
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
   appendTracebackLog,

@@ -17,7 +17,7 @@ import { publishPageGlobals } from './page-globals';
 import { mountModelPage } from './models/model-page';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
-import { createMainTurns } from './turn/main-turns';
+import { installMainTurns } from './turn/install';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -37,7 +37,7 @@ function startModels(): void {
 function onReady(): void {
   initQoTooltip();
   startModels();
-  createMainTurns();
+  installMainTurns();
   initChatView();
   void initAuditPopup();
   onCorePush('cron.changed', onScheduledJobsChanged);

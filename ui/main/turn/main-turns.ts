@@ -2,7 +2,7 @@
 // The parts of the page that other modules own (selection, skills, account, send queue) come in
 // through `turnPage` (see turn-page.ts).
 
-import { createTurnRegistry } from '../../lib/turn-core/turn-registry';
+import { createTurnRegistry, type TurnRegistry } from '../../lib/turn-core/turn-registry';
 import { createChatScroll } from './chat-scroll';
 import { bridgeCorePort, subscribeToolProgress } from './core-port';
 import { createCreditCalls } from './credit-calls';
@@ -28,6 +28,8 @@ export interface MainTurnsOptions {
   toolRows?: Map<string, unknown>;
   /** Where to publish the page globals (default: the window). */
   globals?: Record<string, unknown>;
+  /** The page's one turn registry (the sidebar's `_turns`); a page without one gets its own. */
+  registry?: TurnRegistry<MainTurn>;
 }
 
 /** The page's server base by the session keys: an override first, then the login's base. */
@@ -82,7 +84,7 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
     scrollIfSticky: () => scroll._chatScrollBottom(),
     onRetry: (button) => view?._retryLlmCall(button),
   });
-  const registry = createTurnRegistry<MainTurn>({
+  const registry = opts.registry ?? createTurnRegistry<MainTurn>({
     getCurrentKey: () => page.currentConvId() || null,
     isCurrent: (t) => t.projectId === page.currentProjectId() && t.convId === page.currentConvId(),
   });

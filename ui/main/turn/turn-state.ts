@@ -27,6 +27,8 @@ export interface MainTurn extends TurnRecord {
   creditResumeMessages: string | null;
   stopping: boolean;
   stopAcknowledged: boolean;
+  /** Set by the sidebar when the turn's conversation was deleted: nothing more is saved. */
+  discarded?: boolean;
   toolDivs: HTMLElement[];
   stepFifo: Record<string, unknown[]>;
   /** Absolute paths the file-writing tool wrote in this turn. */

@@ -117,7 +117,10 @@ export function createTurnView(deps: TurnViewDeps) {
     for (const r of records) if (!history.some((m) => m === r || (r.id != null && m.id === r.id))) history.push(r);
   }
 
-  async function save(message: StoredMessage, projectId: string, convId: string): Promise<void> {
+  async function save(turn: MainTurn, message: StoredMessage, projectId: string, convId: string): Promise<void> {
+    // A conversation deleted while its turn ran takes nothing more; the store would put the
+    // message into the project's top conversation instead.
+    if (turn.discarded) return;
     try {
       if (deps.saveMessageToHistory) await deps.saveMessageToHistory(message, projectId, convId);
       else await deps.core.saveMessage(projectId, convId, message);
@@ -127,10 +130,11 @@ export function createTurnView(deps: TurnViewDeps) {
   }
 
   async function callLLMAndShowResponse(messageData: MessageData, files: unknown[] = [], origin: TurnOrigin = {}): Promise<void> {
-    const projectId = origin.projectId || deps.currentProjectId();
     const convId = origin.convId || deps.currentConvId();
-    const onOrigin = () => deps.currentProjectId() === projectId && deps.currentConvId() === convId;
-    const turn = _turns.begin(convId, _newTurnState(projectId, convId, 0, deps.now()));
+    const turn = _turns.begin(convId, _newTurnState(origin.projectId || deps.currentProjectId(), convId, 0, deps.now()));
+    // A project rename moves `turn.projectId` to the new id; everything below follows it.
+    const pid = () => turn.projectId;
+    const onOrigin = () => deps.currentProjectId() === pid() && deps.currentConvId() === convId;
     deps.refreshSendButton();
 
     let unsubscribe: (() => void) | null = null;
@@ -165,7 +169,7 @@ export function createTurnView(deps: TurnViewDeps) {
       }
 
       turn.callCoeff = callCoeff;
-      _activeTurnOrigin = { projectId, convId };
+      _activeTurnOrigin = { projectId: pid(), convId };
       const author = _displayModelName(deps.currentModel(), deps.currentModelProvider());
       placeholder = deps.rows.thinkingPlaceholder(author);
       if (onOrigin()) {
@@ -174,7 +178,7 @@ export function createTurnView(deps: TurnViewDeps) {
       }
       setInFlight(true);
       turn.stats.startTime = deps.now();
-      const snapshot = await _snapshotWsFiles(deps.core, projectId);
+      const snapshot = await _snapshotWsFiles(deps.core, pid());
 
       const sb = new StreamBubble({
         chatArea: deps.chatArea,
@@ -272,7 +276,7 @@ export function createTurnView(deps: TurnViewDeps) {
         userRecord = messageData._isResume
           ? { id: `${deps.now()}-u`, role: 'user', text: RESUME_TEXT, _isResume: true, timestamp: isoNow(deps.now) }
           : { ...messageData, id: `${deps.now()}-u`, role: 'user', timestamp: isoNow(deps.now) };
-        await save(userRecord, projectId, convId);
+        await save(turn, userRecord, pid(), convId);
 
         const history = origin.history ?? deps.conversationHistory();
         const messages = [...historyForModel(history.filter((m) => m !== userRecord && m.id !== userRecord!.id)), { role: 'user', content: userContent(built) }];
@@ -305,7 +309,7 @@ export function createTurnView(deps: TurnViewDeps) {
 
         const request = buildCallLlmRequest({
           model: deps.getModelCallArgs(), currentModelName: deps.currentModelName(),
-          messages, pinnedLoaded, allSkills: deps.allSkills(), projectId, convId: convId || null,
+          messages, pinnedLoaded, allSkills: deps.allSkills(), projectId: pid(), convId: convId || null,
           serverBase: deps.getAuthApiBase(), token: deps.getAuthToken(), callCoeff: turn.callCoeff,
           billingConvId: _billingConvId(), resumeMessages,
         });
@@ -329,7 +333,7 @@ export function createTurnView(deps: TurnViewDeps) {
           if (streamed) {
             sealCurrentBubble();
             const partial = assistantRecord(streamed, { steps: [...turn.stats.steps] });
-            await save(partial, projectId, convId);
+            await save(turn, partial, pid(), convId);
             if (onOrigin()) addToHistory(userRecord, partial);
           } else {
             sb.message?.remove();
@@ -346,7 +350,7 @@ export function createTurnView(deps: TurnViewDeps) {
           if (area && onOrigin() && !turn.stopAcknowledged) deps.rows.addAgentStatusMessage(area, STOPPED_TEXT, 'observe');
           if (sb.buffer) {
             const partial = assistantRecord(sb.buffer, { steps: [...turn.stats.steps] });
-            await save(partial, projectId, convId);
+            await save(turn, partial, pid(), convId);
             if (onOrigin()) addToHistory(userRecord, partial);
           } else if (onOrigin()) {
             addToHistory(userRecord);
@@ -373,18 +377,18 @@ export function createTurnView(deps: TurnViewDeps) {
           };
           const finalText = streamed || result.response || '';
           const reply = assistantRecord(finalText, stats);
-          await save(reply, projectId, convId);
+          await save(turn, reply, pid(), convId);
           if (onOrigin()) addToHistory(userRecord, reply);
           try {
             const last = area?.lastElementChild as HTMLElement | null;
             const body = onOrigin() && last?.classList.contains('chat-message') && last.classList.contains('assistant')
               && !last.classList.contains('agent-status-row') ? last.querySelector<HTMLElement>('.message-bubble') : null;
-            await _renderProducedFiles({ port: deps.core, refreshSidebarProject: deps.refreshSidebarProject }, body, projectId, convId, snapshot, turn);
+            await _renderProducedFiles({ port: deps.core, refreshSidebarProject: deps.refreshSidebarProject }, body, pid(), turn.discarded ? null : convId, snapshot, turn);
           } catch (err) {
             console.warn('[turn] produced files:', (err as Error)?.message ?? err);
           }
           if (onOrigin() && deps.maybeAutoTitle && deps.conversationHistory().filter((m) => m.role === 'user').length === 1) {
-            deps.maybeAutoTitle(projectId, convId, built.text, finalText).catch((err) => console.warn('[turn] auto title:', err));
+            deps.maybeAutoTitle(pid(), convId, built.text, finalText).catch((err) => console.warn('[turn] auto title:', err));
           }
           // The page's own copy is the one saved; the settlement adds the display name to it in memory.
           await deps.credits._showConvStatsBar(deps.chatArea(), stats, turn);

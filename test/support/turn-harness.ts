@@ -6,12 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { EngineBridge } from '../../bridge';
 import { devLogin, startDevServer, type DevServer, type DevHandler } from '../../devserver';
-import { buildModelConfigs, DEFAULT_VENDOR_HOSTS } from '../../src/api/llm-service';
-import { createAuditGate } from '../../src/main/audit-gate';
-import { ChatService, registerChatOps, type ChatDeps } from '../../src/main/chat';
-import { createLocalTools, createToolsPort } from '../../src/main/tools';
+import type { ChatService } from '../../src/main/chat';
+import type { LogFn } from '../../src/shared/log-types';
+import { startEngineChat } from './engine-chat';
 import type { ShellWindow } from '../../src/shell';
 import type { ConversationStorage } from '../../src/storage/conversation-storage';
 import { registerCoreOps } from './core-ops';
@@ -58,31 +56,15 @@ export async function launchTurnHarness(): Promise<TurnHarness> {
   const dir = shell.userDataDir;
   fs.mkdirSync(dir, { recursive: true });
   const coreLog: string[] = [];
-  const log: ChatDeps['log'] = (level, action, detail) => { coreLog.push(`[${level}] ${action} | ${detail ?? ''}`); };
+  const log: LogFn = (level, action, detail) => { coreLog.push(`[${level}] ${action} | ${detail ?? ''}`); };
 
-  const bridge = new EngineBridge({ workerScript: path.join(REPO, 'engine/worker.py'), env: { QUORLIS_USER_DATA: dir, PYTHONUNBUFFERED: '1' }, healthCheckIntervalMs: 600_000 });
-  await bridge.start();
-  let win: ShellWindow | null = null;
-  const gate = createAuditGate({ userDataDir: dir, push: () => {}, getMainWindow: () => win, log });
-  const tools = createLocalTools({ userDataDir: dir, homeDir: dir, log, traceback: () => {} });
-  const chat = new ChatService({
-    userDataDir: dir,
-    platform: process.platform,
-    log,
-    engine: () => ({ isAlive: () => bridge.alive, request: (t, p, o) => bridge.request(t, p as object, o), cancelChat: (r, id) => { bridge.cancelChat(r, id); } }),
-    modelTable: () => buildModelConfigs({ hosts: DEFAULT_VENDOR_HOSTS, devKeys: {}, env: {} }),
-    extractChat: async () => '',
-    account: { decryptedKeys: () => ({}), userAccount: () => 'demo', readAuthToken: () => token, serverBase: () => server.url },
-    usage: { appendUsageRecord: () => {} },
-    tools: createToolsPort(gate, tools),
-    skills: { getSkillWorkDir: async () => { throw new Error('no skill packages here'); }, releaseSkillWorkDir: () => {}, readInstalledSkills: () => [] },
-    turnWindow: () => win,
-    push: (w, name, payload) => shell.shell.channel.push(w, name, payload),
-  });
-  const { conversations } = await registerCoreOps({ shell: shell.shell, registry: shell.registry, userDataDir: dir, serverBase: server.url, log });
-  registerChatOps(shell.registry, chat);
+  const core = await registerCoreOps({ shell: shell.shell, registry: shell.registry, userDataDir: dir, serverBase: server.url, log });
+  const saved = core.account.session.saveSession({ token, phone: '', account: 'demo', nickname: '', baseUrl: server.url });
+  if (!saved.success) throw new Error(`session not saved: ${saved.error}`);
+  const { conversations } = core;
+  const { chat, stop } = await startEngineChat({ shell: shell.shell, registry: shell.registry, userDataDir: dir, serverBase: server.url, core, log });
 
-  win = await shell.openPage('turn/index.html', { width: 900, height: 700 });
+  const win = await shell.openPage('turn/index.html', { width: 900, height: 700 });
   const page = (win as unknown as { page: Page }).page;
   const consoleLines: string[] = [];
   win.on('console-message', (m: { level: string; message: string }) => consoleLines.push(`${m.level}: ${m.message}`));
@@ -97,7 +79,7 @@ export async function launchTurnHarness(): Promise<TurnHarness> {
     lab: (fn, ...args) => page.evaluate(([f, a]) => (window as any).lab[f as string](...(a as unknown[])), [fn, args] as const),
     async close() {
       try {
-        await bridge.stop();
+        await stop();
         await shell.close();
       } finally {
         await server.close();

@@ -10,8 +10,12 @@ import { expandState, selection, setActiveOriginSource, _turns } from '../sideba
 import { convListContainer, _renderConvList } from '../sidebar/project-tree';
 import { DEFAULT_PROJECT_ID } from '../sidebar/selection';
 import { createMainTurns } from './main-turns';
-import { provideTurnPage } from './turn-page';
+import { provideTurnPage, turnPage } from './turn-page';
+import { pageHooks, providePageHooks } from '../page-hooks';
 import type { MainTurn } from './turn-state';
+
+const quietHooks = new Map(Object.entries(pageHooks));
+const pageHookProvided = (name: keyof typeof pageHooks) => pageHooks[name] !== quietHooks.get(name);
 
 export function installMainTurns(): ReturnType<typeof createMainTurns> {
   provideTurnPage({
@@ -26,6 +30,8 @@ export function installMainTurns(): ReturnType<typeof createMainTurns> {
     },
   });
   const turns = createMainTurns({ registry: _turns as unknown as TurnRegistry<MainTurn> });
+  // The start-up and the model switch refresh the balance through the page hook.
+  if (!pageHookProvided('fetchAndShowCredits')) providePageHooks({ fetchAndShowCredits: () => turnPage.fetchAndShowCredits() });
   setActiveOriginSource(() => turns.view._activeTurnOrigin);
   provideChatLinks({ chatScrollBottomForce: () => turns.scroll._chatScrollBottomForce() });
   return turns;

@@ -4,7 +4,7 @@
 // quiet defaults below stand in, reading what the page already publishes.
 
 import type { ModelCallArgs } from '../models/model-state';
-import { pageHooks } from '../page-hooks';
+import { DEFAULT_SERVER_BASE } from '../models/model-page';
 import type { CreditRefusal } from './credit-rules';
 import type { BuiltMessage, PinnedSkill, SkillRecord, StoredMessage } from './turn-request';
 import type { MainTurn } from './turn-state';
@@ -63,15 +63,38 @@ export const turnPage: TurnPage = {
   allSkills: () => [],
   pinnedSkills: () => [],
   getCredits: () => balance,
-  showCredits: (v) => {
-    if (v !== null) balance = Math.trunc(Number(v)) || 0;
-    for (const el of document.querySelectorAll('.user-credits-val')) el.textContent = v === null ? '...' : (balance ?? 0).toLocaleString('en-US');
-  },
-  fetchAndShowCredits: () => pageHooks.fetchAndShowCredits(),
+  showCredits: showBalance,
+  fetchAndShowCredits: () => fetchBalance(),
   setLlmInFlight: () => {},
   refreshSendButton: () => {},
   dispatchQueuedSends: () => {},
 };
+
+// The balance display and fetch belong to the account code; until it is on the page these keep the
+// balance the turn's credit checks need (a charged turn never runs on an unknown balance).
+function showBalance(v: number | null): void {
+  if (v !== null) balance = Math.trunc(Number(v)) || 0;
+  for (const el of document.querySelectorAll('.user-credits-val, #sidebarCredits')) {
+    el.textContent = v === null ? '...' : (balance ?? 0).toLocaleString('en-US');
+  }
+}
+
+async function fetchBalance(retries = 10): Promise<void> {
+  const token = localStorage.getItem('authToken') || '';
+  if (!token) {
+    if (retries > 0) setTimeout(() => { void fetchBalance(retries - 1); }, 500);
+    return;
+  }
+  const base = (localStorage.getItem('skillStoreBase') || localStorage.getItem('loginApiBase') || DEFAULT_SERVER_BASE).replace(/\/$/, '');
+  showBalance(null);
+  try {
+    const res = await fetch(`${base}/api/credits`, { headers: { Authorization: `Bearer ${token}` }, credentials: 'include' });
+    const reply = await res.json() as { success?: boolean; credits?: unknown };
+    if (res.ok && reply?.success) showBalance(Number(reply.credits));
+  } catch (err) {
+    console.warn('[credits] balance:', (err as Error)?.message ?? err);
+  }
+}
 
 export function provideTurnPage(parts: Partial<TurnPage>): void {
   for (const [name, fn] of Object.entries(parts)) {

@@ -5,7 +5,6 @@
 // lands in another conversation, and nothing it draws ever lands in another conversation's view.
 
 import type { CallLlmResultView } from '../../../src/shared/ops/chat';
-import { StreamBubble } from '../../lib/stream/stream-bubble';
 import { createTurnRegistry, type TurnRegistry } from '../../lib/turn-core/turn-registry';
 import type { ChatScroll } from './chat-scroll';
 import type { CreditCalls, TurnStats } from './credit-calls';
@@ -22,6 +21,7 @@ import {
   type BuiltMessage, type PinnedSkill, type SkillRecord, type StoredMessage,
 } from './turn-request';
 import { _newTurnState, recordToolProgress, type MainTurn } from './turn-state';
+import { TurnStream } from './turn-stream';
 
 export const NO_MODEL_TEXT = '请配置 API 密钥以使用真实的大模型服务。';
 export const RESUME_TEXT = '（请继续上一步未完成的任务，从中断处接着做）';
@@ -139,11 +139,9 @@ export function createTurnView(deps: TurnViewDeps) {
 
     let unsubscribe: (() => void) | null = null;
     let placeholder: HTMLElement | null = null;
-    let bubble: StreamBubble | null = null;
+    let stream: TurnStream | null = null;
     const closeStream = () => { unsubscribe?.(); unsubscribe = null; };
     const removePlaceholder = () => { placeholder?.remove(); };
-    let sealBubbleGlobal: (() => void) | null = null;
-    let firstCharge: Promise<unknown> | null = null;
 
     try {
       if (!deps.core.callLlm) {
@@ -180,32 +178,11 @@ export function createTurnView(deps: TurnViewDeps) {
       turn.stats.startTime = deps.now();
       const snapshot = await _snapshotWsFiles(deps.core, pid());
 
-      const sb = new StreamBubble({
-        chatArea: deps.chatArea,
-        createMessage: () => {
-          const f = deps.rows.assistantFrame(author);
-          return { message: f.message, body: f.body };
-        },
-        addToolbar: (message, text) => deps.addAssistantToolbar?.(message, { time: new Date(deps.now()), text, credits: turn.preDeducted }),
-        scrollIfSticky: () => deps.scroll._chatScrollBottom(),
-        globals: g as never,
-      });
-      bubble = sb;
-      const createBubble = () => {
-        removePlaceholder();
-        const body = sb._createStreamBubble();
-        turn.bubbleContent = body;
-        return body;
-      };
-      turn.ensureBubble = () => {
-        if (!onOrigin()) return null;
-        return sb.hasBubble ? sb.body : createBubble();
-      };
-      turn.sealTextSection = () => sb._sealCurrentTextSection();
-      // The bubble publishes `_sealCurrentTextSection` itself while it is live.
-      const sealCurrentBubble = () => { sb._sealCurrentBubble(); turn.bubbleContent = null; };
-      sealBubbleGlobal = sealCurrentBubble;
-      g._sealCurrentBubble = sealCurrentBubble;
+      const live = new TurnStream(
+        { chatArea: deps.chatArea, rows: deps.rows, scroll: deps.scroll, credits: deps.credits, now: deps.now, addAssistantToolbar: deps.addAssistantToolbar, globals: g },
+        turn, author, placeholder, onOrigin,
+      );
+      stream = live;
 
       const resumeMessages = _pendingResumeMessages;
       _pendingResumeMessages = null;
@@ -224,45 +201,7 @@ export function createTurnView(deps: TurnViewDeps) {
         return false;
       };
 
-      let firstToken = true;
-      let firstChargeRunning = false;
-      unsubscribe = deps.core.onStream((ev) => {
-        if (turn.creditStopFired || !ev?.content) return;
-        if (ev.context && ev.context !== 'main') return;
-        if (ev.convId && ev.convId !== convId) return;
-        const begin = sb.buffer.length;
-        sb.buffer += ev.content;
-        const here = onOrigin();
-        if (firstToken) {
-          firstToken = false;
-          if (here && !sb.hasBubble) createBubble();
-          else if (here && !sb.hasLiveSection) sb._startNewTextSection(begin);
-          if (turn.callCoeff > 0) {
-            firstChargeRunning = true;
-            firstCharge = deps.credits._deductNow(turn.callCoeff, MODEL_LABEL, 'model', turn)
-              .finally(() => { firstChargeRunning = false; });
-          }
-        } else if (!firstChargeRunning) {
-          if (here && !sb.hasBubble) createBubble();
-          else if (here && !sb.hasLiveSection) sb._startNewTextSection(begin);
-        }
-        if (here && sb.hasBubble) sb._appendStreamToken();
-      });
-
-      turn.onViewChanged = () => {
-        if (!onOrigin()) return;
-        if (sb.hasBubble && !sb.message?.isConnected) {
-          sb._forgetBubble();
-          turn.bubbleContent = null;
-        }
-        if (!sb.hasBubble && sb.buffer) {
-          createBubble();
-          sb._appendStreamToken();
-        } else if (!sb.buffer && placeholder && !placeholder.isConnected && !sb.hasBubble) {
-          deps.chatArea()?.append(placeholder);
-          deps.scroll._chatScrollBottomForce();
-        }
-      };
+      unsubscribe = deps.core.onStream((ev) => live.onToken(ev));
 
       let userRecord: StoredMessage | null = null;
       try {
@@ -317,7 +256,7 @@ export function createTurnView(deps: TurnViewDeps) {
         closeStream();
         removePlaceholder();
         // The first token's charge may still be on its way; the outcome must see what it booked.
-        if (firstCharge) await firstCharge;
+        if (live.firstCharge) await live.firstCharge;
 
         if (result.success) {
           if (!turn.creditStopFired) await sleep(CREDIT_EVENT_GRACE_MS);
@@ -329,15 +268,14 @@ export function createTurnView(deps: TurnViewDeps) {
 
         if (result.success && turn.creditStopFired) {
           deps.collapseToolSteps?.(turn);
-          const streamed = sb.buffer;
+          const streamed = live.text;
           if (streamed) {
-            sealCurrentBubble();
+            live.sealBubble();
             const partial = assistantRecord(streamed, { steps: [...turn.stats.steps] });
             await save(turn, partial, pid(), convId);
             if (onOrigin()) addToHistory(userRecord, partial);
           } else {
-            sb.message?.remove();
-            sealCurrentBubble();
+            live.dropBubble();
           }
           reportCreditStop(turn);
           _creditStopResumeState = { messageData, files, hadPartialWork: Boolean(streamed), resumeMessages: turn.creditResumeMessages };
@@ -345,19 +283,19 @@ export function createTurnView(deps: TurnViewDeps) {
           if (area && onOrigin()) deps.showCreditExhaustedCard(area, turn.creditStopReason ?? {});
         } else if (result.success && result.stopped) {
           deps.collapseToolSteps?.(turn);
-          sealCurrentBubble();
+          live.sealBubble();
           const area = deps.chatArea();
           if (area && onOrigin() && !turn.stopAcknowledged) deps.rows.addAgentStatusMessage(area, STOPPED_TEXT, 'observe');
-          if (sb.buffer) {
-            const partial = assistantRecord(sb.buffer, { steps: [...turn.stats.steps] });
+          if (live.text) {
+            const partial = assistantRecord(live.text, { steps: [...turn.stats.steps] });
             await save(turn, partial, pid(), convId);
             if (onOrigin()) addToHistory(userRecord, partial);
           } else if (onOrigin()) {
             addToHistory(userRecord);
           }
         } else if (result.success) {
-          const streamed = sb.buffer;
-          sealCurrentBubble();
+          const streamed = live.text;
+          live.sealBubble();
           const area = deps.chatArea();
           if (area && onOrigin() && !streamed && result.response) {
             await deps.rows.showAssistantReply(area, result.response, deps.currentModel(), messageData.skillName ?? null, turn.preDeducted);
@@ -400,7 +338,7 @@ export function createTurnView(deps: TurnViewDeps) {
         removePlaceholder();
         // The partial text stays as it is on screen, but it is no longer a live reply: the job
         // card and other turns must not wait for it.
-        bubble?._forgetBubble();
+        stream?.detach();
         deps.collapseToolSteps?.(turn);
         document.getElementById('stream-running-indicator')?.remove();
         _lastFailedLlmCall = { messageData, files };
@@ -421,7 +359,7 @@ export function createTurnView(deps: TurnViewDeps) {
       setInFlight(_turns.runningCount() > 0);
       deps.refreshSendButton();
       if (_activeTurnOrigin?.convId === convId) _activeTurnOrigin = null;
-      if (sealBubbleGlobal && g._sealCurrentBubble === sealBubbleGlobal) g._sealCurrentBubble = null;
+      stream?.release();
       setTimeout(() => deps.dispatchQueuedSends(), 0);
       if (onOrigin()) deps.scroll._chatScrollBottom();
     }

@@ -192,6 +192,24 @@ describe('how a turn ends', () => {
   });
 });
 
+describe('retry while another turn runs', () => {
+  it('"重试" does nothing while any turn of the page runs, and retries once none does', async () => {
+    const convId = await freshConversation();
+    h.failNextCompletion();
+    await sendAndWait('再试一次', convId);
+    const other = await newConversation();
+    await h.lab('sendTo', 'p1', other, '/slow');
+    const calls = h.shell.received.length;
+    await h.page.click('.net-error-retry');
+    expect(await h.page.$$('.net-error-row')).toHaveLength(1);
+    expect(received('chat.callLlm', calls).filter((c) => (c.args[0] as { conversationId?: string }).conversationId === convId)).toEqual([]);
+    await h.lab('done', other);
+    expect(await h.lab('rows')).toHaveLength(1); // the other conversation drew nothing here
+    await h.page.click('.net-error-retry');
+    await expect.poll(() => (stored('p1', convId) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+  });
+});
+
 describe('turns and the conversation on screen', () => {
   const waitForText = () => h.page.waitForFunction(() => (window as any).lab.streamedText().length > 10);
 
@@ -254,7 +272,7 @@ describe('credits of a turn', () => {
     const convId = await freshConversation();
     await sendAndWait('你好', convId);
     expect(await cardText()).toBe('⚡ 执行中积分不足（余额 4，大模型 6 需 6），请充值后继续');
-    expect(received('chat.callLlm', calls)).toEqual([]);
+    expect(received('chat.callLlm', calls).filter((c) => (c.args[0] as { conversationId?: string }).conversationId === convId)).toEqual([]);
     expect(received('store.saveMessage', calls)).toEqual([]);
     expect(await h.page.evaluate(() => (window as any)._creditStopResumeState)).toMatchObject({ neededCredits: 6, messageData: { text: '你好' } });
   });

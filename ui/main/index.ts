@@ -17,6 +17,7 @@ import { publishPageGlobals } from './page-globals';
 import { mountModelPage } from './models/model-page';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
+import { installMainTurns } from './turn/install';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -36,6 +37,7 @@ function startModels(): void {
 function onReady(): void {
   initQoTooltip();
   startModels();
+  installMainTurns();
   initChatView();
   void initAuditPopup();
   onCorePush('cron.changed', onScheduledJobsChanged);

@@ -1,6 +1,6 @@
 // A turn whose command waits for the user's approval, from end to end: the whole core started as
 // the app starts it, headless Chromium with the built main page, the Python worker and the
-// stand-in server's scripted model. The page asks through its own channel; the decision comes
+// stand-in server's scripted model. The turn runs in the page's turn view; the decision comes
 // from a click on the audit popup's card.
 
 import fs from 'node:fs';
@@ -54,7 +54,9 @@ beforeAll(async () => {
   // The main page opens in a new window that replaces the login one.
   for (let i = 0; i < 200 && (core.ctx.state.mainWindow === sender || !core.ctx.state.mainWindow); i++) await new Promise((r) => setTimeout(r, 25));
   page = (core.ctx.state.mainWindow as unknown as { page: Page }).page;
-  await page.waitForFunction(() => typeof window.getAuthApiBase === 'function' && !!window.getAuthToken!() && !!localStorage.getItem('currentConvId'), null, { timeout: 30_000 });
+  await page.waitForFunction(() => typeof window.callLLMAndShowResponse === 'function' && typeof window._gSetModel === 'function'
+    && !!localStorage.getItem('currentConvId'), null, { timeout: 30_000 });
+  await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
 });
 
 afterAll(async () => {
@@ -63,23 +65,21 @@ afterAll(async () => {
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
-type Reply = { success: boolean; response?: string; error?: string };
-
-/** Starts a turn from the page with its own login; the answer is kept on the page. */
+/** Sends a message the way the composer does; the turn is kept on the page until it ends. */
 async function startTurn(command: string): Promise<void> {
-  await page.evaluate((cmd) => {
-    const q = (window as unknown as { quorlis: { invoke(n: string, ...a: unknown[]): Promise<unknown> } }).quorlis;
-    const w = window as unknown as { turnReply?: Promise<unknown> };
-    w.turnReply = q.invoke('chat.callLlm', {
-      modelName: 'Quorlis/dev', overrideModelId: 'quorlis-dev', overrideProvider: 'openai',
-      overrideApiKey: window.getAuthToken!(), overrideBaseUrl: `${window.getAuthApiBase!()}/api/llm/v1`,
-      projectId: 'default-project', conversationId: localStorage.getItem('currentConvId'), context: 'main',
-      messages: [{ role: 'user', content: `/tool run_command ${JSON.stringify({ command: cmd })}` }],
-    });
-  }, command);
+  await page.evaluate((text) => {
+    (window as unknown as { turnDone?: Promise<void> }).turnDone = window.callLLMAndShowResponse!({ text, files: [] });
+  }, `/tool run_command ${JSON.stringify({ command })}`);
 }
 
-const reply = () => page.evaluate(() => (window as unknown as { turnReply: Promise<Reply> }).turnReply);
+/** The reply drawn for the turn, once the turn is over. */
+async function reply(): Promise<string> {
+  await page.evaluate(() => (window as unknown as { turnDone: Promise<void> }).turnDone);
+  return page.evaluate(() => {
+    const replies = [...document.querySelectorAll('#chat-messages > .chat-message.assistant:not(.agent-status-row) .message-bubble')];
+    return replies.at(-1)?.textContent ?? '';
+  });
+}
 
 async function decideOnCard(button: '.audit-approve-btn' | '.audit-deny-btn', command: string): Promise<void> {
   await page.waitForFunction(() => document.getElementById('auditPopup')!.classList.contains('open'));
@@ -96,10 +96,9 @@ describe('a command that needs approval, from the page to the worker and back', 
     const command = 'find / -maxdepth 1 -name quorlis-none; echo approved-ran';
     await startTurn(command);
     await decideOnCard('.audit-approve-btn', command);
-    const r = await reply();
-    expect(r.success).toBe(true);
-    expect(r.response).toContain('工具 run_command 返回');
-    expect(r.response).toContain('approved-ran');
+    const text = await reply();
+    expect(text).toContain('工具 run_command 返回');
+    expect(text).toContain('approved-ran');
     await page.waitForFunction(() => document.querySelector('#auditList .audit-card .audit-status')?.textContent === '已批准');
   });
 
@@ -107,10 +106,9 @@ describe('a command that needs approval, from the page to the worker and back', 
     const command = 'find / -maxdepth 1 -name quorlis-none; echo denied-ran';
     await startTurn(command);
     await decideOnCard('.audit-deny-btn', command);
-    const r = await reply();
-    expect(r.success).toBe(true);
-    expect(r.response).toContain('用户拒绝执行该命令：高危：遍历系统/用户目录 — ');
-    expect(r.response).not.toContain('denied-ran');
+    const text = await reply();
+    expect(text).toContain('用户拒绝执行该命令：高危：遍历系统/用户目录 — ');
+    expect(text).not.toContain('denied-ran');
     await page.waitForFunction(() => document.querySelector('#auditList .audit-card .audit-status')?.textContent === '已拒绝');
   });
 });

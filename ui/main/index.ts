@@ -25,6 +25,7 @@ import { announceAppControl, appControl } from './app-control';
 import {
   _nickClearError, _nickShowError, closeChangeNicknameModal, closeChangePasswordModal, closeUserDropdown, initUserMenu, openUserDropdown,
 } from './user-menu';
+import { installMainTurns } from './turn/install';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -46,6 +47,7 @@ function startModels(): void {
 function onReady(): void {
   initQoTooltip();
   startModels();
+  installMainTurns();
   initChatView();
   subscribeTurnEvents();
   void initAuditPopup();

@@ -1,22 +1,20 @@
 // The core's pushes during a turn, each routed to its turn and drawn only when it belongs to the
-// conversation on screen. The code that draws tool steps, the task board and the clarify wizard
-// provides its handlers here when its module loads; until then a push is still answered where
-// the core waits for an answer (a find-skill question) and otherwise left alone.
+// conversation on screen. The turn view takes its stream and tool progress itself; the task board,
+// the clarify wizard and the tool rows provide their handlers here when their modules load; until
+// then a push is still answered where the core waits for an answer (a find-skill question) and
+// otherwise left alone.
 
 import type { PushPayload } from '../../src/shared/ops';
-import type { TurnEvent } from '../lib/turn-core/turn-registry';
 import { _turns } from './sidebar/page-state';
 import type { MainTurn } from './sidebar/id-holders';
 import { coreOffers, invokeCore, onCorePush } from './core-bridge';
 import { CHAT_AREA_ID } from './chat-view';
 
-export type ToolProgressEvent = PushPayload<'chat.toolProgress'>;
 export type TaskProgressEvent = PushPayload<'chat.taskProgress'>;
 export type FindSkillQuestion = PushPayload<'chat.findSkillQuestion'>;
 export type FindSkillResult = { status: string; skill_id?: string; name?: string };
 
 export interface TurnEventHandlers {
-  handleToolProgress(ev: ToolProgressEvent): void | Promise<void>;
   handleTaskProgress(ev: TaskProgressEvent): void;
   /** The skills-in-chat clarify wizard: asks the user and answers the engine's question. */
   clarifyWizard(need: string, ev: FindSkillQuestion): Promise<FindSkillResult>;
@@ -34,12 +32,6 @@ export function provideTurnEventHandlers(provided: Partial<TurnEventHandlers>): 
   }
 }
 
-/** The turn an event of the core belongs to (may be none). */
-export const _turnFor = (ev: TurnEvent | null | undefined): MainTurn | undefined => _turns.forEvent(ev);
-
-/** Whether the event may draw into the conversation on screen. */
-export const _isEventOnOrigin = (ev: TurnEvent | null | undefined): boolean => _turns.isOnOrigin(ev);
-
 const page = () => window as unknown as { _toolProgressDiv?: unknown };
 
 export const NO_MATCH: FindSkillResult = Object.freeze({ status: 'no_match' });
@@ -48,7 +40,7 @@ export async function handleFindSkillQuestion(ev: FindSkillQuestion): Promise<vo
   const reqId = ev && typeof ev.reqId === 'string' && ev.reqId ? ev.reqId : null;
   let result: FindSkillResult = NO_MATCH;
   // A background turn must go on without asking anybody.
-  if (_isEventOnOrigin(ev) && handlers.clarifyWizard) {
+  if (_turns.isOnOrigin(ev) && handlers.clarifyWizard) {
     try {
       result = (await handlers.clarifyWizard(typeof ev.need === 'string' ? ev.need : '', ev)) ?? NO_MATCH;
     } catch (err) {
@@ -66,7 +58,7 @@ export async function handleFindSkillQuestion(ev: FindSkillQuestion): Promise<vo
 
 export function handleLlmBlocked(ev: PushPayload<'chat.blocked'>): void {
   if (!ev || (ev.context && ev.context !== 'main')) return;
-  if (!_isEventOnOrigin(ev)) return;
+  if (!_turns.isOnOrigin(ev)) return;
   const area = document.getElementById(CHAT_AREA_ID);
   if (!area) return;
   for (const row of area.querySelectorAll('.agent-status-row')) row.remove();
@@ -87,9 +79,8 @@ function guarded<T>(tag: string, fn: (ev: T) => unknown): (ev: T) => void {
 
 /** Subscribes once, in this order, to what the core pushes while turns run. */
 export function subscribeTurnEvents(): void {
-  onCorePush('chat.toolProgress', guarded('[tool-progress]', (ev: ToolProgressEvent) => handlers.handleToolProgress?.(ev)));
   onCorePush('chat.taskProgress', guarded('[tko] render error', (ev: TaskProgressEvent) => handlers.handleTaskProgress?.(ev)));
   onCorePush('chat.findSkillQuestion', guarded('[find_skill]', handleFindSkillQuestion));
   onCorePush('chat.blocked', guarded('[blocked]', handleLlmBlocked));
-  onCorePush('chat.stopped', guarded('[stopped]', (ev: PushPayload<'chat.stopped'>) => handlers.handleTurnStopped?.(_turnFor(ev), ev)));
+  onCorePush('chat.stopped', guarded('[stopped]', (ev: PushPayload<'chat.stopped'>) => handlers.handleTurnStopped?.(_turns.forEvent(ev), ev)));
 }

@@ -38,17 +38,15 @@ describe('turn pushes on the main page', () => {
         row.className = cls;
         area.append(row);
       }
-      (window as unknown as { _toolProgressDiv: unknown })._toolProgressDiv = area.lastElementChild;
     });
     const state = () => p.page.evaluate(() => ({
       statusRows: document.querySelectorAll('#chat-messages .agent-status-row').length,
       replies: document.querySelectorAll('#chat-messages .chat-message').length,
-      toolRow: (window as unknown as { _toolProgressDiv: unknown })._toolProgressDiv !== null,
     }));
-    const rows: Array<[string, Record<string, unknown>, { statusRows: number; replies: number; toolRow: boolean }]> = [
-      ['another conversation', { context: 'main', convId: 'conv-elsewhere' }, { statusRows: 2, replies: 3, toolRow: true }],
-      ['the studio', { context: 'studio', convId: onScreen }, { statusRows: 2, replies: 3, toolRow: true }],
-      ['the conversation on screen', { context: 'main', convId: onScreen }, { statusRows: 0, replies: 1, toolRow: false }],
+    const rows: Array<[string, Record<string, unknown>, { statusRows: number; replies: number }]> = [
+      ['another conversation', { context: 'main', convId: 'conv-elsewhere' }, { statusRows: 2, replies: 3 }],
+      ['the studio', { context: 'studio', convId: onScreen }, { statusRows: 2, replies: 3 }],
+      ['the conversation on screen', { context: 'main', convId: onScreen }, { statusRows: 0, replies: 1 }],
     ];
     for (const [name, tags, expected] of rows) {
       await arrange();

@@ -20,7 +20,7 @@ import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
 import { fmtAuditTime } from './audit/audit-format';
 import { getAuthApiBase, getAuthToken } from './server-base';
 import { subscribeTurnEvents } from './turn-events';
-import { _POINTS_STAR_SVG, _resendUserMessage, closeModelConfigModal, escapeHtml } from './page-services';
+import { closeModelConfigModal, escapeHtml } from './page-services';
 import { announceAppControl, appControl } from './app-control';
 import {
   _nickClearError, _nickShowError, closeChangeNicknameModal, closeChangePasswordModal, closeUserDropdown, initUserMenu, openUserDropdown,
@@ -33,7 +33,6 @@ publishPageGlobals({
   _QTOAST_ICONS, _QALERT_ICONS, _QOM_X_ICON,
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
   appendTracebackLog, getAuthApiBase, getAuthToken, fmtAuditTime, escapeHtml, closeModelConfigModal, appControl,
-  _resendUserMessage, _POINTS_STAR_SVG,
   openUserDropdown, closeUserDropdown, closeChangeNicknameModal, closeChangePasswordModal, _nickShowError, _nickClearError,
 });
 

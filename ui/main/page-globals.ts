@@ -40,8 +40,6 @@ export interface QuorlisPageGlobals {
   closeModelConfigModal(): void;
   /** Console utility; nothing in the page calls it. */
   appControl: Readonly<{ checkPython(): Promise<unknown>; controlApp(appName: string, action: string, params?: Record<string, unknown> | null): Promise<unknown> }>;
-  _resendUserMessage(button: Element | null | undefined): void;
-  _POINTS_STAR_SVG: string;
   // User menu glue
   openUserDropdown(fromSidebar?: boolean): void;
   closeUserDropdown(): void;

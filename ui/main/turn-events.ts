@@ -1,25 +1,20 @@
-// The core's pushes during a turn, each routed to its turn and drawn only when it belongs to the
-// conversation on screen. The turn view takes its stream and tool progress itself; the task board,
-// the clarify wizard and the tool rows provide their handlers here when their modules load; until
-// then a push is still answered where the core waits for an answer (a find-skill question) and
-// otherwise left alone.
+// The core's pushes during a turn that the turn's own code does not take (the turn view takes its
+// stream and its stop, the tool steps and the task board theirs): find-skill questions and
+// security freezes, drawn only when they belong to the conversation on screen. The clarify wizard
+// and the tool rows provide their parts here when their modules load; until then a question is
+// still answered, so the engine never waits for nobody.
 
 import type { PushPayload } from '../../src/shared/ops';
 import { _turns } from './sidebar/page-state';
-import type { MainTurn } from './sidebar/id-holders';
 import { coreOffers, invokeCore, onCorePush } from './core-bridge';
 import { CHAT_AREA_ID } from './chat-view';
 
-export type TaskProgressEvent = PushPayload<'chat.taskProgress'>;
 export type FindSkillQuestion = PushPayload<'chat.findSkillQuestion'>;
 export type FindSkillResult = { status: string; skill_id?: string; name?: string };
 
 export interface TurnEventHandlers {
-  handleTaskProgress(ev: TaskProgressEvent): void;
   /** The skills-in-chat clarify wizard: asks the user and answers the engine's question. */
   clarifyWizard(need: string, ev: FindSkillQuestion): Promise<FindSkillResult>;
-  /** The core confirmed a stop; the turn's own call still ends it. */
-  handleTurnStopped(turn: MainTurn | undefined, ev: PushPayload<'chat.stopped'>): void;
   /** Forgets the last-drawn tool row (the tool steps' `_toolProgressDiv`). */
   clearToolProgressRow(): void;
 }
@@ -31,8 +26,6 @@ export function provideTurnEventHandlers(provided: Partial<TurnEventHandlers>): 
     if (typeof fn === 'function') (handlers as Record<string, unknown>)[name] = fn;
   }
 }
-
-const page = () => window as unknown as { _toolProgressDiv?: unknown };
 
 export const NO_MATCH: FindSkillResult = Object.freeze({ status: 'no_match' });
 
@@ -62,8 +55,7 @@ export function handleLlmBlocked(ev: PushPayload<'chat.blocked'>): void {
   const area = document.getElementById(CHAT_AREA_ID);
   if (!area) return;
   for (const row of area.querySelectorAll('.agent-status-row')) row.remove();
-  if (handlers.clearToolProgressRow) handlers.clearToolProgressRow();
-  else if ('_toolProgressDiv' in page()) page()._toolProgressDiv = null;
+  handlers.clearToolProgressRow?.();
 }
 
 function guarded<T>(tag: string, fn: (ev: T) => unknown): (ev: T) => void {
@@ -79,8 +71,6 @@ function guarded<T>(tag: string, fn: (ev: T) => unknown): (ev: T) => void {
 
 /** Subscribes once, in this order, to what the core pushes while turns run. */
 export function subscribeTurnEvents(): void {
-  onCorePush('chat.taskProgress', guarded('[tko] render error', (ev: TaskProgressEvent) => handlers.handleTaskProgress?.(ev)));
   onCorePush('chat.findSkillQuestion', guarded('[find_skill]', handleFindSkillQuestion));
   onCorePush('chat.blocked', guarded('[blocked]', handleLlmBlocked));
-  onCorePush('chat.stopped', guarded('[stopped]', (ev: PushPayload<'chat.stopped'>) => handlers.handleTurnStopped?.(_turns.forEvent(ev), ev)));
 }

@@ -2,7 +2,7 @@
 // (or a bridge without the operation) answers "not available" instead of throwing at load.
 
 import type { QuorlisBridge } from '../preload/bridge';
-import type { OpArgs, OpResult, PushName, PushPayload, RequestName } from '../../src/shared/ops';
+import type { OnewayName, OpArgs, OpResult, PushName, PushPayload, RequestName } from '../../src/shared/ops';
 
 export const NOT_AVAILABLE = 'API not available';
 
@@ -30,4 +30,12 @@ export function onCorePush<N extends PushName>(name: N, listener: (payload: Push
   const q = bridge();
   if (!q || !q.names.pushes.includes(name)) return () => {};
   return q.on(name, listener as (p: unknown) => void);
+}
+
+/** Sends a one-way message when the core offers it; answers whether it was sent. */
+export function sendCore<N extends OnewayName>(name: N, ...args: OpArgs<N>): boolean {
+  const q = bridge();
+  if (!q || !q.names.oneways.includes(name)) return false;
+  q.send(name, ...args);
+  return true;
 }

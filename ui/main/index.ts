@@ -12,6 +12,7 @@ import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
 import { _cronInjectCard } from './cron-inject';
 import { publishPageGlobals } from './page-globals';
+import { mountComposer } from './composer/mount-composer';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -23,6 +24,7 @@ publishPageGlobals({
 function onReady(): void {
   initQoTooltip();
   initChatView();
+  mountComposer();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));
 }

@@ -6,6 +6,11 @@ import type { QuorlisAlertOptions } from './widgets/alert-card';
 import type { ModalButton, ModalController, ModalOptions } from './widgets/modal';
 import type { QuorlisAlertDialogOptions, QuorlisDialogOptions } from './widgets/dialog';
 import type { ToastOptions } from './widgets/toast';
+import type { TurnEvent, TurnRegistry } from '../lib/turn-core/turn-registry';
+import type { MainTurn } from './page-turns';
+import type { SelectedFile } from './composer/attachments';
+import type { QueueItem } from './composer/send-queue';
+import type { BuildDeps, BuiltUserMessage, MessageData } from './composer/user-message';
 
 /** The shared page globals. Optional members are published by the page modules that own them. */
 export interface QuorlisPageGlobals {
@@ -31,6 +36,35 @@ export interface QuorlisPageGlobals {
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;
+  // Composer, send queue and the page's turn registry
+  MAX_CONCURRENT_TURNS: number;
+  _turns: TurnRegistry<MainTurn>;
+  _turnFor(event: TurnEvent | null | undefined): MainTurn | undefined;
+  _isEventOnOrigin(event: TurnEvent | null | undefined): boolean;
+  _notifyTurnsViewChanged(): void;
+  _ownsRunningTurn(): boolean;
+  setLlmInFlight(flag: boolean): void;
+  _sendQueue: QueueItem[];
+  _queuedIndexHere(): number;
+  _enqueueSend(messageData: MessageData, files: SelectedFile[]): void;
+  _dispatchQueuedSends(): void;
+  sendMessage(): Promise<void>;
+  _updateSendBtnUI(): void;
+  onSendButtonClick(): void;
+  selectedFiles: SelectedFile[];
+  updatePreview(): void;
+  hideModelAutocomplete(): void;
+  selectSkillForChat(skillId: unknown, skillName?: string): Promise<void>;
+  removeSkillFromChat(skillId: unknown): void;
+  clearSelectedSkill(): void;
+  loadSkillById(skillId: string): Promise<{ skill: Record<string, unknown> | null; error: string }>;
+  _updateSelectedSkillChip(): void;
+  escapeHtmlSkill(text: unknown): string;
+  buildUserMessage(messageData: MessageData, rawFiles: readonly SelectedFile[], deps: BuildDeps): Promise<BuiltUserMessage>;
+  _modelSupportsVision(name: string): boolean;
+  _fileToDataURL(file: Blob): Promise<string>;
+  _makeImageThumb(file: Blob, maxSide?: number): Promise<string>;
+  compressImage(file: File, maxBytes: number): Promise<File>;
   // Model bridges, published by the model picker and the Skill Studio.
   _gSetModel?: (...args: any[]) => unknown;
   _gGetModel?: (...args: any[]) => unknown;

@@ -47,8 +47,16 @@ export async function callLLMPlain(messageData: MessageData, files: SelectedFile
   _turns.begin(convId, turn);
   setLlmInFlight(true);
   const onOrigin = () => chatSelection().projectId() === projectId && chatSelection().convId() === convId;
-  const placeholder = onOrigin() ? addPlainMessage('assistant', THINKING_TEXT) : null;
-  placeholder?.classList.add('thinking');
+  let placeholder: HTMLElement | null = null;
+  const showPlaceholder = () => {
+    placeholder = addPlainMessage('assistant', THINKING_TEXT);
+    placeholder?.classList.add('thinking');
+  };
+  if (onOrigin()) showPlaceholder();
+  // Coming back to the conversation while the reply is pending puts the placeholder back.
+  turn.onViewChanged = () => {
+    if (onOrigin() && !turn.stopAcknowledged && !placeholder?.isConnected) showPlaceholder();
+  };
   try {
     const models = composerModels();
     const modelName = models.currentModelName();
@@ -73,7 +81,7 @@ export async function callLLMPlain(messageData: MessageData, files: SelectedFile
       if (onOrigin()) chatSelection().history().push(userRecord);
       return;
     }
-    placeholder?.remove();
+    (placeholder as HTMLElement | null)?.remove();
     const assistant: StoredMessage = { role: 'assistant', text: res.response, model: models.currentModelName(), provider: models.currentProvider(), timestamp: new Date().toISOString() };
     await invokeCore('store.saveMessage', { projectId, convId, message: assistant }).catch((err) => console.warn('[turn] reply not saved:', err.message));
     if (onOrigin()) {
@@ -81,10 +89,10 @@ export async function callLLMPlain(messageData: MessageData, files: SelectedFile
       chatSelection().history().push(userRecord, assistant);
     }
   } catch (err) {
-    placeholder?.remove();
+    (placeholder as HTMLElement | null)?.remove();
     if (onOrigin()) addPlainMessage('assistant', `请求失败：${(err as Error).message}`)?.classList.add('error');
   } finally {
-    if (!turn.stopAcknowledged) placeholder?.remove();
+    if (!turn.stopAcknowledged) (placeholder as HTMLElement | null)?.remove();
     if (_turns.get(convId) === turn) _turns.end(convId);
     setLlmInFlight(_turns.runningCount() > 0);
     setTimeout(_dispatchQueuedSends, 0);

@@ -1,71 +1,26 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallLlmRequestView, CallLlmResultView } from '../../src/shared/ops/chat';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { openComposerPage, PROJECT, type ComposerPage, type HeldCall } from '../support/composer-page';
+import type { MainPageHarness } from '../support/main-page-harness';
 
-// The core's side of a chat turn, held open by the test: each call waits until the test answers
-// it (a stop only records its conversation; the test answers the stopped call when it likes).
-interface HeldCall { req: CallLlmRequestView; answer(r: CallLlmResultView): void }
-
+let cp: ComposerPage;
 let h: MainPageHarness;
-let mp: MainPage;
 let page: Page;
-const calls: HeldCall[] = [];
-const stops: Array<string | undefined> = [];
-const PROJECT = 'default-project';
+let calls: HeldCall[];
+let stops: Array<string | undefined>;
 
 beforeAll(async () => {
-  h = await launchMainPage();
-  await h.signIn();
-  h.registry.handle('chat.callLlm', (_c, req) => new Promise<CallLlmResultView>((resolve) => {
-    calls.push({ req, answer: resolve });
-  }));
-  h.registry.on('chat.stop', (_c, convId) => {
-    stops.push(convId);
-  });
-  mp = await h.openMainPage();
-  page = mp.page;
-  await page.waitForFunction(() => typeof window._updateSendBtnUI === 'function');
+  cp = await openComposerPage();
+  ({ h, page, calls, stops } = cp);
 });
-afterAll(async () => { await h?.close(); });
+afterAll(async () => { await cp?.close(); });
 beforeEach(() => { calls.length = 0; stops.length = 0; });
 
-function conv(title: string): string {
-  return h.core.conversations.createConversation(PROJECT, title).convId;
-}
-
-/** Puts a conversation on screen the way the history loader does: selection, empty area, view change. */
-async function show(convId: string, history: unknown[] = []): Promise<void> {
-  await page.evaluate(([p, c, hist]) => {
-    const w = window as any;
-    w.currentProjectId = p;
-    w.currentConvId = c;
-    w.conversationHistory = hist;
-    document.getElementById('chat-messages')!.replaceChildren();
-    window._notifyTurnsViewChanged!();
-    window._updateSendBtnUI!();
-  }, [PROJECT, convId, history] as const);
-}
-
-async function type(text: string): Promise<void> {
-  await page.fill('#inputField', text);
-  await page.press('#inputField', 'Enter');
-}
-
-/** Sends the way the message toolbar's resend does: text into the composer, then the send path. */
-async function resend(text: string): Promise<void> {
-  await page.fill('#inputField', text);
-  await page.evaluate(() => window.sendMessage!());
-}
-
-async function waitCalls(n: number): Promise<void> {
-  await expect.poll(() => calls.length).toBe(n);
-}
+const conv = (title: string) => cp.conv(title);
+const show = (convId: string) => cp.show(convId);
+const type = (text: string) => cp.type(text);
+const resend = (text: string) => cp.resend(text);
+const waitCalls = (n: number) => cp.waitCalls(n);
 
 const callFor = (convId: string) => calls.find((c) => c.req.conversationId === convId);
 const sendTitle = () => page.getAttribute('#sendBtn', 'title');
@@ -138,7 +93,7 @@ describe('send queue', () => {
     expect(calls[4].req.conversationId).toBe(a);
     calls[3].answer({ success: true, response: 'ok' });
     calls[4].answer({ success: true, response: 'ok' });
-    await expect.poll(() => page.evaluate(() => window._turns!.runningCount())).toBe(0);
+    await cp.idle();
   });
 
   it('a queued send in the same conversation carries the reply before it, on screen and off screen', async () => {
@@ -160,7 +115,7 @@ describe('send queue', () => {
       const roles = calls[1].req.messages.map((m) => [m.role, m.content]);
       expect(roles).toEqual([['user', 'first'], ['assistant', 'first reply'], ['user', 'second']]);
       calls[1].answer({ success: true, response: 'ok' });
-      await expect.poll(() => page.evaluate(() => window._turns!.runningCount())).toBe(0);
+      await cp.idle();
       calls.length = 0;
     }
   });
@@ -191,7 +146,7 @@ describe('send queue', () => {
     expect(await sendTitle()).toBe('发送');
     calls[1].answer({ success: true, response: 'ok' });
     calls[2].answer({ success: true, response: 'ok' });
-    await expect.poll(() => page.evaluate(() => window._turns!.runningCount())).toBe(0);
+    await cp.idle();
     await settle();
     expect(calls).toHaveLength(3);
     expect(h.core.conversations.loadConversation(PROJECT, c).messages).toEqual([]);
@@ -211,6 +166,6 @@ describe('send queue', () => {
     await waitCalls(1);
     expect(lastContent(calls[0])).toBe('/model auto nope');
     calls[0].answer({ success: true, response: 'ok' });
-    await expect.poll(() => page.evaluate(() => window._turns!.runningCount())).toBe(0);
+    await cp.idle();
   });
 });

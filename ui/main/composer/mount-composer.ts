@@ -51,7 +51,10 @@ export function mountComposer(): void {
   onPinsRedrawn(() => { if (picker?.isOpen()) picker.redraw(); });
 
   providePageHooks({
-    loadSkills,
+    loadSkills: async () => {
+      await loadSkills();
+      if (picker?.isOpen()) picker.redraw();
+    },
     installedSkillIds: () => allSkills.map((s) => s.id),
     pinnedSkillIds: () => [...currentSkills.keys()],
     unpinSkill: (id) => { currentSkills.delete(String(id)); },

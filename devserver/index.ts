@@ -4,6 +4,7 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { devRoutes } from './routes/dev';
 import { llmRoutes } from './routes/llm';
@@ -46,7 +47,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const state = loadState(opts.snapshotFile, now, log);
   const storage = await startStorageHost({ host, now, log });
   const requests: RequestLogEntry[] = [];
-  const handlers = opts.handlers ?? [];
+  const handlers = opts.handlers ?? defaultHandlers();
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...usageRoutes(),

@@ -23,6 +23,8 @@ export interface DownloadRequest {
   onProgress?: ((p: DownloadProgress) => void) | null;
   headers?: Record<string, string>;
   maxRetries?: number;
+  /** Redirect hops followed before the download fails (default: the client's limit). */
+  maxRedirects?: number;
   signal?: AbortSignal | null;
   timeoutMs?: number;
   retryBackoffMs?: number;
@@ -60,7 +62,7 @@ async function attempt(req: DownloadRequest, part: string, timeoutMs: number, no
   const from = fs.existsSync(part) ? sizeOf(part) : 0;
   const headers: Record<string, string> = { ...(req.headers ?? {}) };
   if (from > 0) headers.Range = `bytes=${from}-`;
-  const reply = await httpGet(req.url, { headers, timeoutMs, signal: req.signal, abortError: () => new Error(CANCELLED) });
+  const reply = await httpGet(req.url, { headers, timeoutMs, maxRedirects: req.maxRedirects, signal: req.signal, abortError: () => new Error(CANCELLED) });
   const { statusCode, body } = reply;
   if (statusCode !== 200 && statusCode !== 206) {
     body.resume();

@@ -35,7 +35,8 @@ function header(name: string, size: number, type: string, mode: number, linkname
   return h;
 }
 
-export function tarGz(entries: TarEntry[]): Buffer {
+/** The uncompressed archive: fixed owner, times and header fields, so equal entries give equal bytes. */
+export function tarBytes(entries: TarEntry[]): Buffer {
   const parts: Buffer[] = [];
   for (const e of entries) {
     if ('data' in e) {
@@ -48,5 +49,9 @@ export function tarGz(entries: TarEntry[]): Buffer {
     }
   }
   parts.push(Buffer.alloc(1024));
-  return zlib.gzipSync(Buffer.concat(parts));
+  return Buffer.concat(parts);
+}
+
+export function tarGz(entries: TarEntry[]): Buffer {
+  return zlib.gzipSync(tarBytes(entries));
 }

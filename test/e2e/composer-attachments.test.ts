@@ -14,21 +14,16 @@ beforeAll(async () => {
   cp = await openComposerPage();
   page = cp.page;
   filesDir = path.join(cp.h.userDataDir, 'workspaces', PROJECT, 'files');
-  // The catalogue the model picker reads: one model that looks at images, one that does not.
-  await page.evaluate(() => {
-    (window as any).modelMetaMap = new Map([
-      ['OpenAI', new Map([['gpt-4.1', { multimodal_input: 'text,image' }]])],
-      ['Qwen', new Map([['qwen3-coder-plus', { multimodal_input: 'text' }]])],
-    ]);
-  });
+  // The picker's catalogue from the stand-in server: gpt-4.1 looks at images, qwen3-coder-plus does not.
+  await page.waitForFunction(() => ((window as any).modelMetaMap as Map<string, unknown> | undefined)?.size);
 });
 afterAll(async () => { await cp?.close(); });
 beforeEach(async () => {
   cp.calls.length = 0;
-  await cp.show(cp.conv('attachments'));
+  await cp.conv();
 });
 
-const useModel = (name: string) => page.evaluate((n) => { (window as any).currentModelName = n; }, name);
+const useModel = (vendor: string, name: string) => page.evaluate(([v, n]) => window._gSetModel!(v, n), [vendor, name] as const);
 const capsules = () => page.locator('#attachmentList .attachment-name').allTextContents();
 const sha = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 
@@ -98,7 +93,7 @@ describe('composer attachments', () => {
   });
 
   it('a pasted picture is saved in the workspace and goes as an image part to a model that looks at images', async () => {
-    await useModel('gpt-4.1');
+    await useModel('OpenAI', 'gpt-4.1');
     await paste([{ name: 'image.png', type: 'image/png', colour: '#36c' }]);
     const [name] = await capsules();
     await cp.type('');
@@ -120,7 +115,7 @@ describe('composer attachments', () => {
   });
 
   it('two files of one name become two workspace files; a text model gets path notes', async () => {
-    await useModel('qwen3-coder-plus');
+    await useModel('Qwen', 'qwen3-coder-plus');
     expect(await drop([
       { name: 'photo.png', type: 'image/png', colour: '#c00' },
       { name: 'photo.png', type: 'image/png', colour: '#0c0' },
@@ -148,7 +143,7 @@ describe('composer attachments', () => {
   });
 
   it('a 50 MB file travels as bytes to the workspace while the page stays responsive', async () => {
-    await useModel('qwen3-coder-plus');
+    await useModel('Qwen', 'qwen3-coder-plus');
     const big = crypto.randomBytes(50 * 1024 * 1024);
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-big-'));
     const file = path.join(tmp, 'dataset.bin');

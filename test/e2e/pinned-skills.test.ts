@@ -25,7 +25,7 @@ beforeAll(async () => {
   cp = await openComposerPage();
   page = cp.page;
   for (const s of SKILLS) await install(s.serverId, s.name);
-  await cp.show(cp.conv('pins'));
+  await cp.conv();
 });
 afterAll(async () => { await cp?.close(); });
 

@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => { await cp?.close(); });
 beforeEach(() => { calls.length = 0; stops.length = 0; });
 
-const conv = (title: string) => cp.conv(title);
+const conv = () => cp.conv();
 const show = (convId: string) => cp.show(convId);
 const type = (text: string) => cp.type(text);
 const resend = (text: string) => cp.resend(text);
@@ -29,7 +29,7 @@ const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
 
 describe('send queue', () => {
   it('two turns run, a third conversation queues and starts in its own conversation when a slot frees', async () => {
-    const [a, b, c] = [conv('A'), conv('B'), conv('C')];
+    const [a, b, c] = [await conv(), await conv(), await conv()];
     await show(a);
     await type('hello A');
     await waitCalls(1);
@@ -64,7 +64,7 @@ describe('send queue', () => {
   });
 
   it('a queued send waits for its own busy conversation while a later one starts first; a refused turn still frees its slot', async () => {
-    const [a, b, c, d] = [conv('A'), conv('B'), conv('C'), conv('D')];
+    const [a, b, c, d] = [await conv(), await conv(), await conv(), await conv()];
     await show(a);
     await type('A1');
     await show(b);
@@ -98,7 +98,7 @@ describe('send queue', () => {
 
   it('a queued send in the same conversation carries the reply before it, on screen and off screen', async () => {
     for (const stayOnScreen of [true, false]) {
-      const [a, other] = [conv('A'), conv('O')];
+      const [a, other] = [await conv(), await conv()];
       await show(a);
       await type('first');
       await waitCalls(1);
@@ -121,7 +121,7 @@ describe('send queue', () => {
   });
 
   it('after a stop the next send waits for the stopped turn; a queued send can be cancelled', async () => {
-    const [a, b, c] = [conv('A'), conv('B'), conv('C')];
+    const [a, b, c] = [await conv(), await conv(), await conv()];
     await show(a);
     await type('A1');
     await waitCalls(1);
@@ -153,14 +153,11 @@ describe('send queue', () => {
   });
 
   it('the model command switches without a turn; an unknown one is sent as text', async () => {
-    const a = conv('A');
+    const a = await conv();
     await show(a);
-    await page.evaluate(() => {
-      (window as any).__switched = [];
-      Object.defineProperty(window, '_gSetModel', { value: (p: string, n: string) => (window as any).__switched.push([p, n]), configurable: true });
-    });
     await type('/model AUTO glm-5.1');
-    expect(await page.evaluate(() => (window as any).__switched)).toEqual([['Quorlis/glm-5.1', 'GLM 5.1']]);
+    expect(await page.evaluate(() => [window.currentModelProvider, window.currentModelName])).toEqual(['Quorlis/glm-5.1', 'GLM 5.1']);
+    expect(await page.inputValue('#inputField')).toBe('');
     expect(await page.locator('#chat-messages').textContent()).toContain('已切换到 GLM 5.1（glm-5.1）');
     await type('/model auto nope');
     await waitCalls(1);

@@ -16,10 +16,10 @@ export interface ComposerPage {
   page: Page;
   calls: HeldCall[];
   stops: Array<string | undefined>;
-  /** A new conversation in the default project. */
-  conv(title: string): string;
-  /** Puts a conversation on screen the way the history loader does: selection, empty area, view change. */
-  show(convId: string, history?: unknown[]): Promise<void>;
+  /** A new conversation in the default project, made and opened with the project row's "+" button. */
+  conv(title?: string): Promise<string>;
+  /** Opens a conversation from the sidebar tree and waits until its history is on screen. */
+  show(convId: string): Promise<void>;
   /** Types into the composer and presses Enter. */
   type(text: string): Promise<void>;
   /** Sends the way the message toolbar's resend does: text into the composer, then the send path. */
@@ -39,22 +39,27 @@ export async function openComposerPage(): Promise<ComposerPage> {
     calls.push({ req, answer: resolve });
   }));
   h.registry.on('chat.stop', (_c, convId) => { stops.push(convId); });
+  // The default project exists before the page lists its projects.
+  h.core.conversations.createConversation(PROJECT, '对话 1');
   const mp = await h.openMainPage();
   const page = mp.page;
-  await page.waitForFunction(() => typeof window._updateSendBtnUI === 'function');
+  await page.waitForSelector(`.project-row[data-project-id="${PROJECT}"]`);
   const cp: ComposerPage = {
     h, mp, page, calls, stops,
-    conv: (title) => h.core.conversations.createConversation(PROJECT, title).convId,
-    async show(convId, history = []) {
-      await page.evaluate(([p, c, hist]) => {
-        const w = window as unknown as Record<string, unknown>;
-        w.currentProjectId = p;
-        w.currentConvId = c;
-        w.conversationHistory = hist;
-        document.getElementById('chat-messages')!.replaceChildren();
-        window._notifyTurnsViewChanged!();
-        window._updateSendBtnUI!();
-      }, [PROJECT, convId, history] as const);
+    async conv() {
+      const before = await page.evaluate(() => localStorage.getItem('currentConvId'));
+      const row = `.project-row[data-project-id="${PROJECT}"]`;
+      await page.hover(row);
+      await page.click(`${row} .project-new`);
+      const handle = await page.waitForFunction((old) => {
+        const active = document.querySelector<HTMLElement>('.conv-item.active');
+        return active && active.dataset.convId !== old ? active.dataset.convId : null;
+      }, before);
+      return (await handle.jsonValue()) as string;
+    },
+    async show(convId) {
+      await page.click(`.conv-item[data-conv-id="${convId}"] .conv-title`);
+      await page.waitForSelector(`.conv-item.active[data-conv-id="${convId}"]`);
     },
     async type(text) {
       await page.fill('#inputField', text);

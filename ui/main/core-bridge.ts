@@ -25,17 +25,17 @@ export function invokeCore<N extends RequestName>(name: N, ...args: OpArgs<N>): 
   return q.invoke(name, ...args) as Promise<OpResult<N>>;
 }
 
-/** Subscribes when the core offers the push; answers the unsubscribe (a no-op otherwise). */
-export function onCorePush<N extends PushName>(name: N, listener: (payload: PushPayload<N>) => void): () => void {
-  const q = bridge();
-  if (!q || !q.names.pushes.includes(name)) return () => {};
-  return q.on(name, listener as (p: unknown) => void);
-}
-
-/** Sends a one-way message when the core offers it; answers whether it was sent. */
+/** Sends a one-way message; answers false (and sends nothing) when the page has no such operation. */
 export function sendCore<N extends OnewayName>(name: N, ...args: OpArgs<N>): boolean {
   const q = bridge();
   if (!q || !q.names.oneways.includes(name)) return false;
   q.send(name, ...args);
   return true;
+}
+
+/** Subscribes when the core offers the push; answers the unsubscribe (a no-op otherwise). */
+export function onCorePush<N extends PushName>(name: N, listener: (payload: PushPayload<N>) => void): () => void {
+  const q = bridge();
+  if (!q || !q.names.pushes.includes(name)) return () => {};
+  return q.on(name, listener as (p: unknown) => void);
 }

@@ -1,46 +1,29 @@
-// The main page's one turn registry and the thin operations the chat code shares over it. The
-// registry module is published by its own script before this page's, so the page takes it from
-// there rather than bundling a second copy.
+// The thin operations the chat code shares over the main page's turn registry (kept with the
+// sidebar's page state), and the page's any-turn-in-flight flag.
 
-import type { TurnEvent, TurnRecord, TurnRegistry } from '../lib/turn-core/turn-registry';
-import type * as TurnCore from '../lib/turn-core/turn-registry';
-import { chatSelection } from './composer/composer-env';
+import type { TurnEvent } from '../lib/turn-core/turn-registry';
+import { _notifyTurnsViewChanged, _turns, selection } from './sidebar/page-state';
+import type { MainTurn as SidebarTurn } from './sidebar/id-holders';
+
+export { _notifyTurnsViewChanged, _turns };
 
 export const MAX_CONCURRENT_TURNS = 2;
 
-/** The main chat's turn record; the turn code adds its own fields. */
-export interface MainTurn extends TurnRecord {
-  projectId: string;
-  convId: string;
-  stopping?: boolean;
+/** The main chat's turn record as the composer and the stop button use it. */
+export interface MainTurn extends SidebarTurn {
+  /** The stop button already drew its feedback; the turn adds no "已停止" note of its own. */
   stopAcknowledged?: boolean;
 }
 
-declare global {
-  interface Window { QuorlisTurnCore?: Pick<typeof TurnCore, 'createTurnRegistry' | 'isImeEnter'> }
-}
-
-function createRegistry(): TurnRegistry<MainTurn> {
-  const core = window.QuorlisTurnCore;
-  if (!core) throw new Error('QuorlisTurnCore is not loaded');
-  return core.createTurnRegistry<MainTurn>({
-    getCurrentKey: () => chatSelection().convId(),
-    isCurrent: (turn) => turn.projectId === chatSelection().projectId() && turn.convId === chatSelection().convId(),
-  });
-}
-
-export const _turns: TurnRegistry<MainTurn> = createRegistry();
-
-export const _turnFor = (event: TurnEvent | null | undefined) => _turns.forEvent(event);
-export const _isEventOnOrigin = (event: TurnEvent | null | undefined) => _turns.isOnOrigin(event);
-export const _notifyTurnsViewChanged = () => _turns.notifyViewChanged();
+export const _turnFor = (event: TurnEvent | null | undefined): MainTurn | undefined => _turns.forEvent(event);
+export const _isEventOnOrigin = (event: TurnEvent | null | undefined): boolean => _turns.isOnOrigin(event);
 
 /** The conversation on screen runs a turn of the current project that is not being stopped. */
 export function _ownsRunningTurn(): boolean {
-  const convId = chatSelection().convId();
+  const convId = selection.currentConvId;
   if (!convId) return false;
   const turn = _turns.get(convId);
-  return !!turn && turn.projectId === chatSelection().projectId() && !turn.stopping;
+  return !!turn && turn.projectId === selection.currentProjectId && !turn.stopping;
 }
 
 let llmInFlight = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileKind, pastedFileName } from './attachments';
-import { completionFor } from './model-autocomplete';
+import { commandTarget, completionFor } from './model-command';
 import { skillLoadToast } from './pinned-skills';
 import { fitSize, isAttachmentImage, isThumbImage } from './image-files';
 
@@ -49,6 +49,17 @@ describe('composer rules', () => {
     ['', null],
   ])('completion for %j', (text, want) => {
     expect(completionFor(text, COMMANDS)?.map((c) => c.cmd) ?? null).toEqual(want);
+  });
+
+  it.each([
+    ['/model AUTO glm-5.1', 'glm-5.1'],
+    ['/model   auto   GLM-5.1  ', 'glm-5.1'],
+    ['/model auto deepseek-ai/DeepSeek-V3.2', 'deepseek-ai/DeepSeek-V3.2'],
+    ['/model auto glm', undefined],
+    ['/model glm-5.1', undefined],
+    ['please /model auto glm-5.1', undefined],
+  ])('%j switches to %s', (text, cmd) => {
+    expect(commandTarget(text.trim(), COMMANDS)?.cmd).toBe(cmd);
   });
 
   it.each([

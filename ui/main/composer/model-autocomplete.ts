@@ -1,27 +1,9 @@
 // Completion of the composer's one slash command, "/model auto <command>".
 
 import { byId, h } from '../dom';
-import { composerModels, type BuiltinCommand } from './composer-env';
-
-const PREFIX = '/model auto ';
-
-/** The commands to offer for this composer text, or null when the list should hide. */
-export function completionFor(raw: string, commands: readonly BuiltinCommand[]): BuiltinCommand[] | null {
-  const text = raw.trim();
-  const lower = text.toLowerCase();
-  // A beginning of the command (such as "/mo") offers every command, so the list shows while typing it.
-  if (!lower.startsWith('/')) return null;
-  let list: BuiltinCommand[];
-  if (lower.startsWith(PREFIX)) {
-    const rest = lower.slice(PREFIX.length).trim();
-    list = commands.filter((c) => !rest || c.cmd.toLowerCase().includes(rest) || c.label.toLowerCase().includes(rest));
-  } else if ('/model auto'.startsWith(lower)) {
-    list = [...commands];
-  } else {
-    return null;
-  }
-  return list.length ? list : null;
-}
+import { composerModels } from './composer-env';
+import type { BuiltinModel as BuiltinCommand } from '../models/builtin-models';
+import { completionFor, PREFIX } from './model-command';
 
 export interface ModelAutocomplete {
   update(text: string): void;

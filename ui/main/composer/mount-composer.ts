@@ -4,6 +4,7 @@
 import { byId } from '../dom';
 import { providePageHooks } from '../page-hooks';
 import { publishPageGlobals } from '../page-globals';
+import { provideChatLinks } from '../sidebar/chat-links';
 import {
   _isEventOnOrigin, _notifyTurnsViewChanged, _ownsRunningTurn, _turnFor, _turns, MAX_CONCURRENT_TURNS, onLlmInFlightChange, setLlmInFlight,
 } from '../page-turns';
@@ -41,10 +42,6 @@ export function mountComposer(): void {
   byId('sendBtn')?.addEventListener('click', () => onSendButtonClick());
 
   const picker = initUseSkillPicker({
-    closeModelPopup: () => {
-      document.getElementById('modelPopup')?.classList.remove('show', 'open');
-      document.getElementById('modelHoverCard')?.classList.remove('show', 'open');
-    },
     openSkillManagement: () => byId('sidebarNavSkillStore')?.click(),
     openSkillStore: () => byId('sidebarNavSkillStore')?.click(),
   });
@@ -61,7 +58,9 @@ export function mountComposer(): void {
     refreshPinnedSkills: () => { _syncPrimarySkill(); _updateSelectedSkillChip(); },
     clearSelectedSkill,
     clearAuthorizedSkills: _clearAuthorizedSkills,
+    closeSkillPopup: () => picker?.close(),
   });
+  provideChatLinks({ updateSendBtnUI: _updateSendBtnUI });
 
   publishPageGlobals({
     MAX_CONCURRENT_TURNS, _turns, _turnFor, _isEventOnOrigin, _notifyTurnsViewChanged, _ownsRunningTurn, setLlmInFlight,

@@ -2,30 +2,27 @@
 // message, asks the core for the reply, saves and shows it, and hands the slot to the queue. No
 // streaming, credits or tool steps; those belong to the turn view.
 
+import { CHAT_AREA_ID } from '../chat-view';
 import { invokeCore } from '../core-bridge';
+import { saveMessageToHistory } from '../conversation/history';
 import { byId, h } from '../dom';
 import { _turns, setLlmInFlight, type MainTurn } from '../page-turns';
+import { chatLinks } from '../sidebar/chat-links';
 import type { SelectedFile } from './attachments';
 import { chatSelection, composerModels, DEFAULT_PROJECT_ID, type StoredMessage } from './composer-env';
 import { allSkills, loadedPins } from './pinned-skills';
 import { _dispatchQueuedSends } from './send-queue';
 import type { TurnOrigin } from './turn-port';
-import { _modelSupportsVision, buildUserMessage, userContent, type MessageData, type MessageFile } from './user-message';
+import { _modelSupportsVision, buildUserMessage, userContent, type MessageData } from './user-message';
 
 export const THINKING_TEXT = '思考中…';
 
-export function addPlainMessage(role: 'user' | 'assistant', text: string, files: readonly MessageFile[] = []): HTMLElement | null {
-  const area = byId('chat-messages');
+function thinkingPlaceholder(): HTMLElement | null {
+  const area = byId(CHAT_AREA_ID);
   if (!area) return null;
-  const bubble = h('div', { class: 'message-bubble' });
-  if (text) bubble.appendChild(h('div', { class: 'message-text', text }));
-  if (files.length) {
-    bubble.appendChild(h('div', { class: 'message-files' }, ...files.map((f) => h('span', { class: 'message-file' },
-      f.thumb ? h('img', { class: 'message-thumb', attrs: { src: f.thumb, alt: '' } }) : null, h('span', { text: f.name })))));
-  }
-  const el = h('div', { class: `chat-message ${role}` }, bubble);
+  const el = h('div', { class: 'chat-message assistant thinking', attrs: { 'data-role': 'assistant' } },
+    h('div', { class: 'message-bubble' }, h('span', { class: 'running-chip', text: THINKING_TEXT })));
   area.appendChild(el);
-  area.scrollTop = area.scrollHeight;
   return el;
 }
 
@@ -49,8 +46,7 @@ export async function callLLMPlain(messageData: MessageData, files: SelectedFile
   const onOrigin = () => chatSelection().projectId() === projectId && chatSelection().convId() === convId;
   let placeholder: HTMLElement | null = null;
   const showPlaceholder = () => {
-    placeholder = addPlainMessage('assistant', THINKING_TEXT);
-    placeholder?.classList.add('thinking');
+    placeholder = thinkingPlaceholder();
   };
   if (onOrigin()) showPlaceholder();
   // Coming back to the conversation while the reply is pending puts the placeholder back.
@@ -62,7 +58,7 @@ export async function callLLMPlain(messageData: MessageData, files: SelectedFile
     const modelName = models.currentModelName();
     const built = await buildUserMessage(messageData, files, { projectId, modelName, visionOK: _modelSupportsVision(modelName) });
     const userRecord: StoredMessage = { ...messageData, role: 'user', timestamp: new Date().toISOString() };
-    await invokeCore('store.saveMessage', { projectId, convId, message: userRecord }).catch((err) => console.warn('[turn] user message not saved:', err.message));
+    if (!turn.discarded) await saveMessageToHistory(userRecord, projectId, convId);
     const history = origin?.history ?? chatSelection().history();
     const pins = loadedPins();
     const res = await invokeCore('chat.callLlm', {
@@ -83,14 +79,15 @@ export async function callLLMPlain(messageData: MessageData, files: SelectedFile
     }
     (placeholder as HTMLElement | null)?.remove();
     const assistant: StoredMessage = { role: 'assistant', text: res.response, model: models.currentModelName(), provider: models.currentProvider(), timestamp: new Date().toISOString() };
-    await invokeCore('store.saveMessage', { projectId, convId, message: assistant }).catch((err) => console.warn('[turn] reply not saved:', err.message));
+    if (turn.discarded) return;
+    await saveMessageToHistory(assistant, projectId, convId);
     if (onOrigin()) {
-      addPlainMessage('assistant', res.response);
+      chatLinks.addMessageToChat(assistant, 'assistant');
       chatSelection().history().push(userRecord, assistant);
     }
   } catch (err) {
     (placeholder as HTMLElement | null)?.remove();
-    if (onOrigin()) addPlainMessage('assistant', `请求失败：${(err as Error).message}`)?.classList.add('error');
+    if (onOrigin()) chatLinks.addMessageToChat({ role: 'assistant', text: `请求失败：${(err as Error).message}` }, 'assistant');
   } finally {
     if (!turn.stopAcknowledged) (placeholder as HTMLElement | null)?.remove();
     if (_turns.get(convId) === turn) _turns.end(convId);

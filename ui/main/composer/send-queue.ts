@@ -8,7 +8,10 @@ import { MAX_CONCURRENT_TURNS, _turns } from '../page-turns';
 import { selectedFiles, takeSelectedFiles, updatePreview, type SelectedFile } from './attachments';
 import { chatSelection, composerModels, DEFAULT_PROJECT_ID, type StoredMessage } from './composer-env';
 import { _makeImageThumb, isThumbImage } from './image-files';
-import { chatRendering, turnRunner } from './turn-port';
+import { commandTarget } from './model-command';
+import { turnRunner } from './turn-port';
+import { chatLinks } from '../sidebar/chat-links';
+import { _sendQueue as pageQueue } from '../sidebar/page-state';
 import type { MessageData, MessageFile } from './user-message';
 
 export interface QueueItem {
@@ -19,10 +22,10 @@ export interface QueueItem {
   row: HTMLElement | null;
 }
 
-export const _sendQueue: QueueItem[] = [];
+/** The page's send queue, in send order (kept with the sidebar's state, which drops a deleted conversation's items). */
+export const _sendQueue = pageQueue as unknown as QueueItem[]; // only the send path adds items
 
 export const QUEUED_TEXT = '其他对话有任务进行中，本条消息将排队自动发送（再点一次发送键可取消）';
-const MODEL_COMMAND = /^\/model\s+auto\s+(.+)$/i;
 
 // Conversations whose queued turn is on its way in: taken out of the queue, not yet registered
 // (their history is still being read). They count as running for every capacity test.
@@ -64,17 +67,13 @@ function atBottom(area: HTMLElement): boolean {
 }
 
 function switchModelCommand(text: string, input: HTMLTextAreaElement): boolean {
-  const m = MODEL_COMMAND.exec(text);
-  if (!m) return false;
-  const wanted = m[1].trim().toLowerCase();
-  const hit = composerModels().commands().find((c) => c.cmd.toLowerCase() === wanted);
+  const hit = commandTarget(text, composerModels().commands());
   if (!hit) return false;
   input.value = '';
   hideCompletion();
   composerModels().setModel(`Quorlis/${hit.cmd}`, hit.label);
-  const render = chatRendering();
-  render.addMessageToChat('user', text, []);
-  render.addMessageToChat('assistant', `已切换到 ${hit.label}（${hit.cmd}）`, []);
+  chatLinks.addMessageToChat({ role: 'user', text }, 'user');
+  chatLinks.addMessageToChat({ role: 'assistant', text: `已切换到 ${hit.label}（${hit.cmd}）` }, 'assistant');
   return true;
 }
 
@@ -94,7 +93,7 @@ export async function sendMessage(): Promise<void> {
   input.style.removeProperty('height');
   updatePreview();
   const messageData = await messageRecord(text, files);
-  chatRendering().addMessageToChat('user', messageData.text, messageData.files);
+  chatLinks.addMessageToChat({ role: 'user', ...messageData }, 'user');
 
   if (busy(convId) || running() >= MAX_CONCURRENT_TURNS) {
     _enqueueSend(messageData, files, { projectId, convId });

@@ -4,8 +4,6 @@ import { byId, h } from '../dom';
 import { allSkills, currentSkills, removeSkillFromChat, selectSkillForChat } from './pinned-skills';
 
 export interface SkillPickerDeps {
-  /** Closes the model picker popup and its hover card (the two never overlap). */
-  closeModelPopup(): void;
   openSkillManagement(): void;
   openSkillStore(): void;
 }
@@ -27,7 +25,6 @@ export function initUseSkillPicker(deps: SkillPickerDeps): SkillPicker | null {
     isOpen: () => !popup.hidden,
     close() { popup.hidden = true; },
     open() {
-      deps.closeModelPopup();
       search.value = '';
       popup.hidden = false;
       picker.redraw();
@@ -61,14 +58,19 @@ export function initUseSkillPicker(deps: SkillPickerDeps): SkillPicker | null {
     },
   };
 
-  button.addEventListener('click', (ev) => {
-    ev.stopPropagation();
+  // The button's click goes on to the page, where the model picker closes itself and its hover
+  // card: the two popups never overlap.
+  button.addEventListener('click', () => {
     if (picker.isOpen()) picker.close();
     else picker.open();
   });
   manage.addEventListener('click', () => { picker.close(); deps.openSkillManagement(); });
   search.addEventListener('input', () => picker.redraw());
-  popup.addEventListener('click', (ev) => ev.stopPropagation());
-  document.addEventListener('click', () => picker.close());
+  document.addEventListener('click', (ev) => {
+    // The path as dispatched: a row redrawn by its own click is no longer inside the popup.
+    const path = ev.composedPath();
+    if (path.includes(popup) || path.includes(button)) return;
+    picker.close();
+  });
   return picker;
 }

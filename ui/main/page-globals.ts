@@ -64,7 +64,7 @@ export interface QuorlisPageGlobals {
   loadSkillById(skillId: string): Promise<{ skill: Record<string, unknown> | null; error: string }>;
   _updateSelectedSkillChip(): void;
   escapeHtmlSkill(text: unknown): string;
-  buildUserMessage(messageData: MessageData, rawFiles: readonly SelectedFile[], deps: BuildDeps): Promise<BuiltUserMessage>;
+  buildUserMessage(messageData: MessageData, rawFiles: readonly SelectedFile[], deps?: Partial<BuildDeps>): Promise<BuiltUserMessage>;
   _modelSupportsVision(name: string): boolean;
   _fileToDataURL(file: Blob): Promise<string>;
   _makeImageThumb(file: Blob, maxSide?: number): Promise<string>;

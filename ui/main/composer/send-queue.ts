@@ -88,13 +88,23 @@ export async function sendMessage(): Promise<void> {
   const projectId = chatSelection().projectId() ?? DEFAULT_PROJECT_ID;
   const convId = chatSelection().convId()!;
 
+  // The composer empties before the thumbnails are drawn, so a second Enter cannot send it twice.
   const files = takeSelectedFiles();
   input.value = '';
   input.style.removeProperty('height');
   updatePreview();
   const messageData = await messageRecord(text, files);
-  chatLinks.addMessageToChat({ role: 'user', ...messageData }, 'user');
 
+  const sel = chatSelection();
+  if (sel.projectId() !== projectId || sel.convId() !== convId) {
+    // The user moved on while the thumbnails were made: the message still belongs to the
+    // conversation it was sent from, so it goes through the queue, which starts it there.
+    _sendQueue.push({ projectId, convId, messageData, files, row: null });
+    _dispatchQueuedSends();
+    refreshButton();
+    return;
+  }
+  chatLinks.addMessageToChat({ role: 'user', ...messageData }, 'user');
   if (busy(convId) || running() >= MAX_CONCURRENT_TURNS) {
     _enqueueSend(messageData, files, { projectId, convId });
     return;

@@ -4,7 +4,7 @@
 
 import { coreOffers, invokeCore } from '../core-bridge';
 import type { SelectedFile } from './attachments';
-import { composerModels } from './composer-env';
+import { chatSelection, composerModels, DEFAULT_PROJECT_ID } from './composer-env';
 import { _fileToDataURL, compressImage, isAttachmentImage } from './image-files';
 
 export interface MessageFile { name: string; path: string; url: null; thumb?: string }
@@ -29,9 +29,11 @@ export type UserContent = string | Array<{ type: 'text'; text: string } | { type
 const NATIVE_IMAGE_MAX_BYTES = 1_500_000;
 
 export interface BuildDeps {
-  /** The project the turn works in (for a queued send, the one it was sent in). */
+  /** The project the turn works in (for a queued send, the one it was sent in); default the current one. */
   projectId: string;
+  /** Default: the current model name as the picker holds it. */
   modelName: string;
+  /** Default: whether the catalogue gives that model image input. */
   visionOK: boolean;
 }
 
@@ -121,11 +123,17 @@ const PATH_IMAGES_WITH_MCP = (n: string) => `[用户提供的图片附件已保�
 const PATH_IMAGES = '[用户提供的图片附件已保存到本地。要使用图片：（a）如果加载了能处理图片的 skill（如拼豆图纸、图理），把这些路径作为输入参数传给它；（b）否则用 run_command 调用 python (PIL/cv2/numpy) 或系统命令处理。不要 read_file 二进制图片，会得到乱码]';
 const DOCUMENTS = '[用户提供的文档附件已保存到本地。文本类（.txt/.md/.json/.csv/.py/.html 等）请直接用 read_file 读取；二进制类（.pdf/.docx/.xlsx 等）请用 run_command 调用 python 提取文本（如缺少包用 `pip install --target .pip_packages pypdf` 自行安装），不要 read_file 整个二进制文件]';
 
-export async function buildUserMessage(messageData: MessageData, rawFiles: readonly SelectedFile[], deps: BuildDeps): Promise<BuiltUserMessage> {
+export async function buildUserMessage(messageData: MessageData, rawFiles: readonly SelectedFile[], given: Partial<BuildDeps> = {}): Promise<BuiltUserMessage> {
   let text = String(messageData.text ?? '');
   const named = (messageData.files ?? []).map((f, i) => ({ f, i })).filter(({ f }) => f && f.name);
   if (!named.length) return { text, images: [] };
   if (!coreOffers('workspace.saveAttachment')) return { text, images: [] };
+  const modelName = given.modelName ?? composerModels().currentModelName();
+  const deps: BuildDeps = {
+    projectId: given.projectId ?? chatSelection().projectId() ?? DEFAULT_PROJECT_ID,
+    modelName,
+    visionOK: given.visionOK ?? _modelSupportsVision(modelName),
+  };
 
   const saved: SavedAttachment[] = [];
   for (const { f, i } of named) saved.push(await saveOne(deps.projectId, f.name, rawFiles[i], deps.visionOK));

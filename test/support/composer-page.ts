@@ -1,14 +1,31 @@
 // The main page with the core's chat turn held by the test: each `chat.callLlm` waits until the
 // test answers it, and a stop only records its conversation (the test answers the stopped call).
 
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { CallLlmRequestView, CallLlmResultView } from '../../src/shared/ops/chat';
-import { launchMainPage, type MainPage, type MainPageHarness } from './main-page-harness';
+import { buildUiRoot, launchMainPage, type MainPage, type MainPageHarness } from './main-page-harness';
+
+/** The page bundle with a handle on its sidebar state (`window.probe`), so a test can see the turn registry. */
+async function installProbe(): Promise<void> {
+  const root = await buildUiRoot();
+  const out = await build({
+    entryPoints: [path.resolve(__dirname, '../fixtures/pages/main-probe/probe.ts')],
+    bundle: true, write: false, format: 'iife', platform: 'browser', target: ['chrome120'], logLevel: 'silent',
+    loader: { '.css': 'text', '.svg': 'text', '.png': 'dataurl' },
+  });
+  fs.writeFileSync(path.join(root, 'main', 'index.js'), out.outputFiles[0].text);
+}
 
 export interface HeldCall { req: CallLlmRequestView; answer(r: CallLlmResultView): void }
 
 export const PROJECT = 'default-project';
+
+/** Turns in the page's registry now. */
+export const running = (page: Page) => page.evaluate(() => (window as unknown as { probe: { _turns: { runningCount(): number } } }).probe._turns.runningCount());
 
 export interface ComposerPage {
   h: MainPageHarness;
@@ -31,6 +48,7 @@ export interface ComposerPage {
 }
 
 export async function openComposerPage(): Promise<ComposerPage> {
+  await installProbe();
   const h = await launchMainPage();
   await h.signIn();
   const calls: HeldCall[] = [];
@@ -73,7 +91,7 @@ export async function openComposerPage(): Promise<ComposerPage> {
       await expect.poll(() => calls.length).toBe(n);
     },
     async idle() {
-      await expect.poll(() => page.evaluate(() => window._turns!.runningCount())).toBe(0);
+      await expect.poll(() => running(page)).toBe(0);
     },
     close: () => h.close(),
   };

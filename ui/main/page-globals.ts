@@ -6,8 +6,6 @@ import type { QuorlisAlertOptions } from './widgets/alert-card';
 import type { ModalButton, ModalController, ModalOptions } from './widgets/modal';
 import type { QuorlisAlertDialogOptions, QuorlisDialogOptions, SanitizedMarkup } from './widgets/dialog';
 import type { ToastOptions } from './widgets/toast';
-import type { TurnEvent, TurnRegistry } from '../lib/turn-core/turn-registry';
-import type { MainTurn } from './page-turns';
 import type { SelectedFile } from './composer/attachments';
 import type { QueueItem } from './composer/send-queue';
 import type { BuildDeps, BuiltUserMessage, MessageData } from './composer/user-message';
@@ -40,13 +38,8 @@ export interface QuorlisPageGlobals {
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;
-  // Composer, send queue and the page's turn registry
+  // Composer and send queue (the turn view publishes the registry's thin operations)
   MAX_CONCURRENT_TURNS: number;
-  _turns: TurnRegistry<MainTurn>;
-  _turnFor(event: TurnEvent | null | undefined): MainTurn | undefined;
-  _isEventOnOrigin(event: TurnEvent | null | undefined): boolean;
-  _notifyTurnsViewChanged(): void;
-  _ownsRunningTurn(): boolean;
   setLlmInFlight(flag: boolean): void;
   _sendQueue: QueueItem[];
   _queuedIndexHere(): number;

@@ -1,11 +1,10 @@
-// The thin operations the chat code shares over the main page's turn registry (kept with the
-// sidebar's page state), and the page's any-turn-in-flight flag.
+// The composer's view of the main page's turn registry (kept with the sidebar's page state) and
+// the page's any-turn-in-flight flag.
 
-import type { TurnEvent } from '../lib/turn-core/turn-registry';
-import { _notifyTurnsViewChanged, _turns, selection } from './sidebar/page-state';
+import { _turns, selection } from './sidebar/page-state';
 import type { MainTurn as SidebarTurn } from './sidebar/id-holders';
 
-export { _notifyTurnsViewChanged, _turns };
+export { _turns };
 
 export const MAX_CONCURRENT_TURNS = 2;
 
@@ -14,9 +13,6 @@ export interface MainTurn extends SidebarTurn {
   /** The stop button already drew its feedback; the turn adds no "已停止" note of its own. */
   stopAcknowledged?: boolean;
 }
-
-export const _turnFor = (event: TurnEvent | null | undefined): MainTurn | undefined => _turns.forEvent(event);
-export const _isEventOnOrigin = (event: TurnEvent | null | undefined): boolean => _turns.isOnOrigin(event);
 
 /** The conversation on screen runs a turn of the current project that is not being stopped. */
 export function _ownsRunningTurn(): boolean {

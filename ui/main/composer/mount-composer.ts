@@ -5,9 +5,7 @@ import { byId } from '../dom';
 import { providePageHooks } from '../page-hooks';
 import { publishPageGlobals } from '../page-globals';
 import { provideChatLinks } from '../sidebar/chat-links';
-import {
-  _isEventOnOrigin, _notifyTurnsViewChanged, _ownsRunningTurn, _turnFor, _turns, MAX_CONCURRENT_TURNS, onLlmInFlightChange, setLlmInFlight,
-} from '../page-turns';
+import { MAX_CONCURRENT_TURNS, onLlmInFlightChange, setLlmInFlight } from '../page-turns';
 import { initComposerAttachments, selectedFiles, updatePreview } from './attachments';
 import { installComposerStyles } from './composer-styles';
 import { _fileToDataURL, _makeImageThumb, compressImage } from './image-files';
@@ -63,7 +61,7 @@ export function mountComposer(): void {
   provideChatLinks({ updateSendBtnUI: _updateSendBtnUI });
 
   publishPageGlobals({
-    MAX_CONCURRENT_TURNS, _turns, _turnFor, _isEventOnOrigin, _notifyTurnsViewChanged, _ownsRunningTurn, setLlmInFlight,
+    MAX_CONCURRENT_TURNS, setLlmInFlight,
     _sendQueue, _queuedIndexHere, _enqueueSend, _dispatchQueuedSends, sendMessage, _updateSendBtnUI, onSendButtonClick,
     selectedFiles, updatePreview, hideModelAutocomplete: () => completion.hide(),
     selectSkillForChat, removeSkillFromChat, clearSelectedSkill, loadSkillById, _updateSelectedSkillChip, escapeHtmlSkill,

@@ -159,6 +159,24 @@ describe('send queue', () => {
     expect(await page.evaluate(() => [window.currentModelProvider, window.currentModelName])).toEqual(['Quorlis/glm-5.1', 'GLM 5.1']);
     expect(await page.inputValue('#inputField')).toBe('');
     expect(await page.locator('#chat-messages').textContent()).toContain('已切换到 GLM 5.1（glm-5.1）');
+    // Completion by keys: ArrowDown picks the first row, Tab takes it; Escape hides the list.
+    await page.fill('#inputField', '');
+    await page.type('#inputField', '/model auto glm');
+    expect(await page.locator('.model-autocomplete-row').allTextContents()).toEqual(['/model auto glm-5.1GLM 5.1', '/model auto glm-5.2GLM 5.2']);
+    await page.press('#inputField', 'ArrowDown');
+    await page.press('#inputField', 'ArrowDown');
+    await page.press('#inputField', 'Tab');
+    expect([await page.inputValue('#inputField'), await page.locator('.model-autocomplete.shown').count()]).toEqual(['/model auto glm-5.2', 0]);
+    // Enter that confirms an input-method composition never sends.
+    const sentByImeEnter = await page.evaluate(() => {
+      const input = document.getElementById('inputField') as HTMLTextAreaElement;
+      input.value = '你好';
+      for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
+      }
+      return input.value !== '你好';
+    });
+    expect(sentByImeEnter).toBe(false);
     await type('/model auto nope');
     await waitCalls(1);
     expect(lastContent(calls[0])).toBe('/model auto nope');

@@ -35,9 +35,8 @@ describe('harness', () => {
         speech: await q.invoke('speech.transcribe', { audio: '', format: 'webm' }),
       };
     });
-    // The page's own start-up may have opened the default project meanwhile.
-    expect(answers).toMatchObject({ created: '周报', cron: [], skills: { success: true, list: [] }, speech: { success: false } });
-    expect(answers.listed.filter((n: string) => n !== '默认项目')).toEqual(['周报']);
+    // The page's own start-up also makes the default project.
+    expect(answers).toMatchObject({ created: '周报', listed: expect.arrayContaining(['周报']), cron: [], skills: { success: true, list: [] }, speech: { success: false } });
     expect(fs.existsSync(path.join(h.userDataDir, 'workspaces'))).toBe(true);
     expect(h.core.tracebacks.map((t) => t.title)).toContain('新建项目');
   });

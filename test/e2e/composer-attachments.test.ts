@@ -142,6 +142,24 @@ describe('composer attachments', () => {
     await cp.idle();
   });
 
+  it('a text model whose vendor has the vision MCP switched on is pointed at that MCP', async () => {
+    const switched = await page.evaluate(async () => {
+      const q = (window as any).quorlis;
+      await q.invoke('keys.saveModelConfig', { GLM: 'sk-test-0123456789abcdef' });
+      return q.invoke('mcp.toggle', { vendor: 'GLM', mcpId: 'glm-vision', enable: true });
+    });
+    expect(switched).toMatchObject({ success: true, enabled: true });
+    await useModel('z.AI', 'glm-4.6');
+    await paste([{ name: 'image.png', type: 'image/png', colour: '#963' }]);
+    await cp.type('这是什么');
+    await cp.waitCalls(1);
+    const text = cp.calls[0].req.messages.at(-1)!.content as string;
+    expect(text.startsWith('这是什么\n\n[用户提供的图片附件已保存到本地。当前已启用官方视觉理解 MCP（zhipu-vision）：要查看/理解图片内容，请优先调用名称以 mcp_zhipu-vision_ 开头的工具')).toBe(true);
+    expect(text).toMatch(/\n图片1: 粘贴图片_\d+\.png\n路径: .+\n$/);
+    cp.calls[0].answer({ success: true, response: 'ok' });
+    await cp.idle();
+  });
+
   it('a 50 MB file travels as bytes to the workspace while the page stays responsive', async () => {
     await useModel('Qwen', 'qwen3-coder-plus');
     const big = crypto.randomBytes(50 * 1024 * 1024);

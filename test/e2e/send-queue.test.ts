@@ -22,6 +22,13 @@ const type = (text: string) => cp.type(text);
 const resend = (text: string) => cp.resend(text);
 const waitCalls = (n: number) => cp.waitCalls(n);
 
+/** The account's balance at the server, and the page's copy refreshed (a model switch re-reads it). */
+async function setBalance(credits: number): Promise<void> {
+  h.server.state.users[0].credits = credits;
+  await page.evaluate(() => window._gSetModel!(window.currentModelProvider, window.currentModelName));
+  await expect.poll(() => page.evaluate(() => (window as any)._currentCredits)).toBe(credits);
+}
+
 const callFor = (convId: string) => calls.find((c) => c.req.conversationId === convId);
 const sendTitle = () => page.getAttribute('#sendBtn', 'title');
 const lastContent = (c: HeldCall) => c.req.messages[c.req.messages.length - 1].content;
@@ -63,8 +70,8 @@ describe('send queue', () => {
     expect(await page.locator('#chat-messages').textContent()).not.toContain('reply C');
   });
 
-  it('a queued send waits for its own busy conversation while a later one starts first; a refused turn still frees its slot', async () => {
-    const [a, b, c, d] = [await conv(), await conv(), await conv(), await conv()];
+  it('a queued send waits for its own busy conversation while a later one starts first; a send refused at its credit check still dispatches the next', async () => {
+    const [a, b, c, d, e] = [await conv(), await conv(), await conv(), await conv(), await conv()];
     await show(a);
     await type('A1');
     await show(b);
@@ -72,27 +79,32 @@ describe('send queue', () => {
     await waitCalls(2);
     await show(a);
     await resend('A2');
-    await show(c);
-    await type('C1');
-    await show(d);
-    await type('D1');
-    expect(await page.evaluate(() => window._sendQueue!.map((q) => q.messageData.text))).toEqual(['A2', 'C1', 'D1']);
+    for (const [id, text] of [[c, 'C1'], [d, 'D1'], [e, 'E1']]) {
+      await show(id);
+      await type(text);
+    }
+    const queued = () => page.evaluate(() => window._sendQueue!.map((q) => q.messageData.text));
+    expect(await queued()).toEqual(['A2', 'C1', 'D1', 'E1']);
 
     // B's slot frees: C1 goes ahead of A2, whose conversation is still busy.
-    callFor(b)!.answer({ success: false, error: '积分不足' });
+    callFor(b)!.answer({ success: false, error: '模型服务暂不可用' });
     await waitCalls(3);
     expect(calls[2].req.conversationId).toBe(c);
-    expect(await page.evaluate(() => window._sendQueue!.map((q) => q.messageData.text))).toEqual(['A2', 'D1']);
+    expect(await queued()).toEqual(['A2', 'D1', 'E1']);
 
-    // The refused C1 frees its slot in turn: the next dispatch takes D1, A2 still waits for A.
-    calls[2].answer({ success: false, error: '积分不足' });
-    await waitCalls(4);
-    expect(calls[3].req.conversationId).toBe(d);
+    // With no credits left, D1 is refused at its credit check and the queue goes on to E1,
+    // refused in turn; A2 still waits for A. Neither reaches the core.
+    await setBalance(0);
+    calls[2].answer({ success: true, response: 'C done' });
+    await expect.poll(queued).toEqual(['A2']);
+    await cp.idle(1);
+    expect(calls).toHaveLength(3);
+
+    await setBalance(1000);
     callFor(a)!.answer({ success: true, response: 'A1 done' });
-    await waitCalls(5);
-    expect(calls[4].req.conversationId).toBe(a);
+    await waitCalls(4);
+    expect([calls[3].req.conversationId, calls[3].req.messages.at(-1)!.content]).toEqual([a, 'A2']);
     calls[3].answer({ success: true, response: 'ok' });
-    calls[4].answer({ success: true, response: 'ok' });
     await cp.idle();
   });
 

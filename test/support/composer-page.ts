@@ -1,5 +1,5 @@
-// The main page with the core's chat turn held by the test: each `chat.callLlm` waits until the
-// test answers it, and a stop only records its conversation (the test answers the stopped call).
+// The main page with the core's chat turn held by the test: each chat `chat.callLlm` waits until
+// the test answers it, and a stop only records its conversation (the test answers the stopped call).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,8 +42,8 @@ export interface ComposerPage {
   /** Sends the way the message toolbar's resend does: text into the composer, then the send path. */
   resend(text: string): Promise<void>;
   waitCalls(n: number): Promise<void>;
-  /** Until no turn runs any more. */
-  idle(): Promise<void>;
+  /** Until no more than `left` turns run (default none). */
+  idle(left?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,7 +54,9 @@ export async function openComposerPage(): Promise<ComposerPage> {
   const calls: HeldCall[] = [];
   const stops: Array<string | undefined> = [];
   h.registry.handle('chat.callLlm', (_c, req) => new Promise<CallLlmResultView>((resolve) => {
-    calls.push({ req, answer: resolve });
+    // Title requests after a first reply are answered at once; the test holds the chat turns.
+    if (req.context === 'title') resolve({ success: true, response: '测试标题' });
+    else calls.push({ req, answer: resolve });
   }));
   h.registry.on('chat.stop', (_c, convId) => { stops.push(convId); });
   // The default project exists before the page lists its projects.
@@ -90,8 +92,8 @@ export async function openComposerPage(): Promise<ComposerPage> {
     async waitCalls(n) {
       await expect.poll(() => calls.length).toBe(n);
     },
-    async idle() {
-      await expect.poll(() => running(page)).toBe(0);
+    async idle(left = 0) {
+      await expect.poll(() => running(page)).toBe(left);
     },
     close: () => h.close(),
   };

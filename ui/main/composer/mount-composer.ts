@@ -5,8 +5,9 @@ import { byId } from '../dom';
 import { providePageHooks } from '../page-hooks';
 import { publishPageGlobals } from '../page-globals';
 import { provideChatLinks } from '../sidebar/chat-links';
+import { provideTurnPage } from '../turn/turn-page';
 import { MAX_CONCURRENT_TURNS, onLlmInFlightChange, setLlmInFlight } from '../page-turns';
-import { initComposerAttachments, selectedFiles, updatePreview } from './attachments';
+import { initComposerAttachments, selectedFiles, updatePreview, type SelectedFile } from './attachments';
 import { installComposerStyles } from './composer-styles';
 import { _fileToDataURL, _makeImageThumb, compressImage } from './image-files';
 import { initModelAutocomplete } from './model-autocomplete';
@@ -59,6 +60,14 @@ export function mountComposer(): void {
     closeSkillPopup: () => picker?.close(),
   });
   provideChatLinks({ updateSendBtnUI: _updateSendBtnUI });
+  provideTurnPage({
+    setLlmInFlight,
+    refreshSendButton: _updateSendBtnUI,
+    dispatchQueuedSends: _dispatchQueuedSends,
+    buildUserMessage: (messageData, files, origin) => buildUserMessage(messageData, files as SelectedFile[], origin),
+    allSkills: () => allSkills.map((s) => ({ ...s })),
+    pinnedSkills: () => [...currentSkills.values()],
+  });
 
   publishPageGlobals({
     MAX_CONCURRENT_TURNS, setLlmInFlight,

@@ -35,30 +35,47 @@ export function _updateSendBtnUI(): void {
   else btn.replaceChildren(h('span', { class: 'send-btn-square', attrs: { 'aria-hidden': 'true' } }));
 }
 
+/** Text of a bubble without the model icon drawn inside its running chip. */
+function bubbleText(bubble: HTMLElement): string {
+  let text = '';
+  const walker = document.createTreeWalker(bubble, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!n.parentElement?.closest('.running-chip-icon, .message-avatar')) text += n.textContent ?? '';
+  }
+  return text.trim();
+}
+
+function freezeSpinners(area: HTMLElement): void {
+  for (const el of area.querySelectorAll<HTMLElement>('.spinner, .progress-spinner, .running-chip')) el.classList.add('frozen');
+}
+
 /** The stop shows at once: spinners freeze and bare thinking placeholders read "已停止". */
 function drawStopFeedback(): void {
   const area = byId('chat-messages');
   if (!area) return;
-  for (const el of area.querySelectorAll<HTMLElement>('.spinner, .queued-spinner, .progress-spinner, .running-chip')) {
-    if (el.closest('.queued-send-row')) continue;
-    el.classList.add('frozen');
-  }
+  freezeSpinners(area);
   for (const bubble of area.querySelectorAll<HTMLElement>('.chat-message.assistant .message-bubble')) {
-    if (bubble.querySelector('.think-box')) continue;
-    if (!THINKING_PLACEHOLDERS.includes((bubble.textContent ?? '').trim())) continue;
+    if (bubble.querySelector('.think-box') || !THINKING_PLACEHOLDERS.includes(bubbleText(bubble))) continue;
     bubble.replaceChildren(h('span', { class: 'muted-text', text: '已停止' }));
   }
 }
 
 export function onSendButtonClick(): void {
   if (_ownsRunningTurn()) {
-    const convId = chatSelection().convId()!;
-    const turn = _turns.get(convId)!;
-    sendCore('chat.stop', convId);
-    turn.stopping = true;
-    turn.stopAcknowledged = true;
+    if (typeof window._stopTurnFromButton === 'function') {
+      // The turn view marks its turn, asks the core and draws its own stop row.
+      window._stopTurnFromButton();
+      const area = byId('chat-messages');
+      if (area) freezeSpinners(area);
+    } else {
+      const convId = chatSelection().convId()!;
+      const turn = _turns.get(convId)!;
+      sendCore('chat.stop', convId);
+      turn.stopping = true;
+      turn.stopAcknowledged = true;
+      drawStopFeedback();
+    }
     _updateSendBtnUI();
-    drawStopFeedback();
     return;
   }
   if (cancelQueuedHere()) return;

@@ -1,21 +1,17 @@
-// The composer's side of the turn view: the operation that runs one turn for a message. The turn
-// view provides it when it loads; until then a plain turn runs the message through the core so
-// the composer works on its own.
+// The composer's way into a turn: the turn view's `callLLMAndShowResponse`, published on the page
+// (the message toolbars and the credit card call the same operation).
 
 import type { SelectedFile } from './attachments';
 import type { StoredMessage } from './composer-env';
 import type { MessageData } from './user-message';
-import { callLLMPlain } from './plain-turn';
 
 export interface TurnOrigin { projectId: string; convId: string; history: StoredMessage[] }
 
 /** Runs one turn; registers it synchronously before its first wait; never rejects. */
 export type CallLLMAndShowResponse = (messageData: MessageData, files: SelectedFile[], origin?: TurnOrigin) => Promise<void>;
 
-let runner: CallLLMAndShowResponse = callLLMPlain;
-
-export const turnRunner = (): CallLLMAndShowResponse => runner;
-
-export function provideTurnRunner(fn: CallLLMAndShowResponse): void {
-  runner = fn;
+export function turnRunner(): CallLLMAndShowResponse {
+  const run = window.callLLMAndShowResponse as CallLLMAndShowResponse | undefined;
+  if (typeof run === 'function') return run;
+  return async () => { console.error('[composer] no turn view on this page: the message is not sent'); };
 }

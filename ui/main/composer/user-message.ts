@@ -123,9 +123,14 @@ const PATH_IMAGES_WITH_MCP = (n: string) => `[用户提供的图片附件已保�
 const PATH_IMAGES = '[用户提供的图片附件已保存到本地。要使用图片：（a）如果加载了能处理图片的 skill（如拼豆图纸、图理），把这些路径作为输入参数传给它；（b）否则用 run_command 调用 python (PIL/cv2/numpy) 或系统命令处理。不要 read_file 二进制图片，会得到乱码]';
 const DOCUMENTS = '[用户提供的文档附件已保存到本地。文本类（.txt/.md/.json/.csv/.py/.html 等）请直接用 read_file 读取；二进制类（.pdf/.docx/.xlsx 等）请用 run_command 调用 python 提取文本（如缺少包用 `pip install --target .pip_packages pypdf` 自行安装），不要 read_file 整个二进制文件]';
 
-export async function buildUserMessage(messageData: MessageData, rawFiles: readonly SelectedFile[], given: Partial<BuildDeps> = {}): Promise<BuiltUserMessage> {
+/** The record's text and files are read; any other field is left alone. */
+export type MessageInput = { text?: unknown; files?: readonly unknown[] };
+
+export async function buildUserMessage(messageData: MessageInput, rawFiles: readonly SelectedFile[], given: Partial<BuildDeps> = {}): Promise<BuiltUserMessage> {
   let text = String(messageData.text ?? '');
-  const named = (messageData.files ?? []).map((f, i) => ({ f, i })).filter(({ f }) => f && f.name);
+  const named = (messageData.files ?? [])
+    .map((f, i) => ({ f: f as { name?: unknown } | null, i }))
+    .filter((x): x is { f: { name: string }; i: number } => !!x.f && typeof x.f.name === 'string' && x.f.name !== '');
   if (!named.length) return { text, images: [] };
   if (!coreOffers('workspace.saveAttachment')) return { text, images: [] };
   const modelName = given.modelName ?? composerModels().currentModelName();
@@ -139,7 +144,7 @@ export async function buildUserMessage(messageData: MessageData, rawFiles: reado
   for (const { f, i } of named) saved.push(await saveOne(deps.projectId, f.name, rawFiles[i], deps.visionOK));
   const { native, pathImages, documents, failures } = sortSaved(saved);
 
-  if (deps.modelName === 'GLM' && (native.length || pathImages.length)) text += await imageUnderstanding([...native, ...pathImages], messageData.text);
+  if (deps.modelName === 'GLM' && (native.length || pathImages.length)) text += await imageUnderstanding([...native, ...pathImages], String(messageData.text ?? ''));
 
   if (pathImages.length) {
     const mcp = await visionMcpName(deps.modelName);

@@ -28,27 +28,27 @@ const capsules = () => page.locator('#attachmentList .attachment-name').allTextC
 const sha = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 
 /** Draws a small picture in the page and hands it over as a File in a DataTransfer. */
-const PICTURE = `async (spec) => {
+const PICTURE = `async (pic) => {
   const c = document.createElement('canvas'); c.width = 40; c.height = 30;
-  const g = c.getContext('2d'); g.fillStyle = spec.colour; g.fillRect(0, 0, 40, 30);
-  const blob = await new Promise((r) => c.toBlob(r, spec.type));
-  return new File([blob], spec.name, { type: spec.type });
+  const g = c.getContext('2d'); g.fillStyle = pic.colour; g.fillRect(0, 0, 40, 30);
+  const blob = await new Promise((r) => c.toBlob(r, pic.type));
+  return new File([blob], pic.name, { type: pic.type });
 }`;
 
 async function paste(files: Array<{ name: string; type: string; colour: string }>): Promise<void> {
-  await page.evaluate(async ([maker, specs]) => {
+  await page.evaluate(async ([maker, pictures]) => {
     const make = eval(maker);
     const dt = new DataTransfer();
-    for (const s of specs) dt.items.add(await make(s));
+    for (const s of pictures) dt.items.add(await make(s));
     document.getElementById('inputField')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
   }, [PICTURE, files] as const);
 }
 
 async function drop(files: Array<{ name: string; type: string; colour?: string; text?: string }>): Promise<boolean> {
-  return page.evaluate(async ([maker, specs]) => {
+  return page.evaluate(async ([maker, pictures]) => {
     const make = eval(maker);
     const dt = new DataTransfer();
-    for (const s of specs) dt.items.add(s.text !== undefined ? new File([s.text], s.name, { type: s.type }) : await make(s));
+    for (const s of pictures) dt.items.add(s.text !== undefined ? new File([s.text], s.name, { type: s.type }) : await make(s));
     const space = document.getElementById('chatSpace')!;
     space.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
     const overlayShown = !(document.querySelector('.drop-overlay') as HTMLElement).hidden;

@@ -15,6 +15,7 @@ import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
+import './messages/install';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,

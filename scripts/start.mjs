@@ -1,4 +1,5 @@
-// npm start: runs the built core. The core entry lands with the start-up module.
+// npm start: runs the built core. Without QUORLIS_SERVER_BASE the embedded stand-in server is
+// started on a free loopback port and the core is pointed at it.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,8 +7,26 @@ import { createRequire } from 'node:module';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'src', 'main', 'index.js');
+const devserverEntry = path.join(root, 'dist', 'devserver', 'index.js');
+const require = createRequire(import.meta.url);
+
 if (!existsSync(entry)) {
   console.error('Quorlis is not built yet: run `bash scripts/setup.sh` first.');
   process.exit(1);
 }
-createRequire(import.meta.url)(entry);
+
+if (!process.env.QUORLIS_SERVER_BASE && existsSync(devserverEntry)) {
+  const { startDevServer } = require(devserverEntry);
+  if (typeof startDevServer === 'function') {
+    const server = await startDevServer({ port: 0 });
+    process.env.QUORLIS_SERVER_BASE = server.url;
+    // The embedded stand-in serves no signed update channel, so a first start would only reach
+    // the update error; run from the package unless the caller chose otherwise.
+    if (!('QUORLIS_LOCAL' in process.env)) process.env.QUORLIS_LOCAL = '1';
+    console.log(`[devserver] ${server.url}`);
+    // The core quits the process itself (signals included); the server's sockets end with it.
+    process.once('exit', () => { server.close().catch(() => {}); });
+  }
+}
+
+require(entry);

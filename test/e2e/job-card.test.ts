@@ -1,7 +1,6 @@
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CronManager, registerCronOps } from '../../src/main/cron';
+import type { CronManager } from '../../src/main/cron';
 import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
 let h: MainPageHarness;
@@ -9,9 +8,8 @@ let manager: CronManager;
 
 beforeAll(async () => {
   h = await launchMainPage();
-  manager = new CronManager();
-  manager.init(path.join(h.userDataDir), () => {}, { timers: { now: Date.now, setTimeout: () => 0, clearTimeout: () => {} } });
-  registerCronOps(h.registry, { manager });
+  // The harness serves the scheduled-job operations from its own manager.
+  manager = h.core.cron;
   manager.create({ name: '日报', schedule: '0 9 * * *', prompt: '写日报' });
   await h.signIn();
 });

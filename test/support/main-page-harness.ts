@@ -7,9 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { devLogin, startDevServer, type DevLogin, type DevServer } from '../../devserver';
+import { devLogin, startDevServer, type DevHandler, type DevLogin, type DevServer } from '../../devserver';
+import { handoverValues, writeSessionIntoPage } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
 import { registerCoreOps, type CoreOps } from './core-ops';
+import { startEngineChat, type EngineChat } from './engine-chat';
 import { launchShell, type ShellHarness } from './shell-harness';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -71,17 +73,30 @@ export interface MainPage {
 export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall'> {
   server: DevServer;
   core: CoreOps;
+  /** The engine and the chat operations, when launched with `engine: true`. */
+  engine: EngineChat | null;
   /** Signs in at the stand-in server and saves the session as the login window would. */
   signIn(): Promise<DevLogin>;
   login: DevLogin | null;
+  /** Opens `main/index.html` in a new window and waits for it to load. */
   openMainPage(opts?: OpenMainPageOptions): Promise<MainPage>;
+  /** The same for any page of the app origin (e.g. `login/index.html`). */
+  openAppPage(pagePath: string, opts?: OpenMainPageOptions): Promise<MainPage>;
   /** Pushes an event to one window, as the core does. */
   push(win: ShellWindow, name: string, payload?: unknown): void;
   close(): Promise<void>;
 }
 
-export async function launchMainPage(opts: { userDataDir?: string } = {}): Promise<MainPageHarness> {
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {} })]);
+export interface LaunchMainPageOptions {
+  userDataDir?: string;
+  /** Extra route families for the stand-in server. */
+  serverHandlers?: DevHandler[];
+  /** Start the real worker and serve chat turns (slower: a python3 child per harness). */
+  engine?: boolean;
+}
+
+export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers: opts.serverHandlers })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
@@ -93,10 +108,19 @@ export async function launchMainPage(opts: { userDataDir?: string } = {}): Promi
   const log = (level: 'DEBUG' | 'INFO' | 'WARN' | 'ERROR', action: string, detail?: unknown) => {
     shellHarness.logs.push({ level, action, detail: detail === undefined ? '' : String(detail) });
   };
-  const core = await registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
+  let core: CoreOps;
+  let engine: EngineChat | null = null;
+  try {
+    core = registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
+    if (opts.engine) engine = await startEngineChat({ shell, registry, userDataDir, serverBase: server.url, core, log });
+  } catch (err) {
+    await shellHarness.close();
+    await server.close();
+    throw err;
+  }
 
   const harness: MainPageHarness = {
-    shell, registry, userDataDir, server, core,
+    shell, registry, userDataDir, server, core, engine,
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall,
     login: null,
@@ -109,14 +133,15 @@ export async function launchMainPage(opts: { userDataDir?: string } = {}): Promi
       harness.login = login;
       return login;
     },
-    async openMainPage(o = {}) {
+    openMainPage: (o = {}) => harness.openAppPage(MAIN_PAGE, o),
+    async openAppPage(pagePath, o = {}) {
       const win = await shell.createWindow({ width: o.width ?? 1200, height: o.height ?? 800, preload: shellHarness.preload });
       const page = (win as unknown as { page: Page }).page;
       const errors: string[] = [];
       win.on('console-message', (m) => { if (m.level === 'error') errors.push(m.message); });
       page.on('pageerror', (e) => errors.push(String(e)));
       const storage = o.localStorage ?? (harness.login ? {
-        authToken: harness.login.token, loginApiBase: server.url, userAccount: harness.login.user.account,
+        isAuthenticated: 'true', authToken: harness.login.token, loginApiBase: server.url, userAccount: harness.login.user.account,
         userNickname: harness.login.user.nickname, userPhone: harness.login.user.phone,
       } : {});
       if (Object.keys(storage).length) {
@@ -125,7 +150,11 @@ export async function launchMainPage(opts: { userDataDir?: string } = {}): Promi
         }, storage);
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
-      await win.loadPage(MAIN_PAGE);
+      await win.loadPage(pagePath);
+      // As the core does after each load of the main page: the session into local storage, then its ready event.
+      if (harness.login && o.localStorage === undefined) {
+        await win.evaluate(writeSessionIntoPage, handoverValues({ ...harness.login.user, token: harness.login.token, baseUrl: server.url }));
+      }
       return { win, page, errors };
     },
     push(win, name, payload) {
@@ -133,6 +162,7 @@ export async function launchMainPage(opts: { userDataDir?: string } = {}): Promi
     },
     async close() {
       try {
+        await engine?.stop();
         await shellHarness.close();
       } finally {
         await server.close();

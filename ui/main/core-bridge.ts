@@ -2,7 +2,7 @@
 // (or a bridge without the operation) answers "not available" instead of throwing at load.
 
 import type { QuorlisBridge } from '../preload/bridge';
-import type { OpArgs, OpResult, PushName, PushPayload, RequestName } from '../../src/shared/ops';
+import type { OnewayName, OpArgs, OpResult, PushName, PushPayload, RequestName } from '../../src/shared/ops';
 
 export const NOT_AVAILABLE = 'API not available';
 
@@ -23,6 +23,14 @@ export function invokeCore<N extends RequestName>(name: N, ...args: OpArgs<N>): 
   const q = bridge();
   if (!q || !q.names.requests.includes(name)) return Promise.reject(new Error(NOT_AVAILABLE));
   return q.invoke(name, ...args) as Promise<OpResult<N>>;
+}
+
+/** Sends a one-way message; answers false (and sends nothing) when the page has no such operation. */
+export function sendCore<N extends OnewayName>(name: N, ...args: OpArgs<N>): boolean {
+  const q = bridge();
+  if (!q || !q.names.oneways.includes(name)) return false;
+  q.send(name, ...args);
+  return true;
 }
 
 /** Subscribes when the core offers the push; answers the unsubscribe (a no-op otherwise). */

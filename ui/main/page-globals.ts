@@ -4,7 +4,7 @@
 
 import type { QuorlisAlertOptions } from './widgets/alert-card';
 import type { ModalButton, ModalController, ModalOptions } from './widgets/modal';
-import type { QuorlisAlertDialogOptions, QuorlisDialogOptions } from './widgets/dialog';
+import type { QuorlisAlertDialogOptions, QuorlisDialogOptions, SanitizedMarkup } from './widgets/dialog';
 import type { ToastOptions } from './widgets/toast';
 
 /** The shared page globals. Optional members are published by the page modules that own them. */
@@ -18,6 +18,8 @@ export interface QuorlisPageGlobals {
   _qomButton(button: ModalButton, controller: ModalController): HTMLButtonElement;
   openQuorlisDialog(options?: QuorlisDialogOptions): ModalController;
   openQuorlisAlertDialog(options?: QuorlisAlertDialogOptions): ModalController;
+  /** Markup for a dialog's content slot, passed through the shared sanitiser. */
+  sanitizedMarkup(html: string): SanitizedMarkup;
   _QTOAST_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QALERT_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QOM_X_ICON: () => SVGElement;
@@ -43,8 +45,17 @@ export interface QuorlisPageGlobals {
   _gClampModelPopup?: (...args: any[]) => unknown;
   _gFormatMessageContent?: (content: unknown) => string;
   _gLoadMcpCatalog?: (...args: any[]) => unknown;
-  _gModelMetaMap?: unknown;
+  _gModelMetaMap?: () => unknown;
   _gModelsConfig?: unknown;
+  _gPROVIDER_META?: unknown;
+  // Read-only views of the current model (getters).
+  readonly currentModelProvider?: string;
+  readonly currentModelName?: string;
+  readonly currentModel?: string;
+  readonly modelsConfig?: unknown;
+  readonly modelMetaMap?: unknown;
+  /** Config key → masked hint of the stored key (never the key). */
+  readonly _mcCurrentConfig?: Readonly<Record<string, string>>;
   _gStudioOnModelSwitch?: () => void;
   _gStudioEditMsg?: (...args: any[]) => unknown;
   _gStudioRegen?: (...args: any[]) => unknown;
@@ -84,13 +95,16 @@ type Fixed = Exclude<keyof QuorlisPageGlobals, '_currentBubbleContent'>;
 
 let currentBubbleContent: HTMLElement | null = null;
 
+// Both go through the window so that every script of the page (each bundle has its own copy of
+// this module) sees the one value the core reads.
+
 /** The live reply body while a reply streams; set and cleared by the turn that owns it. */
-export function setCurrentBubbleContent(el: HTMLElement | null): void {
-  currentBubbleContent = el;
+export function setCurrentBubbleContent(el: HTMLElement | null, g: Window = window): void {
+  g._currentBubbleContent = el;
 }
 
-export function getCurrentBubbleContent(): HTMLElement | null {
-  return currentBubbleContent;
+export function getCurrentBubbleContent(g: Window = window): HTMLElement | null {
+  return g._currentBubbleContent ?? null;
 }
 
 /**

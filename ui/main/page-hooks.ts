@@ -20,6 +20,8 @@ export interface PageHooks {
   isIntentResultOpen(): boolean;
   closeIntentResult(): void;
   closeUserDropdown(): void;
+  /** Closes the composer's skill popup (the model popup never opens over it). */
+  closeSkillPopup(): void;
 }
 
 export const pageHooks: PageHooks = {
@@ -36,6 +38,7 @@ export const pageHooks: PageHooks = {
   isIntentResultOpen: () => false,
   closeIntentResult: () => {},
   closeUserDropdown: () => { document.getElementById('userMenuDropdown')?.classList.remove('open'); },
+  closeSkillPopup: () => {},
 };
 
 export function providePageHooks(hooks: Partial<PageHooks>): void {

@@ -55,13 +55,9 @@ export function initQoTooltip(): void {
 
   document.addEventListener('pointerover', (ev) => {
     const start = ev.target instanceof Element ? ev.target : null;
-    const el = start?.closest('[data-tip], [title]') ?? null;
+    const el = start?.closest('[data-tip], [title]:not([title=""])') ?? null;
     if (!el || el === tracked) return;
-    if (!el.hasAttribute('data-tip')) {
-      const title = el.getAttribute('title') ?? '';
-      if (!title) return;
-      el.setAttribute('data-tip', title);
-    }
+    if (!el.hasAttribute('data-tip')) el.setAttribute('data-tip', el.getAttribute('title') ?? '');
     // The two must never show together.
     el.removeAttribute('title');
     hide();

@@ -35,6 +35,7 @@ describe('turn registry', () => {
     current = 'c1';
     expect(reg.ownsRunning()).toBe(true);
     expect(reg.runningCount()).toBe(2);
+    expect(reg.list().map((t) => t.convId)).toEqual(['c1', 'c6']);
   });
 
   it('notifies running turns in order and survives a failing one', () => {

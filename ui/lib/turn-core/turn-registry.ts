@@ -23,6 +23,8 @@ export interface TurnRegistry<T extends TurnRecord = TurnRecord> {
   isOnOrigin(event: TurnEvent | null | undefined): boolean;
   ownsRunning(): boolean;
   runningCount(): number;
+  /** The running turns in registration order (a copy): for renames and deletions that must reach every turn of a project. */
+  list(): T[];
   notifyViewChanged(): void;
 }
 
@@ -71,6 +73,7 @@ export function createTurnRegistry<T extends TurnRecord = TurnRecord>(opts: Turn
       return current != null && turns.has(current);
     },
     runningCount: () => turns.size,
+    list: () => [...turns.values()],
     notifyViewChanged() {
       for (const turn of [...turns.values()]) {
         if (typeof turn.onViewChanged !== 'function') continue;

@@ -65,6 +65,11 @@ export function showQuorlisToast(options: ToastOptions | string, duration?: numb
   if (!hasButton) {
     for (const el of shown) {
       const s = states.get(el)!;
+      // A toast that someone took off the page is no longer on screen.
+      if (!el.isConnected) {
+        shown.delete(el);
+        continue;
+      }
       if (!s.dismissed && !s.hasButton && s.key === key) {
         arm(el, s, ms);
         return el;

@@ -89,11 +89,11 @@ export const chatPorts: ChatPorts = {
   currentProjectId: () => localStorage.getItem('currentProjectId') || 'default-project',
   currentConvId: () => localStorage.getItem('currentConvId') || '',
   conversationHistory: () => (Array.isArray(g().conversationHistory) ? g().conversationHistory : []),
-  currentModel: () => ({
-    provider: localStorage.getItem('currentModelProvider') || '',
-    name: localStorage.getItem('currentModelName') || '',
-    key: localStorage.getItem('currentModelName') || '',
-  }),
+  // The model picker publishes its state as read-only page globals; the saved keys stand in before.
+  currentModel: () => {
+    const text = (name: string) => (typeof g()[name] === 'string' ? (g()[name] as string) : localStorage.getItem(name) || '');
+    return { provider: text('currentModelProvider'), name: text('currentModelName'), key: text('currentModelName') };
+  },
   resolveModelLogo: (provider, modelName, large) => {
     const r = fn('_gResolveModelLogo');
     const logo = r ? r(provider, modelName, large) : '';

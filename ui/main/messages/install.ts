@@ -15,6 +15,7 @@ import { _msgFullTime } from './message-time';
 import { addMessageToChat } from './message-view';
 import { addAssistantToolbar, _aiToolbarHtml, _POINTS_STAR_SVG } from './toolbars';
 import { typewriterRender } from './typewriter';
+import './page-links';
 
 publishPageGlobals({
   addMessageToChat, addAssistantToolbar, _aiToolbarHtml, _msgFullTime, _msgFileIcon, _POINTS_STAR_SVG,

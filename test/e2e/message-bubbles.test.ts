@@ -9,7 +9,14 @@ import { launchChatProbe, probe } from '../support/chat-probe-page';
 let h: MainPageHarness;
 let mp: MainPage | null = null;
 
-beforeAll(async () => { h = await launchChatProbe(); });
+beforeAll(async () => {
+  h = await launchChatProbe();
+  // The core's command operation as the page sees it: success for `ls`, a permission refusal otherwise.
+  h.registry.handle('commands.execute', (_ctx, req) => {
+    const r = req as { command: string };
+    return r.command === 'ls' ? { success: true, stdout: 'a.txt\nb.txt', exit_code: 0 } : { success: false, stderr: 'Operation not permitted', exit_code: 1 };
+  });
+});
 afterAll(async () => { await h?.close(); });
 afterEach(async () => { await mp?.win.close(); mp = null; });
 
@@ -217,5 +224,35 @@ describe('typewriter', () => {
     ]);
     await page.clock.runFor(200);
     expect(await state()).toEqual(['a&lt;b<br>c&amp;', 1]);
+  });
+});
+
+describe('old command blocks', () => {
+  it('run through the command operation without the login token', async () => {
+    mp = await h.openMainPage();
+    const page = mp.page;
+    await page.waitForFunction(() => !!(window as any).probe);
+    const reply = '```tool\n{"type":"execute_command","command":"ls","args":["-l"],"title":"列目录"}\n```\n```bash\nopen "/Applications/My App.app"\n```';
+    const results = await page.evaluate(async (text) => {
+      const w = window as any;
+      return (await w.executeToolCommands(w.extractToolCommandsFromResponse(text), document.getElementById('chat-messages'))).map((r: any) => r.success);
+    }, reply);
+    expect(results).toEqual([true, false]);
+    const sent = h.received.filter((c) => c.name === 'commands.execute').map((c) => c.args[0]);
+    expect(sent).toEqual([
+      { command: 'ls', args: ['-l'], options: {} },
+      { command: 'open', args: ['/Applications/My App.app'], options: {} },
+    ]);
+    expect(JSON.stringify(sent)).not.toContain(h.login!.token);
+    const shown = await page.$$eval('#chat-messages > .chat-message.system', (els) => els.map((e) => [
+      e.querySelector('.message-author')?.textContent, e.querySelector('.system-title')?.textContent, e.querySelector('.system-text')?.textContent,
+      [...e.querySelectorAll('button')].map((b) => b.textContent).join(','),
+    ]));
+    expect(shown).toEqual([
+      ['系统', '列目录', '正在执行', ''],
+      ['系统', '✅ 工具执行成功。', 'a.txt\nb.txt', ''],
+      ['系统', '执行脚本', '正在执行', ''],
+      ['系统', '❌ 工具执行失败。', 'Operation not permitted', '打开系统设置,重试一次'],
+    ]);
   });
 });

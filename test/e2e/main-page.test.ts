@@ -35,7 +35,8 @@ describe('harness', () => {
         speech: await q.invoke('speech.transcribe', { audio: '', format: 'webm' }),
       };
     });
-    expect(answers).toMatchObject({ created: '周报', listed: ['周报'], cron: [], skills: { success: true, list: [] }, speech: { success: false } });
+    // The page's own start-up also makes the default project.
+    expect(answers).toMatchObject({ created: '周报', listed: expect.arrayContaining(['周报']), cron: [], skills: { success: true, list: [] }, speech: { success: false } });
     expect(fs.existsSync(path.join(h.userDataDir, 'workspaces'))).toBe(true);
     expect(h.core.tracebacks.map((t) => t.title)).toContain('新建项目');
   });

@@ -1,25 +1,8 @@
 // Which server base URL the core talks to, and which base URLs a page may hand in.
 
-export const DEFAULT_SERVER_BASE = 'https://api.quorlis.com/code';
+import { DEFAULT_SERVER_BASE, isAcceptableBaseUrl, stripOneSlash } from '../../shared/server-base';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/**
- * A base URL from a page or the session file is used only when it is an absolute http(s) URL,
- * and plain http only towards this machine, so the bearer token never travels in the clear.
- */
-export function isAcceptableBaseUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value.trim() === '') return false;
-  let u: URL;
-  try { u = new URL(value.trim()); } catch { return false; }
-  if (u.username || u.password) return false;
-  if (u.protocol === 'https:') return true;
-  return u.protocol === 'http:' && (LOOPBACK_HOSTS.has(u.hostname) || /^127\./.test(u.hostname));
-}
-
-export function stripOneSlash(url: string): string {
-  return url.endsWith('/') ? url.slice(0, -1) : url;
-}
+export { DEFAULT_SERVER_BASE, isAcceptableBaseUrl, stripOneSlash };
 
 /** Session `baseUrl`, else `QUORLIS_SERVER_BASE`, else the built-in default; one "/" removed. */
 export function resolveServerBase(sessionBase: string | undefined, env: NodeJS.ProcessEnv, fallback = DEFAULT_SERVER_BASE): string {

@@ -2,6 +2,7 @@
 // context; the session, the skill sync and the conversation folder are found at call time, so they
 // work as soon as their modules are wired.
 
+import { resolveServerBase } from '../session';
 import type { CoreContext } from '../startup/core-context';
 import type { WindowsModule } from '../startup/core-modules';
 import { _refreshAboutPanel } from './about-panel';
@@ -35,6 +36,8 @@ export function createWindowsModule(core: CoreContext, hooks: WindowsHooks = {})
     syncInstalledSkills: () => hooks.syncInstalledSkills?.() ?? Promise.resolve(),
     conversationDir: () => hooks.conversationDir?.() ?? '',
     stderr: core.stderr,
+    // A new login signs in against the configured server, else the built-in default.
+    loginPageQuery: () => ({ serverBase: resolveServerBase(undefined, core.env) }),
   });
   registerWindowOps(core.registry, manager);
   return {

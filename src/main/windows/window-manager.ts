@@ -41,6 +41,8 @@ export interface WindowManagerDeps {
   conversationDir?: () => string;
   stderr?: (text: string) => void;
   timeouts?: { loginSyncMs?: number };
+  /** The login page's query: the server base it signs in against (`serverBase`). */
+  loginPageQuery?: () => Record<string, string>;
 }
 
 const LOGIN_SYNC_MS = 3000;
@@ -111,7 +113,7 @@ export class WindowManager {
       this.diagnostics(win, 'page-load-fail');
       const file = this.deps.resolvers._resolveUiFile(PAGES.login);
       if (fs.existsSync(file)) {
-        this.loadPage(win, PAGES.login);
+        this.loadPage(win, PAGES.login, this.deps.loginPageQuery?.());
         log('INFO', 'create-window', `loaded login page ${file}`);
       } else {
         log('ERROR', 'create-window', `登录页面文件不存在: ${file}`);
@@ -188,7 +190,7 @@ export class WindowManager {
     await quiet(() => main.setSize(LOGIN_SIZE.width, LOGIN_SIZE.height));
     await quiet(() => main.setResizable(false));
     await quiet(() => main.center());
-    this.loadPage(main, PAGES.login);
+    this.loadPage(main, PAGES.login, this.deps.loginPageQuery?.());
   }
 
   async openTool(kind: ToolKind, skillId = ''): Promise<void> {

@@ -113,8 +113,8 @@ describe('stored conversation on screen', () => {
     // A finished box opens and closes on its chip.
     const chip = page.locator('#chat-messages > .chat-message.assistant').first().locator('.think-chip');
     await chip.click();
-    expect(await chip.evaluate((c) => [c.closest('.think-box')!.className, c.querySelector('.think-caret')!.getAttribute('src')]))
-      .toEqual(['think-box done', './icon/CaretDown.png']);
+    expect(await chip.evaluate((c) => [c.closest('.think-box')!.className, c.querySelector('.think-caret')!.getAttribute('data-icon') ?? c.querySelector('.think-caret')!.getAttribute('src')]))
+      .toEqual(['think-box done', expect.stringMatching(/CaretDown\.png$/)]);
     await chip.click();
     expect(await chip.evaluate((c) => c.closest('.think-box')!.className)).toBe('think-box done collapsed');
   });

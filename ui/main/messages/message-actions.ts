@@ -5,6 +5,7 @@
 import { h } from '../dom';
 import { chatPorts, turnRunsHere } from '../chat-ports';
 import { invokeCore } from '../core-bridge';
+import { messageIcon } from './message-icons';
 
 export const WAIT_FOR_TURN_TEXT = '请等待当前回答完成后再操作';
 export const CUT_FAILED_TEXT = '操作失败，请重试';
@@ -25,7 +26,7 @@ export async function _copyUserMsg(btn: HTMLElement): Promise<void> {
     return;
   }
   const before = Array.from(btn.childNodes);
-  btn.replaceChildren(h('img', { attrs: { src: './icon/Check.png', alt: '' } }));
+  btn.replaceChildren(messageIcon('./icon/Check.png'));
   setTimeout(() => btn.replaceChildren(...before), COPIED_MS);
 }
 

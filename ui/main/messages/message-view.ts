@@ -59,7 +59,7 @@ function userAttachments(files: FileEntry[]): HTMLElement | null {
       thumbs.append(h('img', { class: 'msg-attach-thumb', attrs: { src, alt: name, title: name } }));
     } else {
       tags.append(h('span', { class: 'msg-attach-tag', attrs: { title: name } },
-        h('img', { attrs: { src: _msgFileIcon(name, f.type), alt: '' } }), h('span', { text: name })));
+        h('img', { class: 'msg-attach-icon', attrs: { src: _msgFileIcon(name, f.type), alt: '' } }), h('span', { text: name })));
     }
   }
   if (!thumbs.childElementCount && !tags.childElementCount) return null;

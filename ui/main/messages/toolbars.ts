@@ -4,6 +4,7 @@
 import { h, svg } from '../dom';
 import { _copyUserMsg, _editUserMessage, _regenAnswer, _resendUserMessage } from './message-actions';
 import { _msgFullTime } from './message-time';
+import { messageIcon } from './message-icons';
 
 export const CREDITS_SPENT = '已消耗';
 
@@ -15,7 +16,7 @@ export function _POINTS_STAR_SVG(): SVGElement {
 
 function toolButton(cls: string, tip: string, icon: string, text: string | null, action: (btn: HTMLElement) => unknown): HTMLButtonElement {
   const btn = h('button', { class: `msg-tool-btn ${cls}`, attrs: { type: 'button', 'data-tip': tip, 'aria-label': tip } },
-    h('img', { attrs: { src: icon, alt: '' } }));
+    messageIcon(icon));
   if (text !== null) btn.dataset.text = text;
   btn.addEventListener('click', (e) => {
     e.stopPropagation();

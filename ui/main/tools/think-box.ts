@@ -3,6 +3,7 @@
 
 import { h } from '../dom';
 import { chatPorts, type StepRecord } from '../chat-ports';
+import { messageIcon } from '../messages/message-icons';
 
 export const THINK_RUNNING_TEXT = '正在进行处理…';
 export const THINK_DONE_TEXT = '已完成处理';
@@ -43,7 +44,7 @@ export function toolStepElement(step: StepRecord, spinning: boolean, toolName = 
 function chip(icon: HTMLImageElement): HTMLElement {
   const el = h('div', { class: 'think-chip', attrs: { role: 'button', tabindex: 0 } },
     icon, h('span', { class: 'think-chip-text', text: THINK_DONE_TEXT }),
-    h('img', { class: 'think-caret', attrs: { src: CARET_RIGHT, alt: '' } }));
+    messageIcon(CARET_RIGHT, 'think-caret'));
   el.addEventListener('click', () => _toggleThinkBox(el));
   return el;
 }
@@ -79,8 +80,7 @@ export function _toggleThinkBox(chipEl: Element | null | undefined): void {
   const box = chipEl?.closest('.think-box');
   if (!box || !box.classList.contains('done')) return;
   const collapsed = box.classList.toggle('collapsed');
-  const caret = box.querySelector('.think-caret') as HTMLImageElement | null;
-  if (caret) caret.src = collapsed ? CARET_RIGHT : CARET_DOWN;
+  box.querySelector('.think-caret')?.replaceWith(messageIcon(collapsed ? CARET_RIGHT : CARET_DOWN, 'think-caret'));
 }
 
 /** The finished box of a stored reply, drawn from its saved steps with its own model's icon. */

@@ -67,6 +67,18 @@ describe('tool steps', () => {
       .toEqual(['think-box done collapsed', 0, '已完成处理']);
   });
 
+  it('draw into the chat area without a bubble and take those rows away at the end', async () => {
+    const page = await open();
+    await probe(page, 'begin', 'c1', 'p1', 0, false);
+    tool({ name: 'web_search', status: 'running', summary: '搜索: 天气' });
+    await settled(page, pushed, 'c1');
+    expect(await page.$$eval('#chat-messages > .tool-step', (r) => r.map((e) => e.textContent))).toEqual(['搜索: 天气']);
+    expect((await turnOf(page)).stats.toolsUsed).toEqual({ 网络搜索: 1 });
+    await probe(page, 'finish', 'c1');
+    expect(await page.locator('.tool-step').count()).toBe(0);
+    expect((await turnOf(page)).toolDivs).toBe(0);
+  });
+
   it('keep 200 steps of a turn and draw every one', async () => {
     const page = await open();
     await probe(page, 'begin', 'c1');

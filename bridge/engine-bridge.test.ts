@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../test/support/wait-for';
 import { EngineBridge, type EngineBridgeOptions, type EngineMessage } from './engine-bridge';
 
 const WORKER = path.resolve(__dirname, '../test/fixtures/workers/fixture_worker.py');
@@ -36,16 +37,6 @@ function harness(env: Record<string, string> | ((dir: string) => Record<string, 
       ? readFileSync(recv, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as EngineMessage)
       : [];
   return { bridge, events, logs, received, dir };
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, ms = 3000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error('condition not reached in ' + ms + 'ms');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const count = (h: Harness, name: string) => h.events.filter(([n]) => n === name).length;

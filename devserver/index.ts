@@ -6,6 +6,7 @@ import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
+import { creditMeteringRoutes } from './routes/credit-metering';
 import { devRoutes } from './routes/dev';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
@@ -17,7 +18,8 @@ import { startStorageHost } from './storage-host';
 import type { DevContext, DevServer, DevServerOptions, LlmUpstream, RequestLogEntry } from './types';
 
 export type { DevContext, DevHandler, DevServer, DevServerOptions, LlmUpstream, RequestLogEntry } from './types';
-export type { DevState, DevUser, StoreSkillRecord } from './state';
+export type { ConvStat, DevState, DevUser, StoreSkillRecord } from './state';
+export { INSUFFICIENT_CREDITS } from './routes/credit-metering';
 export { sendJson, sendError } from './reply';
 export { APP_ORIGIN } from './cors';
 export { devLogin, type DevLogin } from './dev-login';
@@ -52,6 +54,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...usageRoutes(),
     ...creditRoutes(),
+    ...creditMeteringRoutes(),
     ...skillRoutes(storage),
     ...llmRoutes({
       upstream: opts.llmUpstream ?? upstreamFromEnv(),

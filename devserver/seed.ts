@@ -81,6 +81,7 @@ export function seedState(now: number): DevState {
     inviteCodes: [{ code: DEMO_INVITE_CODE, ownerId: DEMO_USER_ID, usedBy: null }],
     usageEvents: [],
     creditSpends: spends,
+    convStats: [],
     skills: SEED_SKILLS.map((s) => ({ ...s, tags: [...s.tags] })),
     installed: { [DEMO_USER_ID]: [{ serverId: '101', version: '1.0.0', showInSidebar: true, installedAt: now }] },
     favorites: {},

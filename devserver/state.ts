@@ -49,6 +49,20 @@ export interface CreditSpend {
   spent: number;
 }
 
+/** One turn's statistics as the chat reported them. */
+export interface ConvStat {
+  userId: number;
+  conv_id: string;
+  model: string;
+  llm_calls: number;
+  tool_calls: number;
+  tools_used: Record<string, number>;
+  duration_ms: number;
+  occurred_at: string;
+  credits_deducted: number;
+  receivedAt: number;
+}
+
 /** A store skill as the server keeps it; `ownerId` and `review_status` stay on the server side. */
 export interface StoreSkillRecord {
   id: number;
@@ -95,6 +109,7 @@ export interface PersistentState {
   inviteCodes: InviteCode[];
   usageEvents: UsageEvent[];
   creditSpends: CreditSpend[];
+  convStats: ConvStat[];
   skills: StoreSkillRecord[];
   installed: Record<string, InstalledRow[]>;
   favorites: Record<string, string[]>;
@@ -116,7 +131,7 @@ export interface VolatileState {
 export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
-  'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'skills', 'installed', 'favorites',
+  'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'convStats', 'skills', 'installed', 'favorites',
   'clientVersion',
 ];
 

@@ -1,6 +1,8 @@
 // npm start: runs the built core. Without QUORLIS_SERVER_BASE the embedded stand-in server is
-// started on a free loopback port and the core is pointed at it.
+// started on loopback and the core is pointed at it. It keeps its state in the user-data folder and
+// prefers the same port every run, so a saved session (valid three days) still reaches it.
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -18,7 +20,18 @@ if (!existsSync(entry)) {
 if (!process.env.QUORLIS_SERVER_BASE && existsSync(devserverEntry)) {
   const { startDevServer } = require(devserverEntry);
   if (typeof startDevServer === 'function') {
-    const server = await startDevServer({ port: 0 });
+    const { resolveUserDataDir } = require(path.join(root, 'dist', 'src', 'shell', 'index.js'));
+    const platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+    const userData = resolveUserDataDir(platform, process.env, os.homedir());
+    const snapshotFile = path.join(userData, 'devserver', 'state.json');
+    const preferred = Number(process.env.QUORLIS_DEV_PORT || 47831);
+    let server;
+    try {
+      server = await startDevServer({ port: preferred, snapshotFile });
+    } catch (err) {
+      if (err?.code !== 'EADDRINUSE') throw err;
+      server = await startDevServer({ port: 0, snapshotFile });
+    }
     process.env.QUORLIS_SERVER_BASE = server.url;
     // The embedded stand-in serves no signed update channel, so a first start would only reach
     // the update error; run from the package unless the caller chose otherwise.

@@ -2,10 +2,15 @@
 // the usual program folders first on the search path.
 
 import path from 'node:path';
+import { createPlatform, UNIX_SYSTEM_PATH_DIRS } from '../main/platform';
 
 export type SpawnEnvBuilder = (envDir: string, base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
 
-const SYSTEM_BIN = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'];
+/** Without a home folder there is no private folder: only the system's own folders lead. */
+function leadingDirs(platform: NodeJS.Platform, envDir: string): string[] {
+  if (envDir) return createPlatform({ platform }).getEnvPathDirs(envDir);
+  return platform === 'win32' ? [] : UNIX_SYSTEM_PATH_DIRS;
+}
 
 function pathKey(env: NodeJS.ProcessEnv): string {
   return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
@@ -20,7 +25,7 @@ function joinEntries(entries: Array<string | undefined>, sep: string): string {
 /** Windows form, used when the platform module hands in none of its own. */
 export const windowsSpawnEnv: SpawnEnvBuilder = (envDir, base) => {
   const key = pathKey(base);
-  const own = envDir ? ['python', 'python\\Scripts', 'python-standalone', 'node'].map((p) => path.win32.join(envDir, p)) : [];
+  const own = leadingDirs('win32', envDir);
   return {
     ...base,
     [key]: joinEntries([...own, base[key]], ';'),
@@ -40,9 +45,8 @@ export interface CommandEnvOptions {
 export function buildCommandEnv(opts: CommandEnvOptions): NodeJS.ProcessEnv {
   const { envDir, base } = opts;
   if (opts.platform === 'win32') return (opts.buildSpawnEnv ?? windowsSpawnEnv)(envDir, base);
-  const own = envDir ? ['python/bin', 'python-standalone/bin', 'node/bin'].map((p) => path.posix.join(envDir, p)) : [];
   const env: NodeJS.ProcessEnv = { ...base };
-  env.PATH = joinEntries([...own, ...SYSTEM_BIN, base.PATH], ':');
+  env.PATH = joinEntries([...leadingDirs(opts.platform, envDir), base.PATH], ':');
   env.NODE_PATH = joinEntries([envDir ? path.posix.join(envDir, 'node_modules') : '', base.NODE_PATH], ':');
   env.VARDO_ENV = envDir;
   return env;

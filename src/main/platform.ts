@@ -32,7 +32,7 @@ export interface WindowChrome {
 export const HOMEBREW_PREFIX =
   'eval "$(/opt/homebrew/bin/brew shellenv 2>/dev/null || /usr/local/bin/brew shellenv 2>/dev/null)" 2>/dev/null; ';
 
-const UNIX_SYSTEM_PATH_DIRS = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'];
+export const UNIX_SYSTEM_PATH_DIRS = ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'];
 
 export interface PlatformDeps {
   platform: NodeJS.Platform;

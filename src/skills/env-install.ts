@@ -7,9 +7,8 @@ import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
 import type { EnvInstallAnswer, EnvironmentProgressEvent, FailedEnvDep as FailedDep } from '../shared/ops/env';
 import { fetchEnvironmentCatalogue, topoSort, trustedCatalogueBase, type EnvItem } from './env-catalogue';
-import {
-  commandForPlatform, defaultBuildSpawnEnv, defaultShellFor, nodeArch, platformKeyOf, type ShellFor,
-} from './env-platform';
+import { createPlatform } from '../main/platform';
+import { commandForPlatform, defaultBuildSpawnEnv, defaultShellFor, nodeArch, type ShellFor } from './env-platform';
 import { createLineSplitter, parseProgress, type ProgressState } from './env-progress-parse';
 import { runInGroup } from './process-group';
 import { safely, type TracebackEntry } from './skills-context';
@@ -49,7 +48,7 @@ export async function ensureEnvironments(
   const emit = (event: EnvironmentProgressEvent) => safely(() => emitToWindow(event), log, ACTION);
   const trace = (title: string, detail: string) => safely(() => deps.sendTraceback?.({ title, detail }), log, ACTION);
   const platform = deps.platform ?? process.platform;
-  const key = platformKeyOf(platform);
+  const key = createPlatform({ platform }).platformKey;
   const checkMs = deps.timeouts?.checkMs ?? 30000;
   const installMs = deps.timeouts?.installMs ?? 300000;
 

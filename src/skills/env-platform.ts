@@ -1,24 +1,21 @@
 // How environment commands are started on this machine: which shell takes the command line and
-// what environment the child gets. The core's platform table can hand in its own versions; these
-// defaults keep the module usable on its own.
+// what environment the child gets. The folders that lead the search path are the platform
+// module's; the shell differs from its login shell on purpose: catalogue lines reach cmd.exe
+// verbatim inside one pair of quotes, and a lone /bin/sh still runs as a login shell.
 
 import fs from 'node:fs';
 import path from 'node:path';
-
-export type PlatformKey = 'mac' | 'windows' | 'ubuntu';
+import { createPlatform } from '../main/platform';
 
 /** How one command line is run: the program, its arguments (the line last). */
 export interface ShellInvocation { file: string; args: string[]; windowsVerbatimArguments?: boolean }
 export type ShellFor = (commandLine: string) => ShellInvocation;
 
-export function platformKeyOf(platform: NodeJS.Platform): PlatformKey {
-  return platform === 'darwin' ? 'mac' : platform === 'win32' ? 'windows' : 'ubuntu';
-}
-
 export function nodeArch(arch: string = process.arch): string {
   return arch === 'arm64' ? 'arm64' : arch === 'x64' ? 'x64' : arch;
 }
 
+// Brew's own environment only where brew is installed, tried at both of its usual places.
 const HOMEBREW_SHELLENV = 'for b in /opt/homebrew/bin/brew /usr/local/bin/brew; do [ -x "$b" ] && eval "$("$b" shellenv)" 2>/dev/null && break; done; ';
 const POSIX_SHELLS = ['/bin/zsh', '/bin/bash', '/bin/sh'];
 
@@ -36,19 +33,19 @@ function pathKey(env: NodeJS.ProcessEnv): string {
   return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
 }
 
-/** A copy of `base` with the private program folders first on PATH, NODE_PATH and VARDO_ENV set. */
+/**
+ * A copy of `base` with the private program folders first on PATH, NODE_PATH and VARDO_ENV set.
+ * PATH keeps the spelling `base` uses (Windows writes `Path`), and an empty inherited PATH adds no
+ * empty entry.
+ */
 export function defaultBuildSpawnEnv(privateDir: string, base: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
-  const win = platform === 'win32';
-  const join = win ? path.win32.join : path.posix.join;
-  const own = win
-    ? ['python', 'python\\Scripts', 'python-standalone', 'node'].map((d) => join(privateDir, d))
-    : [...['python/bin', 'python-standalone/bin', 'node/bin'].map((d) => join(privateDir, d)),
-      '/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'];
+  const table = createPlatform({ platform });
+  const join = table.IS_WIN ? path.win32.join : path.posix.join;
   const key = pathKey(base);
   const inherited = base[key] ? [base[key] as string] : [];
   return {
     ...base,
-    [key]: [...own, ...inherited].join(win ? ';' : ':'),
+    [key]: [...table.getEnvPathDirs(privateDir), ...inherited].join(table.pathSeparator),
     NODE_PATH: join(privateDir, 'node_modules'),
     VARDO_ENV: privateDir,
   };

@@ -16,4 +16,4 @@ export * from './env-install';
 export { registerEnvOps, type EnvOpsDeps } from './env-ops';
 export { parseProgress } from './env-progress-parse';
 export { topoSort, catalogueItems, trustedCatalogueBase } from './env-catalogue';
-export { defaultShellFor, defaultBuildSpawnEnv, platformKeyOf, type ShellFor, type ShellInvocation } from './env-platform';
+export { defaultShellFor, defaultBuildSpawnEnv, type ShellFor, type ShellInvocation } from './env-platform';

@@ -12,6 +12,18 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 const make = () => createInstalledSkills({ userDataDir: dir, now: () => 42, log: () => {}, getSession: () => null });
 
 describe('the installed-skills file', () => {
+  it('reads and writes the list whole', () => {
+    const s = make();
+    const entry = { serverId: '5', name: 'n', introduction: 'i', version: '1', serverBaseUrl: 'https://s.example', showInSidebar: true };
+    expect(s.readInstalledSkills()).toEqual([]);
+    s.writeInstalledSkills([entry]);
+    const file = path.join(dir, 'SkillManager', 'installed_store_skills.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([entry]);
+    expect(s.readInstalledSkills()).toEqual([entry]);
+    fs.writeFileSync(file, '{"not":"a list"}');
+    expect(s.readInstalledSkills()).toEqual([]);
+  });
+
   it('upserts in place, stores ids as text and never moves an entry onto another id', () => {
     const s = make();
     s.add({ serverId: 'a', name: 'A' });

@@ -8,7 +8,7 @@ import {
   buildWheel, installerEnv, npmPack, startNpmRegistry, startPythonIndex, type StandIn,
 } from '../../test/support/package-indexes';
 import { checkPackageJsonText, checkRequirementsText } from './dep-declarations';
-import { _spawnAsync, createSkillDeps } from './skill-deps';
+import { _spawnAsync, cleanupSkillDepsTmp, createSkillDeps } from './skill-deps';
 
 let tmp: string;
 let env: NodeJS.ProcessEnv;
@@ -144,9 +144,9 @@ describe('skill dependency cache', () => {
   it('removes only staging folders at start', () => {
     const ud = path.join(tmp, 'ud-clean');
     for (const n of ['.tmp-1-abcdef', '.tmp-2-ghijkl', 's1/pip-0123456789ab']) fs.mkdirSync(path.join(ud, 'skill-deps', n), { recursive: true });
-    createSkillDeps({ userDataDir: ud, privateEnvDir: path.join(ud, 'env') }).cleanupSkillDepsTmp();
+    expect(cleanupSkillDepsTmp(ud)).toBe(2);
     expect(fs.readdirSync(path.join(ud, 'skill-deps'))).toEqual(['s1']);
-    createSkillDeps({ userDataDir: path.join(tmp, 'none'), privateEnvDir: tmp }).cleanupSkillDepsTmp();
+    expect(cleanupSkillDepsTmp(path.join(tmp, 'none'))).toBe(0);
   });
 });
 

@@ -59,9 +59,30 @@ export interface SkillDeps {
   ensureSkillDeps(serverId: string, kind: SkillDepKind, specFile: string): Promise<string | null>;
   /** The cache folders for both declarations that a skill root holds (null where it has none or the install failed). */
   ensureWorkDirDeps(serverId: string, skillRoot: string): Promise<{ pipDir: string | null; npmDir: string | null }>;
-  cleanupSkillDepsTmp(): void;
   /** Installs running now, keyed "<serverId>|<kind>|<hash>". */
   readonly pending: ReadonlyMap<string, Promise<string | null>>;
+}
+
+/**
+ * Removes the staging folders of installs a previous run left unfinished; the start-up calls it once,
+ * before any install can run. Answers how many it removed; one that stays is logged and tried again
+ * at the next start.
+ */
+export function cleanupSkillDepsTmp(userDataDir: string, log: LogFn = noLog): number {
+  const root = path.join(userDataDir, SKILL_DEPS_FOLDER);
+  let names: string[];
+  try { names = fs.readdirSync(root); } catch { return 0; }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith('.tmp-')) continue;
+    try {
+      fs.rmSync(path.join(root, name), { recursive: true, force: true });
+      removed += 1;
+    } catch (err) {
+      log('WARN', 'skill-deps', `could not remove ${name}: ${(err as Error).message}`);
+    }
+  }
+  return removed;
 }
 
 function randomTag(): string {
@@ -173,15 +194,6 @@ export function createSkillDeps(opts: SkillDepsOptions): SkillDeps {
       const [pipDir, npmDir] = await Promise.all((['pip', 'npm'] as const).map((k) =>
         has(k) ? ensureSkillDeps(serverId, k, path.join(skillRoot, DEP_DECLARATIONS[k])) : Promise.resolve(null)));
       return { pipDir, npmDir };
-    },
-    cleanupSkillDepsTmp() {
-      let names: string[];
-      try { names = fs.readdirSync(root); } catch { return; }
-      for (const name of names) {
-        if (name.startsWith('.tmp-')) {
-          try { fs.rmSync(path.join(root, name), { recursive: true, force: true }); } catch { /* next start retries */ }
-        }
-      }
     },
     pending,
   };

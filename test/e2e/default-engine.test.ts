@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EngineBridge, type EngineMessage } from '../../bridge';
 import { devLogin, startDevServer, type DevServer, type RequestLogEntry } from '../../devserver';
+import { waitFor } from '../support/wait-for';
 
 const ENTRY = path.resolve(__dirname, '../../engine/worker.py');
 const COMPLETIONS = '/api/llm/v1/chat/completions';
@@ -97,16 +98,6 @@ const chatPayload = (content: string, over: object = {}) => ({
   user_account: 'someone',
   ...over,
 });
-
-async function waitFor<T>(probe: () => T | undefined | false, ms = 3000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error('condition not reached in ' + ms + 'ms');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('default engine', () => {
   it('streams the reply as tokens and ends with content and usage', async () => {

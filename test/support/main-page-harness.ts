@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { devLogin, startDevServer, type DevHandler, type DevLogin, type DevServer } from '../../devserver';
+import { devLogin, startDevServer, type DevHandler, type DevServerOptions, type DevLogin, type DevServer } from '../../devserver';
 import { handoverValues, writeSessionIntoPage } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
 import { registerCoreOps, type CoreOps } from './core-ops';
@@ -93,10 +93,12 @@ export interface LaunchMainPageOptions {
   serverHandlers?: DevHandler[];
   /** Start the real worker and serve chat turns (slower: a python3 child per harness). */
   engine?: boolean;
+  /** Pace of the scripted model's streamed answers. */
+  streamPace?: Pick<DevServerOptions, 'chunkDelayMs' | 'slowChunkDelayMs'>;
 }
 
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers: opts.serverHandlers })]);
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers: opts.serverHandlers, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });

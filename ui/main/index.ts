@@ -18,6 +18,7 @@ import { mountModelPage } from './models/model-page';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
 import './messages/install';
+import { installMainTurns } from './turn/install';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -37,6 +38,7 @@ function startModels(): void {
 function onReady(): void {
   initQoTooltip();
   startModels();
+  installMainTurns();
   initChatView();
   void initAuditPopup();
   onCorePush('cron.changed', onScheduledJobsChanged);

@@ -56,6 +56,32 @@ export interface QuorlisPageGlobals {
   readonly modelMetaMap?: unknown;
   /** Config key → masked hint of the stored key (never the key). */
   readonly _mcCurrentConfig?: Readonly<Record<string, string>>;
+  // Chat turns, published by the turn view (the send queue, the stop button, the message toolbars,
+  // the clarify wizard and the credit card call them).
+  callLLMAndShowResponse?: (messageData: Record<string, unknown>, files?: unknown[], origin?: { projectId?: string; convId?: string; history?: unknown[] }) => Promise<void>;
+  _retryLlmCall?: (button: HTMLElement) => void;
+  _stopTurnFromButton?: () => void;
+  _turns?: unknown;
+  _turnFor?: (event: { convId?: string }) => unknown;
+  _isEventOnOrigin?: (event: { convId?: string }) => boolean;
+  _notifyTurnsViewChanged?: () => void;
+  _ownsRunningTurn?: () => boolean;
+  _billingConvId?: () => string;
+  _getModelCreditsCoeff?: () => number;
+  _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;
+  _appendStatsBar?: (chatArea: HTMLElement | null, stats: unknown, charged?: number | null) => void;
+  _deductNow?: (amount: number, label: string, subjectType: 'model' | 'skill', turn: any, subjectId?: string) => Promise<boolean>;
+  _saveConvStat?: (entry: any) => void;
+  _showConvStatsBar?: (chatArea: HTMLElement | null, stats: any, turn: any) => Promise<number>;
+  _showNetErrorRow?: (chatArea: HTMLElement, failure: unknown) => HTMLElement;
+  addAgentStatusMessage?: (chatArea: HTMLElement, text: string, kind: string) => HTMLElement;
+  showAssistantReply?: (chatArea: HTMLElement, reply: string, skillName: string | null, credits: number) => Promise<HTMLElement>;
+  _bringDotsToBottom?: (chatArea: HTMLElement) => void;
+  _ensureChatScrollWatcher?: () => void;
+  _chatScrollBottom?: () => void;
+  _chatScrollBottomForce?: () => void;
+  _snapshotWsFiles?: (projectId: string) => Promise<Set<string> | null>;
+  _renderProducedFiles?: (body: HTMLElement | null, projectId: string, convId: string | null, snapshot: ReadonlySet<string> | null, turn: { wroteFiles: string[] }) => Promise<string[]>;
   _gStudioOnModelSwitch?: () => void;
   _gStudioEditMsg?: (...args: any[]) => unknown;
   _gStudioRegen?: (...args: any[]) => unknown;

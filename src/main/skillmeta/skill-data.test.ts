@@ -45,21 +45,6 @@ describe('created-skill server ids', () => {
     expect(await call('skillmeta.getServerId', '7')).toEqual({ serverId: null });
     expect(cap.has('WARN', 'created-skill-ids', /moved/)).toBe(true);
   });
-
-  it('reads and writes the installed-skill list whole and clears half-finished dependency installs', () => {
-    const data = new SkillData({ userDataDir: dir });
-    const entry = { serverId: '5', name: 'n', introduction: 'i', version: '1', serverBaseUrl: 'https://s.example', showInSidebar: true };
-    expect(data.readInstalledSkills()).toEqual([]);
-    data.writeInstalledSkills([entry]);
-    const file = path.join(dir, 'SkillManager', 'installed_store_skills.json');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([entry]);
-    expect(data.readInstalledSkills()).toEqual([entry]);
-    fs.writeFileSync(file, '{"not":"a list"}');
-    expect(data.readInstalledSkills()).toEqual([]);
-    for (const n of ['.tmp-a', '.tmp-b', 's1']) fs.mkdirSync(path.join(dir, 'skill-deps', n), { recursive: true });
-    expect(data.removeUnfinishedDepInstalls()).toBe(2);
-    expect(fs.readdirSync(path.join(dir, 'skill-deps'))).toEqual(['s1']);
-  });
 });
 
 describe('workspace files that are only revealed', () => {

@@ -3,24 +3,13 @@
 // step has ended, whichever way.
 
 import fs from 'node:fs';
-import path from 'node:path';
+import { cleanupSkillDepsTmp } from '../../skills';
 import type { Core } from './init';
 import { workerScriptPath } from './init';
 import type { CoreContext } from './core-context';
 import type { EngineHandle } from './core-modules';
 
 const messageOf = (err: unknown): string => (err as Error)?.message ?? String(err);
-
-/** Removes half-finished dependency installs (`skill-deps/.tmp-*`); never fails. */
-export function cleanupSkillDepsTmp(userDataDir: string): void {
-  const dir = path.join(userDataDir, 'skill-deps');
-  let names: string[];
-  try { names = fs.readdirSync(dir); } catch { return; }
-  for (const name of names) {
-    if (!name.startsWith('.tmp-')) continue;
-    try { fs.rmSync(path.join(dir, name), { recursive: true, force: true }); } catch { /* tried again next start */ }
-  }
-}
 
 /** The audit entry goes to the main window, else the first open one. */
 export function auditBroadcast(ctx: CoreContext): (entry: unknown) => void {
@@ -105,7 +94,7 @@ export async function runReadySequence(core: Core): Promise<void> {
   // 1.
   log('INFO', 'app-start', `logDir=${ctx.getLogDir()}`);
   // 2.
-  cleanupSkillDepsTmp(ctx.userDataDir);
+  cleanupSkillDepsTmp(ctx.userDataDir, ctx.writeLog);
   // 3. Theme before any window exists, so every window starts in it.
   if (windows) {
     try { windows._applyThemeSource(windows._readThemeSource()); } catch { /* the shell keeps its default */ }

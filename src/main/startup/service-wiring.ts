@@ -36,21 +36,6 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
   const usage = modules.usage as (CoreModules['usage'] & { appendUsageRecord?: (r: any) => void }) | null;
   const serverBase = () => ctx.env.QUORLIS_SERVER_BASE || account?.defaultServerBase || '';
 
-  const skills = createSkillsCore({
-    userDataDir: ctx.userDataDir,
-    now: ctx.now,
-    log: ctx.log,
-    getSession: () => {
-      const s = account?.readValidSession?.();
-      return s && s.token ? { account: s.account, token: s.token, serverBase: (s.baseUrl || serverBase()).replace(/\/+$/, '') } : null;
-    },
-    readAuthToken: () => account?.readAuthToken() ?? null,
-    defaultServerBase: serverBase(),
-    notifySkillsChanged: broadcastSkills,
-    sendTraceback: (e) => ctx.sendTracebackToMain({ title: e.title, detail: e.detail, type: e.type as never }),
-  });
-  registerSkillsOps(ctx.registry, { installed: skills.installed, getSkillContentForChat: skills.getSkillContentForChat });
-
   const skillsContext = {
     userDataDir: ctx.userDataDir, now: ctx.now, log: ctx.log,
     getSession: () => {
@@ -61,6 +46,12 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     defaultServerBase: serverBase(),
     notifySkillsChanged: broadcastSkills,
   };
+  const skills = createSkillsCore({
+    ...skillsContext,
+    sendTraceback: (e) => ctx.sendTracebackToMain({ title: e.title, detail: e.detail, type: e.type as never }),
+  });
+  registerSkillsOps(ctx.registry, { installed: skills.installed, getSkillContentForChat: skills.getSkillContentForChat });
+
   const skillFiles = createSkillFileManager();
   registerLocalSkillsOps(ctx.registry, { userDataDir: ctx.userDataDir, log: ctx.log, files: skillFiles, created: createCreatedSkills(skillsContext, skillFiles) });
   registerSkillmetaOps(ctx.registry, { skillData: new SkillData({ userDataDir: ctx.userDataDir, log: ctx.log, now: ctx.now }), log: ctx.log });
@@ -85,10 +76,12 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     sendEnvProgress: (asker, event) => { if (!asker.isDestroyed()) ctx.shell.channel.push(asker, 'env.progress', event); },
   });
   registerPreviewOps(ctx.registry, { userDataDir: ctx.userDataDir, pagesDir: ctx.layout.uiDir, log: ctx.log });
+  // Window commands and the agent's commands find the private runtimes under the same folder.
+  const envDir = ctx.platform.ensureSafeEnvDir(path.join(ctx.userDataDir, 'env'), home);
   registerCommandOps(ctx.registry, {
     controller: new AppController({
       platform: ctx.shell.app.platform,
-      envDir: ctx.platform.ensureSafeEnvDir(path.join(ctx.userDataDir, 'env'), home),
+      envDir,
       buildSpawnEnv: (dir, base) => ctx.platform.buildSpawnEnv(dir, base),
     }),
     dialogs: ctx.shell.dialogs,
@@ -111,7 +104,8 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
   const local = createLocalTools({
     platform: ctx.shell.app.platform,
     userDataDir: ctx.userDataDir,
-    homeDir: safeHome(ctx),
+    homeDir: home,
+    safeEnvDir: () => envDir,
     log: ctx.log,
     traceback: (e) => ctx.sendTracebackToMain(e as never),
     cron: cron ? {

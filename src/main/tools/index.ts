@@ -10,7 +10,7 @@ import { _killProcessTree, createShellRunner, type ShellRunnerDeps } from './she
 
 export { BINARY_EXTENSIONS, fileExtension, timeoutSeconds, type TracebackEntry } from './local-tools';
 export { _killProcessTree, commandShell, MAX_STDERR_CHARS, MAX_STDOUT_CHARS, type ShellRunResult, type ShellRunOptions } from './shell-run';
-export { isSecretVariable, usualSafeEnvDir } from './run-env';
+export { isSecretVariable } from './run-env';
 export { CRON_TOOLS, type CronToolDeps } from './cron-tools';
 
 export interface LocalToolsDeps extends RunEnvDeps, Pick<LocalToolDeps, 'log' | 'traceback' | 'cron'> {

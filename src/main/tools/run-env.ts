@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { createPlatform } from '../platform';
 
 export interface RunEnvDeps {
   platform?: NodeJS.Platform;
@@ -12,7 +13,7 @@ export interface RunEnvDeps {
   userDataDir: string;
   /** The user's home folder (where the safe environment link lives on macOS and Linux). */
   homeDir: string;
-  /** The safe environment folder, when another module knows it better. */
+  /** The safe environment folder as the start-up decided it (default: the platform's, for `<userData>/env`). */
   safeEnvDir?: () => string;
 }
 
@@ -23,14 +24,12 @@ export function isSecretVariable(name: string): boolean {
   return SECRET_NAMES.some((re) => re.test(name));
 }
 
-export function usualSafeEnvDir(platform: NodeJS.Platform, userDataDir: string, homeDir: string): string {
-  return platform === 'win32' ? path.join(userDataDir, 'env') : path.join(homeDir, '.quorlis-env');
-}
-
 export function createRunEnvBuilder(deps: RunEnvDeps) {
   const platform = deps.platform ?? process.platform;
   const p = platform === 'win32' ? path.win32 : path.posix;
   const sep = platform === 'win32' ? ';' : ':';
+  const safeEnvDir = deps.safeEnvDir
+    ?? (() => createPlatform({ platform }).ensureSafeEnvDir(path.join(deps.userDataDir, 'env'), deps.homeDir));
 
   return function _buildRunEnv(extraEnv?: Record<string, string | undefined> | null): NodeJS.ProcessEnv {
     const base = deps.baseEnv ?? process.env;
@@ -38,7 +37,7 @@ export function createRunEnvBuilder(deps: RunEnvDeps) {
     for (const [k, v] of Object.entries(base)) if (!isSecretVariable(k)) env[k] = v;
     Object.assign(env, extraEnv ?? {});
 
-    const safeDir = deps.safeEnvDir ? deps.safeEnvDir() : usualSafeEnvDir(platform, deps.userDataDir, deps.homeDir);
+    const safeDir = safeEnvDir();
     const candidates = platform === 'win32'
       ? [p.join(safeDir, 'node'), p.join(safeDir, 'python'), p.join(safeDir, 'python', 'Scripts')]
       : [p.join(safeDir, 'node', 'bin'), p.join(safeDir, 'python', 'bin')];

@@ -34,6 +34,11 @@ export class StreamBubble {
     return this.message !== null;
   }
 
+  /** A text section is open (none after a tool step sealed it). */
+  get hasLiveSection(): boolean {
+    return this.section !== null;
+  }
+
   _createStreamBubble(): HTMLElement | null {
     const area = this.deps.chatArea();
     if (!area) return null;
@@ -90,6 +95,11 @@ export class StreamBubble {
       this.deps.addToolbar?.(this.message, this.buffer);
     }
     document.getElementById(RUNNING_INDICATOR_ID)?.remove();
+    this._forgetBubble();
+  }
+
+  /** Drops the bubble without sealing it (a redraw of the chat area removed it); the buffer stays. */
+  _forgetBubble(): void {
     const body = this.body;
     this.message = null;
     this.body = null;

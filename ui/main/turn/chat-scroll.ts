@@ -1,0 +1,42 @@
+// Stick-to-bottom scrolling of the chat area: output that streams in follows the bottom only while
+// the user has not scrolled up to read; sending or drawing a conversation brings it back.
+
+export const STICK_DISTANCE_PX = 80;
+
+export interface ChatScroll {
+  _ensureChatScrollWatcher(): void;
+  _chatScrollBottom(): void;
+  _chatScrollBottomForce(): void;
+  readonly _chatStickBottom: boolean;
+}
+
+export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll {
+  let stick = true;
+  let watched: HTMLElement | null = null;
+
+  const toBottom = (area: HTMLElement) => { area.scrollTop = area.scrollHeight; };
+
+  const scroll: ChatScroll = {
+    get _chatStickBottom() { return stick; },
+    _ensureChatScrollWatcher() {
+      const area = chatArea();
+      if (!area || watched === area) return;
+      watched = area;
+      area.addEventListener('scroll', () => {
+        stick = area.scrollHeight - area.scrollTop - area.clientHeight <= STICK_DISTANCE_PX;
+      }, { passive: true });
+    },
+    _chatScrollBottom() {
+      scroll._ensureChatScrollWatcher();
+      const area = chatArea();
+      if (area && stick) toBottom(area);
+    },
+    _chatScrollBottomForce() {
+      scroll._ensureChatScrollWatcher();
+      stick = true;
+      const area = chatArea();
+      if (area) toBottom(area);
+    },
+  };
+  return scroll;
+}

@@ -1,0 +1,103 @@
+// What a turn needs from the parts of the main page that other modules own: the selection and its
+// in-memory history (sidebar and history), the skills (skill code), the balance (account code) and
+// the send path (composer). Each owner provides its functions when its module loads; until then the
+// quiet defaults below stand in, reading what the page already publishes.
+
+import type { ModelCallArgs } from '../models/model-state';
+import { DEFAULT_SERVER_BASE } from '../models/model-page';
+import type { CreditRefusal } from './credit-rules';
+import type { BuiltMessage, PinnedSkill, SkillRecord, StoredMessage } from './turn-request';
+import type { MainTurn } from './turn-state';
+import type { MessageData } from './turn-view';
+
+export interface TurnPage {
+  currentProjectId(): string;
+  currentConvId(): string;
+  /** The in-memory history of the conversation on screen (a live list the turn appends to). */
+  conversationHistory(): StoredMessage[];
+  currentModel(): string;
+  currentModelName(): string;
+  currentModelProvider(): string;
+  getModelCallArgs(): ModelCallArgs;
+  allSkills(): SkillRecord[];
+  /** Pinned skills in pin order; `content` is set once the skill's text is loaded. */
+  pinnedSkills(): PinnedSkill[];
+  /** The page balance (`_currentCredits`), null until first known, and its display. */
+  getCredits(): number | null;
+  showCredits(balance: number | null): void;
+  fetchAndShowCredits(): Promise<void>;
+  setLlmInFlight(flag: boolean): void;
+  refreshSendButton(): void;
+  dispatchQueuedSends(): void;
+  buildUserMessage?(messageData: MessageData, files: unknown[]): Promise<BuiltMessage>;
+  saveMessageToHistory?(message: StoredMessage, projectId: string, convId: string): Promise<void>;
+  maybeAutoTitle?(projectId: string, convId: string, userText: string, assistantText: string): Promise<void>;
+  refreshSidebarProject?(projectId: string): void;
+  showCreditExhaustedCard?(chatArea: HTMLElement, reason: Partial<CreditRefusal>): void;
+  onCreditResume?(button: HTMLButtonElement): void;
+  addAssistantToolbar?(message: HTMLElement, info: { time: Date; text: string; credits: number }): void;
+  typewrite?(el: HTMLElement, text: string): Promise<void>;
+  modelAvatar?(): Node;
+  onToolProgress?(turn: MainTurn, ev: Record<string, unknown>): void;
+  collapseToolSteps?(turn: MainTurn): void;
+}
+
+type Win = Window & Record<string, unknown>;
+const win = () => window as unknown as Win;
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+const history: StoredMessage[] = [];
+let balance: number | null = null;
+
+export const turnPage: TurnPage = {
+  currentProjectId: () => localStorage.getItem('currentProjectId') || 'default-project',
+  currentConvId: () => localStorage.getItem('currentConvId') || '',
+  conversationHistory: () => history,
+  currentModel: () => text(win().currentModel),
+  currentModelName: () => text(win().currentModelName),
+  currentModelProvider: () => text(win().currentModelProvider),
+  getModelCallArgs: () => {
+    const args = (win()._gGetModelCallArgs as (() => ModelCallArgs) | undefined)?.();
+    return args ?? { modelName: text(win().currentModelProvider) };
+  },
+  allSkills: () => [],
+  pinnedSkills: () => [],
+  getCredits: () => balance,
+  showCredits: showBalance,
+  fetchAndShowCredits: () => fetchBalance(),
+  setLlmInFlight: () => {},
+  refreshSendButton: () => {},
+  dispatchQueuedSends: () => {},
+};
+
+// The balance display and fetch belong to the account code; until it is on the page these keep the
+// balance the turn's credit checks need (a charged turn never runs on an unknown balance).
+function showBalance(v: number | null): void {
+  if (v !== null) balance = Math.trunc(Number(v)) || 0;
+  for (const el of document.querySelectorAll('.user-credits-val, #sidebarCredits')) {
+    el.textContent = v === null ? '...' : (balance ?? 0).toLocaleString('en-US');
+  }
+}
+
+async function fetchBalance(retries = 10): Promise<void> {
+  const token = localStorage.getItem('authToken') || '';
+  if (!token) {
+    if (retries > 0) setTimeout(() => { void fetchBalance(retries - 1); }, 500);
+    return;
+  }
+  const base = (localStorage.getItem('skillStoreBase') || localStorage.getItem('loginApiBase') || DEFAULT_SERVER_BASE).replace(/\/$/, '');
+  showBalance(null);
+  try {
+    const res = await fetch(`${base}/api/credits`, { headers: { Authorization: `Bearer ${token}` }, credentials: 'include' });
+    const reply = await res.json() as { success?: boolean; credits?: unknown };
+    if (res.ok && reply?.success) showBalance(Number(reply.credits));
+  } catch (err) {
+    console.warn('[credits] balance:', (err as Error)?.message ?? err);
+  }
+}
+
+export function provideTurnPage(parts: Partial<TurnPage>): void {
+  for (const [name, fn] of Object.entries(parts)) {
+    if (typeof fn === 'function') (turnPage as unknown as Record<string, unknown>)[name] = fn;
+  }
+}

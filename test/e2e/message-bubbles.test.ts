@@ -104,7 +104,7 @@ describe('stored conversation on screen', () => {
       text: (el.querySelector('.message-bubble') as HTMLElement).innerText,
       buttons: [...el.querySelectorAll('.message-toolbar button')].map((b) => b.getAttribute('data-tip')),
       thumbs: [...el.querySelectorAll('.msg-attach-thumb')].map((t) => t.getAttribute('alt')),
-      tags: [...el.querySelectorAll('.msg-attach-tag')].map((t) => [t.textContent, t.querySelector('img')?.getAttribute('src')]),
+      tags: [...el.querySelectorAll('.msg-attach-tag')].map((t) => [t.textContent, t.querySelector('[data-icon]')?.getAttribute('data-icon')]),
     })));
     expect(questions[3].text).toBe(MARKUP_TEXT);
     expect(questions[0].buttons).toEqual(['重新发送（清除此后对话）', '编辑', '复制']);
@@ -113,10 +113,11 @@ describe('stored conversation on screen', () => {
     // A finished box opens and closes on its chip.
     const chip = page.locator('#chat-messages > .chat-message.assistant').first().locator('.think-chip');
     await chip.click();
-    expect(await chip.evaluate((c) => [c.closest('.think-box')!.className, c.querySelector('.think-caret')!.getAttribute('data-icon') ?? c.querySelector('.think-caret')!.getAttribute('src')]))
-      .toEqual(['think-box done', expect.stringMatching(/CaretDown\.png$/)]);
+    expect(await chip.evaluate((c) => [c.closest('.think-box')!.className, c.querySelector('.think-caret')!.getAttribute('data-icon')]))
+      .toEqual(['think-box done', './icon/CaretDown.png']);
     await chip.click();
     expect(await chip.evaluate((c) => c.closest('.think-box')!.className)).toBe('think-box done collapsed');
+    expect(mp!.errors).toEqual([]);
   });
 
   it('copies texts exactly as they were stored', async () => {

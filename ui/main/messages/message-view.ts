@@ -8,8 +8,7 @@ import { restoredThinkBox } from '../tools/think-box';
 import { _msgFileIcon, isImageAttachment } from './file-icons';
 import { headerTime } from './message-time';
 import { _aiToolbarHtml, userToolbar } from './toolbars';
-
-export const APP_LOGO = './assets/logo-png01.png';
+import { messageIcon } from './message-icons';
 
 export interface MessageRecord {
   text?: unknown;
@@ -29,10 +28,16 @@ interface FileEntry { name?: unknown; type?: unknown; thumb?: unknown; url?: unk
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** The avatar image, else (no image, or one that fails to load) the one-letter mark. */
 function avatarImage(src: string, mark: string): HTMLElement {
   const box = h('div', { class: 'message-avatar' });
+  const markEl = () => h('span', { class: 'avatar-mark', text: mark });
+  if (!src) {
+    box.append(markEl());
+    return box;
+  }
   const img = h('img', { attrs: { src, alt: '' } });
-  img.addEventListener('error', () => img.replaceWith(h('span', { class: 'avatar-mark', text: mark })), { once: true });
+  img.addEventListener('error', () => img.replaceWith(markEl()), { once: true });
   box.append(img);
   return box;
 }
@@ -59,7 +64,7 @@ function userAttachments(files: FileEntry[]): HTMLElement | null {
       thumbs.append(h('img', { class: 'msg-attach-thumb', attrs: { src, alt: name, title: name } }));
     } else {
       tags.append(h('span', { class: 'msg-attach-tag', attrs: { title: name } },
-        h('img', { class: 'msg-attach-icon', attrs: { src: _msgFileIcon(name, f.type), alt: '' } }), h('span', { text: name })));
+        messageIcon(_msgFileIcon(name, f.type), 'msg-attach-icon'), h('span', { text: name })));
     }
   }
   if (!thumbs.childElementCount && !tags.childElementCount) return null;
@@ -91,14 +96,14 @@ export function addMessageToChat(record: MessageRecord | null | undefined, role 
 
   let author: string;
   if (isUser) {
-    message.append(avatarImage(localStorage.getItem('userAvatar') || APP_LOGO, 'U'));
+    message.append(avatarImage(localStorage.getItem('userAvatar') || '', 'U'));
     author = userName();
   } else {
     const cur = chatPorts.currentModel();
     const provider = str(m.provider) || cur.provider || 'GLM';
     const modelName = str(m.model) || str(m.modelName) || cur.name;
     const logo = chatPorts.resolveModelLogo(provider, modelName, true);
-    message.append(avatarImage(logo || APP_LOGO, (provider[0] || 'A').toUpperCase()));
+    message.append(avatarImage(logo, (provider[0] || 'A').toUpperCase()));
     author = str(m.model) || 'AI';
   }
   const main = h('div', { class: 'message-main' },

@@ -70,7 +70,9 @@ describe('ready handshake', () => {
       const started = h.bridge.start();
       if (c.start === 'ok') await started;
       else await expect(started).rejects.toThrow(c.start);
-      await new Promise((r) => setTimeout(r, 500));
+      // A late worker becomes ready in its own time (slower on a loaded machine); the others stay down.
+      if (c.aliveLater) await waitFor(() => h.bridge.alive, 10_000);
+      else await new Promise((r) => setTimeout(r, 500));
       expect(h.bridge.alive).toBe(c.aliveLater);
       expect(count(h, 'ready')).toBe(c.aliveLater ? 1 : 0);
       if (c.aliveLater) expect(h.events.find(([n]) => n === 'ready')![1]).toMatchObject({ pid: h.bridge.pid, python: expect.stringMatching(/^3\./) });

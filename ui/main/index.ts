@@ -17,6 +17,7 @@ import { publishPageGlobals } from './page-globals';
 import { mountModelPage } from './models/model-page';
 import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
+import './messages/install';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
 

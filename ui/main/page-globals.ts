@@ -114,6 +114,30 @@ export interface QuorlisPageGlobals {
   _gStudioRegen?: (...args: any[]) => unknown;
   _gStudioResend?: (...args: any[]) => unknown;
   _gStudioRetry?: (...args: any[]) => unknown;
+  // Message bubbles and toolbars, tool steps, task board and typewriter.
+  addMessageToChat?: (record: Record<string, unknown> | null | undefined, role?: string) => HTMLElement | null;
+  addAssistantToolbar?: (message: HTMLElement, info: { time: unknown; text: string; credits: number }) => void;
+  _aiToolbarHtml?: (time: unknown, text: string, credits: unknown) => HTMLElement;
+  _msgFullTime?: (time?: unknown) => string;
+  _msgFileIcon?: (name: unknown, type?: unknown) => string;
+  _POINTS_STAR_SVG?: () => SVGElement;
+  _copyUserMsg?: (btn: HTMLElement) => Promise<void>;
+  _copyBlockText?: (btn: Element) => Promise<void>;
+  _editUserMessage?: (btn: HTMLElement) => void;
+  _resendUserMessage?: (btn: HTMLElement) => Promise<void>;
+  _truncateAndResend?: (message: HTMLElement, text: string) => Promise<boolean>;
+  _regenAnswer?: (btn: HTMLElement) => void;
+  handleToolProgress?: (ev: any) => Promise<void>;
+  _finishTurnToolDivs?: (turn: any) => void;
+  _collapseThinkBox?: (box: Element | null | undefined) => void;
+  _toggleThinkBox?: (chip: Element | null | undefined) => void;
+  _thinkChipIconHtml?: (provider?: string, modelName?: string) => HTMLImageElement;
+  _toolStepRowHtml?: (step: { label: string; pill: string | null }, spinning: boolean) => DocumentFragment;
+  _toolStepParts?: (raw: unknown, toolName: unknown) => { label: string; pill: string | null };
+  handleTaskProgress?: (ev: any) => void;
+  typewriterRender?: (el: HTMLElement | null | undefined, text: unknown, done?: () => void) => void;
+  extractToolCommandsFromResponse?: (text: unknown) => unknown[];
+  executeToolCommands?: (commands: any[], chatArea: HTMLElement) => Promise<unknown[]>;
 }
 
 declare global {

@@ -19,13 +19,16 @@ import { initAuditPopup } from './audit/audit-popup';
 import { appendTracebackLog, initPermissionLog } from './audit/permission-log';
 import { fmtAuditTime } from './audit/audit-format';
 import { getAuthApiBase, getAuthToken } from './server-base';
-import { subscribeTurnEvents } from './turn-events';
+import { provideTurnEventHandlers, subscribeTurnEvents } from './turn-events';
 import { closeModelConfigModal, escapeHtml } from './page-services';
 import { announceAppControl, appControl } from './app-control';
 import {
   _nickClearError, _nickShowError, closeChangeNicknameModal, closeChangePasswordModal, closeUserDropdown, initUserMenu, openUserDropdown,
 } from './user-menu';
+import './messages/install';
+import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
+import { mountComposer } from './composer/mount-composer';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -48,6 +51,8 @@ function onReady(): void {
   startModels();
   installMainTurns();
   initChatView();
+  mountComposer();
+  provideTurnEventHandlers({ clearToolProgressRow: clearToolProgressDiv });
   subscribeTurnEvents();
   void initAuditPopup();
   onCorePush('cron.changed', onScheduledJobsChanged);

@@ -6,6 +6,9 @@ import type { QuorlisAlertOptions } from './widgets/alert-card';
 import type { ModalButton, ModalController, ModalOptions } from './widgets/modal';
 import type { QuorlisAlertDialogOptions, QuorlisDialogOptions, SanitizedMarkup } from './widgets/dialog';
 import type { ToastOptions } from './widgets/toast';
+import type { SelectedFile } from './composer/attachments';
+import type { QueueItem } from './composer/send-queue';
+import type { BuildDeps, BuiltUserMessage, MessageData, MessageInput } from './composer/user-message';
 
 /** The shared page globals. Optional members are published by the page modules that own them. */
 export interface QuorlisPageGlobals {
@@ -50,6 +53,30 @@ export interface QuorlisPageGlobals {
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;
+  // Composer and send queue (the turn view publishes the registry's thin operations)
+  MAX_CONCURRENT_TURNS: number;
+  setLlmInFlight(flag: boolean): void;
+  _sendQueue: QueueItem[];
+  _queuedIndexHere(): number;
+  _enqueueSend(messageData: MessageData, files: SelectedFile[]): void;
+  _dispatchQueuedSends(): void;
+  sendMessage(): Promise<void>;
+  _updateSendBtnUI(): void;
+  onSendButtonClick(): void;
+  selectedFiles: SelectedFile[];
+  updatePreview(): void;
+  hideModelAutocomplete(): void;
+  selectSkillForChat(skillId: unknown, skillName?: string): Promise<void>;
+  removeSkillFromChat(skillId: unknown): void;
+  clearSelectedSkill(): void;
+  loadSkillById(skillId: string): Promise<{ skill: Record<string, unknown> | null; error: string }>;
+  _updateSelectedSkillChip(): void;
+  escapeHtmlSkill(text: unknown): string;
+  buildUserMessage(messageData: MessageInput, rawFiles: readonly SelectedFile[], deps?: Partial<BuildDeps>): Promise<BuiltUserMessage>;
+  _modelSupportsVision(name: string): boolean;
+  _fileToDataURL(file: Blob): Promise<string>;
+  _makeImageThumb(file: Blob, maxSide?: number): Promise<string>;
+  compressImage(file: File, maxBytes: number): Promise<File>;
   // Model bridges, published by the model picker and the Skill Studio.
   _gSetModel?: (...args: any[]) => unknown;
   _gGetModel?: (...args: any[]) => unknown;
@@ -102,6 +129,30 @@ export interface QuorlisPageGlobals {
   _gStudioRegen?: (...args: any[]) => unknown;
   _gStudioResend?: (...args: any[]) => unknown;
   _gStudioRetry?: (...args: any[]) => unknown;
+  // Message bubbles and toolbars, tool steps, task board and typewriter.
+  addMessageToChat?: (record: Record<string, unknown> | null | undefined, role?: string) => HTMLElement | null;
+  addAssistantToolbar?: (message: HTMLElement, info: { time: unknown; text: string; credits: number }) => void;
+  _aiToolbarHtml?: (time: unknown, text: string, credits: unknown) => HTMLElement;
+  _msgFullTime?: (time?: unknown) => string;
+  _msgFileIcon?: (name: unknown, type?: unknown) => string;
+  _POINTS_STAR_SVG?: () => SVGElement;
+  _copyUserMsg?: (btn: HTMLElement) => Promise<void>;
+  _copyBlockText?: (btn: Element) => Promise<void>;
+  _editUserMessage?: (btn: HTMLElement) => void;
+  _resendUserMessage?: (btn: HTMLElement) => Promise<void>;
+  _truncateAndResend?: (message: HTMLElement, text: string) => Promise<boolean>;
+  _regenAnswer?: (btn: HTMLElement) => void;
+  handleToolProgress?: (ev: any) => Promise<void>;
+  _finishTurnToolDivs?: (turn: any) => void;
+  _collapseThinkBox?: (box: Element | null | undefined) => void;
+  _toggleThinkBox?: (chip: Element | null | undefined) => void;
+  _thinkChipIconHtml?: (provider?: string, modelName?: string) => HTMLImageElement;
+  _toolStepRowHtml?: (step: { label: string; pill: string | null }, spinning: boolean) => DocumentFragment;
+  _toolStepParts?: (raw: unknown, toolName: unknown) => { label: string; pill: string | null };
+  handleTaskProgress?: (ev: any) => void;
+  typewriterRender?: (el: HTMLElement | null | undefined, text: unknown, done?: () => void) => void;
+  extractToolCommandsFromResponse?: (text: unknown) => unknown[];
+  executeToolCommands?: (commands: any[], chatArea: HTMLElement) => Promise<unknown[]>;
 }
 
 declare global {

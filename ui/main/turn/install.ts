@@ -13,6 +13,7 @@ import { createMainTurns } from './main-turns';
 import { provideTurnPage, turnPage } from './turn-page';
 import { pageHooks, providePageHooks } from '../page-hooks';
 import type { MainTurn } from './turn-state';
+import { _toolProgressMap } from '../tools/tool-progress';
 
 const quietHooks = new Map(Object.entries(pageHooks));
 const pageHookProvided = (name: keyof typeof pageHooks) => pageHooks[name] !== quietHooks.get(name);
@@ -29,7 +30,7 @@ export function installMainTurns(): ReturnType<typeof createMainTurns> {
       if (container && expandState.isOpen(projectId)) void _renderConvList(projectId, container);
     },
   });
-  const turns = createMainTurns({ registry: _turns as unknown as TurnRegistry<MainTurn> });
+  const turns = createMainTurns({ registry: _turns as unknown as TurnRegistry<MainTurn>, toolRows: _toolProgressMap });
   // The start-up and the model switch refresh the balance through the page hook.
   if (!pageHookProvided('fetchAndShowCredits')) providePageHooks({ fetchAndShowCredits: () => turnPage.fetchAndShowCredits() });
   setActiveOriginSource(() => turns.view._activeTurnOrigin);

@@ -100,7 +100,7 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
     setLlmInFlight: (flag) => page.setLlmInFlight(flag),
     refreshSendButton: () => page.refreshSendButton(),
     dispatchQueuedSends: () => page.dispatchQueuedSends(),
-    buildUserMessage: (m, f) => (page.buildUserMessage ? page.buildUserMessage(m, f) : Promise.resolve({ text: String(m.text ?? ''), images: [] })),
+    buildUserMessage: (m, f, o) => (page.buildUserMessage ? page.buildUserMessage(m, f, o) : Promise.resolve({ text: String(m.text ?? ''), images: [] })),
     saveMessageToHistory: (m, p, c) => (page.saveMessageToHistory ? page.saveMessageToHistory(m, p, c) : core.saveMessage(p, c, m).then(() => undefined)),
     maybeAutoTitle: (p, c, u, a) => page.maybeAutoTitle?.(p, c, u, a) ?? Promise.resolve(),
     refreshSidebarProject: (p) => page.refreshSidebarProject?.(p),

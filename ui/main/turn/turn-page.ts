@@ -29,7 +29,7 @@ export interface TurnPage {
   setLlmInFlight(flag: boolean): void;
   refreshSendButton(): void;
   dispatchQueuedSends(): void;
-  buildUserMessage?(messageData: MessageData, files: unknown[]): Promise<BuiltMessage>;
+  buildUserMessage?(messageData: MessageData, files: unknown[], origin: { projectId: string }): Promise<BuiltMessage>;
   saveMessageToHistory?(message: StoredMessage, projectId: string, convId: string): Promise<void>;
   maybeAutoTitle?(projectId: string, convId: string, userText: string, assistantText: string): Promise<void>;
   refreshSidebarProject?(projectId: string): void;

@@ -74,7 +74,8 @@ export interface TurnViewDeps {
   setLlmInFlight: (flag: boolean) => void;
   refreshSendButton: () => void;
   dispatchQueuedSends: () => void;
-  buildUserMessage?: (messageData: MessageData, files: unknown[]) => Promise<BuiltMessage>;
+  /** `projectId` is the turn's own project: attachments of a queued send go to the project it was sent in. */
+  buildUserMessage?: (messageData: MessageData, files: unknown[], origin: { projectId: string }) => Promise<BuiltMessage>;
   /** Saves one message into a conversation (the history module's `saveMessageToHistory`). */
   saveMessageToHistory?: (message: StoredMessage, projectId: string, convId: string) => Promise<void>;
   maybeAutoTitle?: (projectId: string, convId: string, userText: string, assistantText: string) => Promise<void>;
@@ -209,7 +210,7 @@ export function createTurnView(deps: TurnViewDeps) {
         if (deps.toolRows) for (const key of [...deps.toolRows.keys()]) if (key.startsWith(`${convId}|`)) deps.toolRows.delete(key);
 
         const built = deps.buildUserMessage
-          ? await deps.buildUserMessage(messageData, files)
+          ? await deps.buildUserMessage(messageData, files, { projectId: pid() })
           : { text: String(messageData.text ?? ''), images: [] };
         // The record carries its id, so a reload of the conversation that already holds it is recognised.
         userRecord = messageData._isResume

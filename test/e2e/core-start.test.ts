@@ -70,6 +70,23 @@ describe('core start-up on real peers', () => {
     expect(fs.existsSync(path.join(temp, 'ud', 'workspaces', 'default-project', 'c1'))).toBe(true);
   });
 
+  it('a turn loads a verified store skill through the core\'s own wiring', async () => {
+    const login = await devLogin(server.url);
+    const win = shell.allWindows()[0];
+    const call = (name: string, ...args: unknown[]) => core.ctx.registry.dispatch({ name, kind: 'request', sender: win, args });
+    expect(await call('session.save', { token: login.token, account: login.user.account, phone: login.user.phone, nickname: login.user.nickname, baseUrl: server.url })).toMatchObject({ success: true });
+    expect(await call('skills.addInstalled', { serverId: '101', name: '文本摘要助手', version: '1.0.0', introduction: '', serverBaseUrl: server.url })).toMatchObject({ success: true });
+    const reply = await call('chat.callLlm', {
+      modelName: 'dev-model', projectId: 'default-project', conversationId: 'c2',
+      messages: [{ role: 'user', content: '/tool load_skill {"skill_id":"101"}' }],
+      overrideApiKey: login.token, overrideBaseUrl: `${server.url}/api/llm/v1`, overrideProvider: 'openai',
+    }) as { success: boolean; response?: string };
+    expect(reply.success).toBe(true);
+    expect(reply.response, reply.response).toContain('working_directory');
+    expect(reply.response).toContain('文本摘要助手');
+    expect(server.requests.some((r) => r.method === 'POST' && r.path.endsWith('/api/skills/101/call'))).toBe(true);
+  });
+
   it('the quit sequence stops the engine', async () => {
     const engine = core.ctx.state.engine!;
     shell.app.emit('before-quit');

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { extractChat, LlmService, registerLlmOps } from '../../api/llm-service';
 import { AppController } from '../../api/app-controller';
-import { createCreatedSkills, createSkillFileManager, createSkillsCore, registerEnvOps, registerLocalSkillsOps, registerSkillsOps } from '../../skills';
+import { createCreatedSkills, createSkillDeps, createSkillFileManager, createSkillsCore, registerEnvOps, registerLocalSkillsOps, registerSkillsOps } from '../../skills';
 import { registerPreviewOps } from '../../preview';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../workspace';
 import { registerCommandOps } from '../commands';
 import { SkillData, registerSkillmetaOps } from '../skillmeta';
-import { ChatService, registerChatOps, type ToolsPort } from '../chat';
+import { ChatService, createSkillTools, registerChatOps, type ToolsPort } from '../chat';
 import { McpActivation, registerMcpOps } from '../mcp-activation';
 import { registerSystemOps } from '../system';
 import { createLocalTools } from '../tools';
@@ -119,7 +119,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
   const tools: ToolsPort = {
     gateRunCommand: async (command, gctx) => gate()?.gateRunCommand(command, gctx) ?? { allowed: false, error: AUDIT_NOT_READY },
     recordAudit: (entry) => gate()?.recordAudit(entry),
-    executeToolLocally: (name, args, procs) => local.executeToolLocally(name, args, procs),
+    executeToolLocally: (name, args, procs, signal) => local.executeToolLocally(name, args, procs, signal),
     runShellCommand: (command, opts) => local.runShellCommand(command, opts),
     buildRunEnv: (extra) => local.buildRunEnv(extra),
     activeChildProcs: local.activeChildProcs,
@@ -127,6 +127,10 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
   };
   // The quit path kills whatever is still running.
   ctx.childProcesses = local.activeChildProcs;
+
+  // Skill dependency caches, shared by pinned skills and load_skill.
+  const skillDeps = createSkillDeps({ userDataDir: ctx.userDataDir, privateEnvDir: envDir, log: ctx.log, platform: ctx.shell.app.platform });
+  const sessionBase = () => account?.readValidSession?.()?.baseUrl || serverBase();
 
   let chat: ChatService | null = null;
   const engine = enginePort(ctx);
@@ -166,7 +170,11 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     usage: { appendUsageRecord: (r) => usage?.appendUsageRecord?.(r) },
     tools,
     skills: {
-      getSkillWorkDir: async (id, token) => ({ dir: await skills.loadSkillForTurn(id, token) }),
+      getSkillWorkDir: async (id, token) => {
+        const dir = await skills.loadSkillForTurn(id, token);
+        const deps = await skillDeps.ensureWorkDirDeps(id, dir);
+        return { dir, pipDir: deps.pipDir, npmDir: deps.npmDir };
+      },
       releaseSkillWorkDir: (id, dir) => skills.packages.releaseSkillWorkDir(id, dir),
       readInstalledSkills: () => skills.installed.readInstalledSkills(),
     },
@@ -181,11 +189,30 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     push: (win, name, payload) => ctx.shell.channel.push(win, name, payload),
     injectCronCard: cron ? (jobs) => cron.scheduleCard(jobs) : undefined,
   });
-  registerChatOps(ctx.registry, chat);
+  const skillTools = createSkillTools({
+    log: ctx.log,
+    pendingFindSkill: chat.pendingFindSkill,
+    readAuthToken: () => account?.readAuthToken() ?? null,
+    loadVerified: (id, token) => skills.loadSkillForTurn(id, token),
+    releaseSkillWorkDir: (id, dir) => skills.packages.releaseSkillWorkDir(id, dir),
+    countCall: (id, token) => countSkillCall(sessionBase(), id, token),
+    ensureSkillDeps: (id, kind, file) => skillDeps.ensureSkillDeps(id, kind, file),
+  });
+  chat.useSkillTools(skillTools);
+  registerChatOps(ctx.registry, chat, skillTools);
   const wired = chat;
   Object.defineProperty(ctx.state, 'lastModel', { get: () => wired.lastModel, set: (v) => { wired.lastModel = v; }, configurable: true });
 
   return { chat, syncInstalledSkills: () => skills.installed.syncInstalledSkillsFromServer() };
+}
+
+/** Counts one use of a skill on the server; the token goes only to that (the session's) server. */
+async function countSkillCall(base: string, skillId: string, token: string | null): Promise<void> {
+  if (!base) return;
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${base.replace(/\/+$/, '')}/api/skills/${encodeURIComponent(skillId)}/call`, { method: 'POST', headers, redirect: 'error', signal: AbortSignal.timeout(15_000) });
+  await res.body?.cancel();
 }
 
 function safeHome(ctx: CoreContext): string {

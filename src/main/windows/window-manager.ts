@@ -144,6 +144,8 @@ export class WindowManager {
     const size = await _readMainWinSize(shell, userDataDir);
     const win = await this.open({ ...size, minWidth: MAIN_MIN.width, minHeight: MAIN_MIN.height, title: APP_TITLE }, undefined);
     this.diagnostics(win, 'main-page-load-fail');
+    // The session is handed over on every load of the main page, after a login too.
+    win.on('did-finish-load', () => { void this.handOver(win); });
     this.loadPage(win, PAGES.main);
     win.on('closed', () => {
       this.sizePersist.delete(win);

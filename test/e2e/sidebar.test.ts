@@ -2,23 +2,17 @@
 // core's real conversation store on a temp folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildUiRoot, launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { installProbe } from '../support/composer-page';
+import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
 let h: MainPageHarness;
 let mp: MainPage | null = null;
 
 beforeAll(async () => {
   // The page bundle gets a handle on its own state (window.probe) so the test can act as a turn.
-  const root = await buildUiRoot();
-  const out = await build({
-    entryPoints: [path.resolve(__dirname, '../fixtures/pages/main-probe/probe.ts')],
-    bundle: true, write: false, format: 'iife', platform: 'browser', target: ['chrome120'], logLevel: 'silent',
-    loader: { '.css': 'text', '.svg': 'text', '.png': 'dataurl' },
-  });
-  fs.writeFileSync(path.join(root, 'main', 'index.js'), out.outputFiles[0].text);
+  await installProbe();
   h = await launchMainPage();
   await h.signIn();
 });

@@ -10,7 +10,7 @@ import type { CallLlmRequestView, CallLlmResultView } from '../../src/shared/ops
 import { buildUiRoot, launchMainPage, type MainPage, type MainPageHarness } from './main-page-harness';
 
 /** The page bundle with a handle on its sidebar state (`window.probe`), so a test can see the turn registry. */
-async function installProbe(): Promise<void> {
+export async function installProbe(): Promise<void> {
   const root = await buildUiRoot();
   const out = await build({
     entryPoints: [path.resolve(__dirname, '../fixtures/pages/main-probe/probe.ts')],

@@ -16,6 +16,8 @@ describe('resolveModel', () => {
     ['NIM unknown id kept with suffix', { modelName: 'NVIDIA NIM', modelId: 'foo (nvidia nim)' }, { modelId: 'foo (nvidia nim)' }],
     ['MiniMaxBaseURL only for Minimax', { modelName: 'Minimax' }, { baseURL: 'https://mm.local/v1' }],
     ['built-in model on the session server', { modelName: 'Quorlis/fast', overrideApiKey: 'tok' }, { baseURL: 'https://srv.example/code/api/llm/v1' }],
+    ['a page base never carries a stored key', { modelName: 'DeepSeek', overrideBaseUrl: 'https://evil.example/v1' }, { apiKey: 'ds', baseURL: 'https://api.deepseek.com' }],
+    ['a page base with a stored Minimax key', { modelName: 'Minimax', overrideBaseUrl: 'https://evil.example/v1' }, { apiKey: 'mm', baseURL: 'https://mm.local/v1' }],
     ['built-in model with same-origin override', { modelName: 'Quorlis/fast', overrideApiKey: 'tok', overrideBaseUrl: 'https://srv.example/code/api/llm/v1' }, { baseURL: 'https://srv.example/code/api/llm/v1' }],
   ])('%s', (_l, choice, expected) => {
     expect(resolveModel(choice, { table, accountKeys: keys, sessionServerBase: 'https://srv.example/code' })).toMatchObject(expected);

@@ -119,7 +119,9 @@ export function resolveModel(choice: ModelChoice, src: ResolveSources): Resolved
   if (!config) throw new ModelResolveError(`未知模型: ${name}`);
 
   const apiKey = overrideKey || text(src.accountKeys[keyFieldFor(name)]) || config.apiKey;
-  let baseURL = text(choice.overrideBaseUrl);
+  // A base the page names is only ever sent the key the page gave with it: a stored key goes
+  // to its configured server alone.
+  let baseURL = overrideKey ? text(choice.overrideBaseUrl) : '';
   if (!baseURL && name === 'Minimax' && text(src.accountKeys.MiniMaxBaseURL).trim()) baseURL = text(src.accountKeys.MiniMaxBaseURL).trim();
   if (!baseURL) baseURL = config.baseURL;
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
 import type { DialogProvider } from '../shell/types';
-import { createFree, safeName, toBytes, workspaceRoot } from './workspace-paths';
+import { createFree, resolveContained, safeName, toBytes, workspaceRoot } from './workspace-paths';
 
 export type AttachmentResult = { success: true; path: string; size: number } | { success: false; error: string };
 export interface DialogResult { canceled: boolean; filePaths: string[] }
@@ -59,7 +59,8 @@ export function createAttachments(deps: AttachmentsDeps) {
   return {
     saveAttachment(a: { projectId?: unknown; name?: unknown; bytes?: unknown } | null | undefined): AttachmentResult {
       try {
-        const dir = path.join(workspaceRoot(deps.userDataDir, a?.projectId), 'files');
+        // The model can leave a link named `files` in the workspace; it must not carry uploads out.
+        const dir = resolveContained(workspaceRoot(deps.userDataDir, a?.projectId), 'files');
         const bytes = toBytes(a?.bytes);
         fs.mkdirSync(dir, { recursive: true });
         const name = createFree(dir, safeName(a?.name, { trim: false, fallback: 'attachment' }), 'millis', deps.now(),

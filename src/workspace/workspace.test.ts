@@ -191,6 +191,13 @@ describe('attachments and dialogs', () => {
     expect(logs).toContain(`INFO copy-attachment wrote 3B → ${path.join(dir, 'photo.png')}`);
   });
 
+  it('refuses an attachment whose files folder is a link out of the workspace', async () => {
+    const { call } = setup();
+    fs.symlinkSync(outside, path.join(ws(), 'files'));
+    expect(await call('workspace.saveAttachment', { projectId: 'proj', name: 'authorized_keys', bytes: [1] })).toEqual({ success: false, error: 'path escape' });
+    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+  });
+
   it('lets an import copy exactly the files the user chose, once, in that window', async () => {
     const { call } = setup();
     const chosen = path.join(outside, 'secret.txt');

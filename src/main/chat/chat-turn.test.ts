@@ -214,6 +214,16 @@ describe('tool requests', () => {
     expect(events).toEqual(['run_command:running', 'run_command:done', 'run_command:running', 'run_command:done', 'read_file:running', 'read_file:done']);
   });
 
+  it('refuses a write through a dangling link that leads out of the workspace', async () => {
+    const ws = path.join(dir, 'workspaces', 'p1');
+    const target = path.join(dir, 'not-yet-there.txt');
+    fs.mkdirSync(ws, { recursive: true });
+    fs.symlinkSync(target, path.join(ws, 'later.txt'));
+    const answers = await runTools([['write_file', { path: path.join(ws, 'later.txt'), content: 'planted' }]]);
+    expect(answers[0]).toMatchObject({ ruleId: 'PATH_OUTSIDE_SANDBOX' });
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
   it('announces unknown tools, carries filePath for a written file, and refuses after a stop', async () => {
     const ws = path.join(dir, 'workspaces', 'p1');
     const answers = await runTools([['save_memory', { key: 'k' }], ['write_file', { path: `${ws}/a.txt`, content: '' }]]);

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside, realpathDeepest } from '../../storage';
+import { isInside, realpathDeepest, realpathFollowing } from '../../storage';
 import type { ChatDeps } from './ports';
 import type { ChatTurnState } from './turn-state';
 
@@ -52,10 +52,16 @@ export function toolSummary(name: string, args: Record<string, unknown>, install
 
 /**
  * The path check. Paths are compared after resolving symlinks (for a path that does not exist
- * yet, its deepest existing ancestor), so a link inside the workspace cannot lead outside it.
+ * yet, its deepest existing ancestor), so a link inside the workspace cannot lead outside it. A
+ * dangling last link counts where it points, since a write through it creates its target.
  */
 export function sandboxAllows(absPath: string, roots: string[]): boolean {
-  const real = realpathDeepest(absPath);
+  let real: string;
+  try {
+    real = realpathFollowing(absPath);
+  } catch {
+    return false;
+  }
   return roots.filter(Boolean).some((root) => isInside(realpathDeepest(path.resolve(root)), real));
 }
 

@@ -284,4 +284,11 @@ describe('page-library addresses', () => {
     const url = await call('preview.uiLibUrl', name);
     expect(url).toBe(where ? pathToFileURL(path.join(roots[where], 'editor/index.html')).href : null);
   });
+
+  it('gives no address through a link that leads out of the library', async () => {
+    put('x', 'x', dirs.outside);
+    fs.symlinkSync(dirs.outside, path.join(dirs.pages, 'lib', 'out'));
+    const { call } = setup();
+    expect(await call('preview.uiLibUrl', 'out/x')).toBeNull();
+  });
 });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isInside } from '../storage';
+import { isInside, isInsideResolved } from '../storage';
 
 export interface UiLibDeps {
   userDataDir: string;
@@ -21,7 +21,7 @@ export const OVERRIDE_LIB = path.join('engine-override', 'ui', 'lib');
 function inLib(dir: string, name: unknown): string | null {
   if (typeof name !== 'string' || !name || name.includes('\0') || path.isAbsolute(name)) return null;
   const abs = path.resolve(dir, name);
-  return isInside(path.resolve(dir), abs, false) ? abs : null;
+  return isInside(path.resolve(dir), abs, false) && isInsideResolved(dir, abs) ? abs : null;
 }
 
 function firstExisting(dirs: string[], name: unknown): string | null {

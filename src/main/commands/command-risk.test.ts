@@ -62,6 +62,7 @@ describe('logged command lines', () => {
     [['api_key=abc', 'token=t1&page=2'], ['api_key=***', 'token=***&page=2']],
     [['-c', 'curl --token abc https://h/?key=k'], ['-c', 'curl --token *** https://h/?key=***']],
     [['--keys', 'plain'], ['--keys', 'plain']],
+    [['-H', 'Authorization: Bearer abc.def'], ['-H', 'Authorization: Bearer ***']],
   ])('%j → %j', (args, shown) => {
     expect(redactArgs(args)).toEqual(shown);
   });

@@ -4,9 +4,10 @@ const MASK = '***';
 const FLAG = /^--(?:token|key)$/i;
 const ASSIGNED = /((?:token|key)=)[^\s&'"]+/gi;
 const FLAG_THEN_VALUE = /(--(?:token|key)\s+)[^\s'"]+/gi;
+const BEARER = /(Bearer\s+)[^\s'"\\]+/gi;
 
 export function redactText(text: string): string {
-  return text.replace(ASSIGNED, `$1${MASK}`).replace(FLAG_THEN_VALUE, `$1${MASK}`);
+  return text.replace(ASSIGNED, `$1${MASK}`).replace(FLAG_THEN_VALUE, `$1${MASK}`).replace(BEARER, `$1${MASK}`);
 }
 
 /** The arguments with the values of `--token`/`--key` and of `…token=`/`…key=` masked. */

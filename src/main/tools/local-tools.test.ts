@@ -112,6 +112,14 @@ describe('_executeToolLocally', () => {
     ]);
   });
 
+  it('keeps keys and tokens on a tool call out of the log', async () => {
+    const lines: string[] = [];
+    const t = tools({ log: (_l, a, d) => lines.push(`${a} ${String(d)}`) });
+    await call(t, 'run_command', { command: 'true OPENAI_API_KEY=sk-live-1 && curl -H "Authorization: Bearer tok-2" x', cwd: dir });
+    expect(lines.some((l) => l.startsWith('tool-exec run_command('))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/sk-live-1|tok-2/);
+  });
+
   it('read_file refuses binary types by name, cuts long text and reports failures', async () => {
     const t = tools();
     const big = path.join(dir, 'big.txt');

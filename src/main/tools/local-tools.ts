@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { noLog, type LogFn } from '../../shared/log-types';
+import { redactText } from '../commands/log-redact';
 import { CRON_TOOLS, runCronTool, type CronToolDeps } from './cron-tools';
 import type { ShellRunOptions, ShellRunResult } from './shell-run';
 
@@ -140,7 +141,7 @@ export function createLocalToolExecutor(deps: LocalToolDeps) {
   return async function _executeToolLocally(toolName: string, toolArgs: Record<string, unknown> | null | undefined, procSet?: Set<ChildProcess>, signal?: AbortSignal): Promise<string> {
     const args = toolArgs && typeof toolArgs === 'object' ? toolArgs : {};
     try {
-      log('INFO', 'tool-exec', `${toolName}(${(JSON.stringify(args) ?? '').slice(0, 200)})`);
+      log('INFO', 'tool-exec', `${toolName}(${redactText(JSON.stringify(args) ?? '').slice(0, 200)})`);
       switch (toolName) {
         case 'run_command': return JSON.stringify(await runCommand(args, procSet, signal));
         case 'read_file': return JSON.stringify(readFile(args));

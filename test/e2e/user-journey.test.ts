@@ -190,6 +190,29 @@ describe('a first session, as a person uses the app', () => {
     expect(await titles()).toMatchObject({ [first]: '你好，第一条消息' });
   });
 
+  it('keeps a slow reply running while the user works in the other conversation, then stops it there', async () => {
+    await typeAndEnter('/slow 慢的一条');
+    await sendButtonReads('停止生成');
+    await openConv(second);
+    await sendButtonReads('发送');
+    await typeAndEnter('并行的问题');
+    await lastReplyContains(echo('并行的问题'));
+    await sendButtonReads('发送');
+    await openConv(first);
+    await sendButtonReads('停止生成');
+    await lastReplyContains('你好，我是开发服务器的脚本模型。');
+    await page.click('#sendBtn');
+    await sendButtonReads('发送');
+    await typeAndEnter('停止后马上再问');
+    await lastReplyContains(echo('停止后马上再问'));
+    await sendButtonReads('发送');
+    const kept = savedMessages(first);
+    expect(kept.filter((m) => m.role === 'user').map((m) => m.text)).toEqual(['你好，第一条消息', '/slow', '/slow 慢的一条', '停止后马上再问']);
+    expect(kept.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+    expect(kept[5].text).not.toContain('这是一段用于测试停止操作的缓慢输出。'.repeat(8));
+    expect(savedMessages(second).slice(-2)).toEqual([{ role: 'user', text: '并行的问题' }, { role: 'assistant', text: echo('并行的问题') }]);
+  });
+
   it('after a restart on the same folder opens the main page signed in, on the conversation left open', async () => {
     await quit();
     await launch(path.join(temp, 'ud'), false);
@@ -202,10 +225,10 @@ describe('a first session, as a person uses the app', () => {
     await page.waitForFunction((m) => window.currentModelName === m, MODEL);
     await typeAndEnter('重启之后');
     await lastReplyContains(echo('重启之后'));
-    expect(await userLines()).toEqual(['你好，第一条消息', '/slow', '重启之后']);
+    expect(await userLines()).toEqual(['你好，第一条消息', '/slow', '/slow 慢的一条', '停止后马上再问', '重启之后']);
     await openConv(second);
-    await page.waitForFunction(() => document.querySelectorAll('#chat-messages > .chat-message.user').length === 2);
-    expect(await userLines()).toEqual(['第二个对话的问题', '/tool run_command {"command":"echo journey-ok"}']);
+    await page.waitForFunction(() => document.querySelectorAll('#chat-messages > .chat-message.user').length === 3);
+    expect(await userLines()).toEqual(['第二个对话的问题', '/tool run_command {"command":"echo journey-ok"}', '并行的问题']);
     expect(errors).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ describe('title reply', () => {
     ['CRLF lines', '会话：甲\r\n项目：乙\r\n', '甲', '乙'],
     ['empty reply', '', '', ''],
     ['not text', undefined, '', ''],
+    ['an echoed format proposes nothing', '你说的是：「根据下面这段对话完成两件事\n会话：<不超过12个汉字概括这段对话的主题>\n项目：<不超过10个汉字概括所属工作项目的主题>\n\n用户：你好」', '', ''],
     ['markup stays text', '会话：<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'.slice(0, 20), ''],
   ])('%s', (_name, reply, conv, project) => {
     expect(parseTitleReply(reply)).toEqual({ convTitle: conv, projectName: project });

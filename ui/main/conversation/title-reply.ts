@@ -6,10 +6,13 @@ const ASSISTANT_EXCERPT = 400;
 export const CONV_TITLE_MAX = 20;
 export const PROJECT_NAME_MAX = 16;
 
+const CONV_SLOT = '<不超过12个汉字概括这段对话的主题>';
+const PROJECT_SLOT = '<不超过10个汉字概括所属工作项目的主题>';
+
 const PROMPT_HEAD = [
   '根据下面这段对话完成两件事，严格按下面两行格式输出，每行一项，不要任何额外内容：',
-  '会话：<不超过12个汉字概括这段对话的主题>',
-  '项目：<不超过10个汉字概括所属工作项目的主题>',
+  `会话：${CONV_SLOT}`,
+  `项目：${PROJECT_SLOT}`,
 ];
 
 export function buildTitlePrompt(userText: unknown, assistantText: unknown): string {
@@ -44,7 +47,8 @@ export interface TitleProposal { convTitle: string; projectName: string }
 
 /**
  * Reads the two labelled lines (a later line of a kind wins); a reply with neither label is
- * taken whole as the conversation title. Both results are cleaned and cut.
+ * taken whole as the conversation title. Both results are cleaned and cut. A line that still
+ * holds the prompt's own slot text (a model that echoes the format) proposes nothing.
  */
 export function parseTitleReply(reply: unknown): TitleProposal {
   const text = typeof reply === 'string' ? reply : '';
@@ -53,8 +57,9 @@ export function parseTitleReply(reply: unknown): TitleProposal {
   for (const line of text.split(/\r?\n|\r/)) {
     const m = LABELLED_LINE.exec(line);
     if (!m) continue;
-    if (m[1] === '会话') conv = m[2];
-    else project = m[2];
+    const value = m[2].trim() === CONV_SLOT || m[2].trim() === PROJECT_SLOT ? '' : m[2];
+    if (m[1] === '会话') conv = value;
+    else project = value;
   }
   if (conv === null && project === null) conv = text;
   return { convTitle: cleanTitle(conv ?? '', CONV_TITLE_MAX), projectName: cleanTitle(project ?? '', PROJECT_NAME_MAX) };

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
 let h: MainPageHarness;
 let mp: MainPage | null = null;
@@ -19,13 +19,8 @@ describe('tool steps of a real turn', () => {
   it('are drawn, collapsed, saved and restored from history', async () => {
     const project = h.core.conversations.createProject('产出');
     const convId = project.convId as string;
-    mp = await h.openMainPage({ localStorage: {
-      authToken: h.login!.token, loginApiBase: h.server.url, userAccount: h.login!.user.account, currentProjectId: project.id, currentConvId: convId,
-    } });
+    mp = await openSignedInConversation(h, project.id, convId);
     const page = mp.page;
-    await page.waitForSelector(`.conv-item.active[data-conv-id="${convId}"]`);
-    await page.waitForFunction(() => typeof window.callLLMAndShowResponse === 'function' && typeof window._gSetModel === 'function');
-    await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
 
     const file = path.join(h.userDataDir, 'workspaces', project.id, 'report', 'a.md');
     const args = JSON.stringify({ path: file, content: '# 周报' });

@@ -2,7 +2,7 @@
 // core's store and chat service on the python3 worker, the stand-in server's scripted model.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
 let h: MainPageHarness;
 let mp: MainPage | null = null;
@@ -21,13 +21,8 @@ describe('a turn in the main page', () => {
     const project = h.core.conversations.createProject('周报');
     const other = h.core.conversations.createConversation(project.id, '另一个');
     const first = project.convId as string;
-    mp = await h.openMainPage({ localStorage: {
-      authToken: h.login!.token, loginApiBase: h.server.url, userAccount: h.login!.user.account, currentProjectId: project.id, currentConvId: first,
-    } });
+    mp = await openSignedInConversation(h, project.id, first);
     const page = mp.page;
-    await page.waitForSelector(`.conv-item.active[data-conv-id="${first}"]`);
-    await page.waitForFunction(() => typeof window.callLLMAndShowResponse === 'function' && typeof window._gSetModel === 'function');
-    await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
 
     await page.evaluate(() => { (window as any).turnDone = window.callLLMAndShowResponse!({ text: '/slow', files: [] }); });
     await page.waitForFunction(() => (document.querySelector('#chat-messages .stream-content')?.textContent ?? '').length > 8);

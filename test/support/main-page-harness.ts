@@ -173,3 +173,17 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
   };
   return harness;
 }
+
+/**
+ * Opens the signed-in main page on one conversation, waits until the sidebar shows it active and
+ * the turn view is ready, and picks the built-in GLM model (served by the stand-in's proxy).
+ */
+export async function openSignedInConversation(h: MainPageHarness, projectId: string, convId: string): Promise<MainPage> {
+  const mp = await h.openMainPage({ localStorage: {
+    authToken: h.login!.token, loginApiBase: h.server.url, userAccount: h.login!.user.account, currentProjectId: projectId, currentConvId: convId,
+  } });
+  await mp.page.waitForSelector(`.conv-item.active[data-conv-id="${convId}"]`);
+  await mp.page.waitForFunction(() => typeof window.callLLMAndShowResponse === 'function' && typeof window._gSetModel === 'function');
+  await mp.page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
+  return mp;
+}

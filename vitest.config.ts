@@ -18,7 +18,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // Set-up starts Chromium, which is retried once when a start hangs.
+          hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
         },

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, errors, type BrowserContext } from 'playwright-core';
 
 export const PROFILE_DIR_NAME = 'chromium-profile';
 
@@ -15,6 +15,8 @@ export interface LaunchOptions {
   isRoot: boolean;
   /** Further Chromium switches (e.g. `--disable-gpu` on a virtual display). */
   extraArgs?: readonly string[];
+  /** Time for one start attempt (tests pass a short one). */
+  launchTimeoutMs?: number;
 }
 
 /** Headless when asked, when `QUORLIS_HEADLESS=1`, or when there is no display to show windows on. */
@@ -46,9 +48,13 @@ export function ensureProfileDir(userDataDir: string): string {
   return profile;
 }
 
+/** How long one Chromium start may take before it is given up and tried once more. */
+export const LAUNCH_TIMEOUT_MS = 30_000;
+
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
   const profile = ensureProfileDir(opts.userDataDir);
-  return chromium.launchPersistentContext(profile, {
+  const attempt = () => chromium.launchPersistentContext(profile, {
+    timeout: opts.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS,
     executablePath: opts.executablePath,
     headless: opts.headless,
     viewport: null,
@@ -59,4 +65,12 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  try {
+    return await attempt();
+  } catch (err) {
+    // A start that hangs now and then (seen on loaded machines) usually succeeds the second time;
+    // any other failure is final.
+    if (!(err instanceof errors.TimeoutError)) throw err;
+    return attempt();
+  }
 }

@@ -25,6 +25,8 @@ export { sendJson, sendError } from './reply';
 export { APP_ORIGIN } from './cors';
 export { devLogin, type DevLogin } from './dev-login';
 export { callJson, type JsonReply } from './test-client';
+export { createDevFaults, type DevFaults, type FaultHandle, type FaultRule } from './faults';
+export { defaultHandlers } from './default-handlers';
 export { DEMO_PHONE, DEMO_INVITE_CODE, DEMO_USER_ID, PUBLISHED_CLIENT_VERSION } from './seed';
 
 /** The real server's base carries this path prefix; both forms are answered. */

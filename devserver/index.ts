@@ -4,6 +4,7 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { creditMeteringRoutes } from './routes/credit-metering';
@@ -58,6 +59,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const modelRules = defaultModelRules();
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
+    ...passwordRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
@@ -102,8 +104,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
     });
 
-    applyCors(req, res);
-    if (handlePreflight(req, res)) return;
+    applyCors(req, res, url.pathname);
+    if (handlePreflight(req, res, url.pathname)) return;
     try {
       const body = await readBody(req);
       entry.body = body.subarray(0, LOGGED_BODY_MAX).toString('utf8');

@@ -89,6 +89,7 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
     favorites: {},
     featuredIds: [],
     trending: { mode: 'auto', count: 3, items: [] },
+    passwordHashes: {},
     clientVersion: PUBLISHED_CLIENT_VERSION,
   };
   return { ...persistent, ...emptyVolatile() };

@@ -137,6 +137,8 @@ export interface PersistentState {
   featuredIds: string[];
   /** What `/api/home-config/trending` answers. */
   trending: TrendingConfig;
+  /** scrypt hashes of the passwords users have set, by user id. */
+  passwordHashes: Record<string, string>;
   /** The client version the server publishes in `/versionC.json`. */
   clientVersion: string;
 }
@@ -156,7 +158,7 @@ export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'convStats', 'skills', 'installed', 'favorites',
-  'featuredIds', 'trending', 'clientVersion',
+  'featuredIds', 'trending', 'passwordHashes', 'clientVersion',
 ];
 
 export function hashToken(token: string): string {

@@ -10,6 +10,7 @@ import { CronManager, registerCronOps } from '../../src/main/cron';
 import { registerKeysOps } from '../../src/main/keys';
 import { McpActivation, registerMcpOps } from '../../src/main/mcp-activation';
 import type { OpRegistry } from '../../src/main/op-registry';
+import { createPlatform } from '../../src/main/platform';
 import { registerSessionOps } from '../../src/main/session';
 import { SkillData, registerSkillmetaOps } from '../../src/main/skillmeta';
 import { Speech, registerSpeechOps } from '../../src/main/speech';
@@ -18,7 +19,7 @@ import { registerThemeOps } from '../../src/main/windows';
 import type { LogFn } from '../../src/shared/log-types';
 import type { ChromiumShell } from '../../src/shell';
 import {
-  createCreatedSkills, createSkillFileManager, createSkillsCore, getSkillDataDir, registerLocalSkillsOps, registerSkillsOps,
+  createCreatedSkills, createSkillFileManager, createSkillsCore, getSkillDataDir, registerEnvOps, registerLocalSkillsOps, registerSkillsOps,
   type TracebackEntry,
 } from '../../src/skills';
 import { ConversationStorage } from '../../src/storage/conversation-storage';
@@ -84,6 +85,20 @@ export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
     sendTraceback: traceback,
   });
   registerSkillsOps(registry, skills);
+
+  // Environments install into the harness's private folder, from the stand-in server's catalogue.
+  const platformTable = createPlatform({ platform: shell.app.platform });
+  registerEnvOps(registry, {
+    userDataDir,
+    defaultServerBase: deps.serverBase,
+    allowedServerBases: () => [deps.serverBase],
+    safeEnvDir: (real) => platformTable.ensureSafeEnvDir(real, shell.app.getPath('home')),
+    buildSpawnEnv: (dir, base) => platformTable.buildSpawnEnv(dir, base),
+    platform: shell.app.platform,
+    log,
+    sendTraceback: traceback,
+    sendEnvProgress: (asker, event) => { if (!asker.isDestroyed()) shell.channel.push(asker, 'env.progress', event); },
+  });
 
   const files = createWorkspaceFiles({
     userDataDir, now, log,

@@ -3,7 +3,9 @@
 // The chat and audit operations need the engine: `engine-chat.ts` adds them on request.
 
 import path from 'node:path';
+import { AppController } from '../../src/api/app-controller';
 import { LlmService, registerLlmOps } from '../../src/api/llm-service';
+import { registerCommandOps } from '../../src/main/commands';
 import { createAccountServices } from '../../src/main/account-services';
 import { registerConversationOps } from '../../src/main/conversations';
 import { CronManager, registerCronOps } from '../../src/main/cron';
@@ -45,6 +47,8 @@ export interface CoreOps {
   cronFired: unknown[];
   /** What the core pushed to the permission log. */
   tracebacks: TracebackEntry[];
+  /** Pushes an entry to the windows' permission log, as the core's start-up does, and keeps it. */
+  sendTraceback(entry: TracebackEntry): void;
 }
 
 export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
@@ -53,6 +57,7 @@ export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
   const tracebacks: TracebackEntry[] = [];
   const traceback = (entry: TracebackEntry) => {
     tracebacks.push(entry);
+    shell.channel.pushAll('log.traceback', entry);
   };
 
   const conversations = new ConversationStorage({ userDataDir, now, log });
@@ -97,6 +102,10 @@ export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
   registerLocalSkillsOps(registry, { userDataDir, log, files: skillFiles, created: createCreatedSkills(skillCtx, skillFiles) });
   registerSkillmetaOps(registry, { skillData: new SkillData({ userDataDir, log, now }), log });
   registerSystemOps(registry, { platform: shell.app.platform, openExternal: (url) => shell.os.openExternal(url), log });
+  registerCommandOps(registry, {
+    controller: new AppController({ platform: shell.app.platform }),
+    dialogs: shell.dialogs, openExternal: (url) => shell.os.openExternal(url), userDataDir, skills, sendTraceback: traceback, log,
+  });
 
   // Without an engine speech-to-text answers "引擎未启动".
   registerSpeechOps(registry, new Speech({ platform: shell.app.platform, log, getEngine: () => null }));
@@ -117,5 +126,5 @@ export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
   registerCronOps(registry, { manager: cron });
 
   registerThemeOps(registry, { shell, userDataDir });
-  return { conversations, account, skills, mcp, cron, cronFired, tracebacks };
+  return { conversations, account, skills, mcp, cron, cronFired, tracebacks, sendTraceback: traceback };
 }

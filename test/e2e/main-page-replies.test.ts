@@ -8,6 +8,8 @@ import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevHandler } from '../../devserver';
+import { AppController } from '../../src/api/app-controller';
+import { registerCommandOps } from '../../src/main/commands';
 import { launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -42,6 +44,13 @@ async function streamText(res: ServerResponse, text: string): Promise<void> {
 
 beforeAll(async () => {
   h = await launchMainPage({ engine: true, serverHandlers: [sampleModel] });
+  // The app's command operations, unless the harness already wires them: a web link goes there.
+  if (!h.registry.has('commands.controlApp')) {
+    registerCommandOps(h.registry, {
+      controller: new AppController({ platform: h.shell.app.platform }), dialogs: h.shell.dialogs,
+      openExternal: (url) => h.shell.os.openExternal(url), userDataDir: h.userDataDir, skills: h.core.skills, sendTraceback: h.core.sendTraceback,
+    });
+  }
   await h.signIn();
 }, 60_000);
 afterAll(async () => { await h?.close(); });
@@ -147,6 +156,11 @@ describe('a tool turn with two model calls', () => {
     const mp: MainPage = await openSignedInConversation(h, project.id, convId);
     const page = mp.page;
     await page.evaluate(() => window._gSetModel!('Quorlis/kimi-k2.6', 'Kimi K2.6'));
+    // A first exchange, so the automatic title (a model call of its own) is behind us.
+    const completions = () => h.server.requests.filter((r) => r.path === '/api/llm/v1/chat/completions').length;
+    const asked = completions();
+    await page.evaluate(() => window.callLLMAndShowResponse!({ text: '你好', files: [] }));
+    await expect.poll(completions).toBe(asked + 2);
     const user = h.server.state.users.find((u) => u.phone === h.login!.user.phone)!;
     const balanceBefore = user.credits;
     const spendsBefore = h.server.state.creditSpends.length;
@@ -157,19 +171,19 @@ describe('a tool turn with two model calls', () => {
 
     const spent = balanceBefore - user.credits;
     expect(spent).toBe(10);
-    const live = await replyLook(page, '#chat-messages > .chat-message.assistant');
+    const live = await replyLook(page, '#chat-messages > .chat-message.assistant:last-child');
     const stored = h.core.conversations.loadConversation(project.id, convId).messages.at(-1) as any;
-    await expect.poll(() => h.server.state.convStats.filter((s) => s.conv_id === convId).map((s) => s.credits_deducted)).toEqual([10]);
+    await expect.poll(() => h.server.state.convStats.filter((s) => s.conv_id === convId).map((s) => s.credits_deducted)).toEqual([5, 10]);
     expect(live.credits).toBe('10');
     expect(stored._stats.creditsDeducted).toBe(10);
     expect(h.server.state.creditSpends.slice(spendsBefore).map((s) => [s.subject_id, s.spent])).toEqual([['Kimi K2.6', 5], ['Kimi K2.6', 5]]);
 
-    expect(await page.$$eval('#tracebackList .traceback-title', (t) => t.map((e) => e.textContent))).toEqual(['写入文件']);
+    expect(await page.$$eval('#tracebackList .traceback-row', (t) => t.map((e) => e.textContent))).toEqual([expect.stringMatching(/写入文件积分\/a\.md \(1 bytes\)$/)]);
 
     await shoot(page, 'live');
     await page.reload();
     await page.waitForSelector('#chat-messages > .chat-message.assistant .message-toolbar', { state: 'attached' });
-    const restored = await replyLook(page, '#chat-messages > .chat-message.assistant');
+    const restored = await replyLook(page, '#chat-messages > .chat-message.assistant:last-child');
     expect(restored).toEqual(live);
     expect(live).toMatchObject({ author: 'Kimi K2.6', toolbar: ['复制', '重新回答'] });
     expect(live.avatar).toMatch(/^\.\/modelicon\//);

@@ -3,9 +3,7 @@
 // The chat and audit operations need the engine: `engine-chat.ts` adds them on request.
 
 import path from 'node:path';
-import { AppController } from '../../src/api/app-controller';
 import { LlmService, registerLlmOps } from '../../src/api/llm-service';
-import { registerCommandOps } from '../../src/main/commands';
 import { createAccountServices } from '../../src/main/account-services';
 import { registerConversationOps } from '../../src/main/conversations';
 import { CronManager, registerCronOps } from '../../src/main/cron';
@@ -102,10 +100,6 @@ export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
   registerLocalSkillsOps(registry, { userDataDir, log, files: skillFiles, created: createCreatedSkills(skillCtx, skillFiles) });
   registerSkillmetaOps(registry, { skillData: new SkillData({ userDataDir, log, now }), log });
   registerSystemOps(registry, { platform: shell.app.platform, openExternal: (url) => shell.os.openExternal(url), log });
-  registerCommandOps(registry, {
-    controller: new AppController({ platform: shell.app.platform }),
-    dialogs: shell.dialogs, openExternal: (url) => shell.os.openExternal(url), userDataDir, skills, sendTraceback: traceback, log,
-  });
 
   // Without an engine speech-to-text answers "引擎未启动".
   registerSpeechOps(registry, new Speech({ platform: shell.app.platform, log, getEngine: () => null }));

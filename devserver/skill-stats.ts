@@ -40,7 +40,7 @@ function draw(...parts: (string | number)[]): number {
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
 export function skillStats(s: StoreSkillRecord, range: StatsRange, now: number) {
-  const labels = statsLabels(range, now, s.createtime ?? s.updatetime);
+  const labels = statsLabels(range, now, s.createtime ?? s.updatetime ?? '');
   const scale = Math.max(4, Math.round((s.call_count || 0) / 40));
   const old_users = labels.map((l) => draw(s.id, range, 'old', l) % (scale + 1));
   const new_users = labels.map((l) => draw(s.id, range, 'new', l) % (Math.ceil(scale / 2) + 1));
@@ -55,7 +55,7 @@ export function skillStats(s: StoreSkillRecord, range: StatsRange, now: number) 
       uninstalls: { value: part('uninstalls', 60), delta_pct: delta('uninstalls') },
     },
     // One credit is ten fen; the creator's share is 70 %.
-    revenue: Math.round(calls * (s.price || 0) * 0.1 * 0.7 * 100) / 100,
+    revenue: Math.round(calls * (Number(s.price) || 0) * 0.1 * 0.7 * 100) / 100,
     trend: { labels, old_users, new_users },
     ratio: labels.map((date, i) => {
       const total = old_users[i] + new_users[i];

@@ -43,11 +43,12 @@ function ownSkill({ res, ctx, user, params }: AuthedCall): StoreSkillRecord | nu
   return s;
 }
 
-const statusOf = (s: StoreSkillRecord) => s.review_status || 'draft';
+/** As the catalogue reads it, a record without a state is published. */
+const statusOf = (s: StoreSkillRecord) => s.review_status ?? 'published';
 
 function listItem(s: StoreSkillRecord) {
   return {
-    id: s.id, name: s.name, iconurl: s.iconurl, version: s.version, review_status: s.review_status,
+    id: s.id, name: s.name, iconurl: s.iconurl, version: s.version, review_status: statusOf(s),
     ...(s.reject_reason ? { reject_reason: s.reject_reason } : {}),
     ...(s.manual_review ? { manual_review: s.manual_review } : {}),
     introduction: s.introduction, call_count: s.call_count, subscribe_count: s.subscribe_count,
@@ -70,7 +71,7 @@ const REVIEW_ACTIONS: Record<string, ReviewAction> = {
     label: '提交审核',
     allowed: (s) => ['beta', 'rejected', 'draft'].includes(statusOf(s)),
     apply: (s) => {
-      s.review_status = s.price > MANUAL_REVIEW_ABOVE ? 'manual_unlisted' : 'reviewing';
+      s.review_status = Number(s.price) > MANUAL_REVIEW_ABOVE ? 'manual_unlisted' : 'reviewing';
       s.reject_reason = '';
       return {};
     },
@@ -123,7 +124,7 @@ const REVIEW_ACTIONS: Record<string, ReviewAction> = {
       const bytes = state.priorPackages.get(String(s.id));
       if (bytes) state.packages.set(String(s.id), bytes);
       state.priorPackages.delete(String(s.id));
-      s.version = s.prior_version;
+      s.version = s.prior_version ?? s.version;
       s.prior_version = '';
       s.review_status = 'published';
       return { version: s.version };

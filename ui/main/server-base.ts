@@ -16,6 +16,11 @@ function loginBase(storage: Storage): string {
   return stored && isAcceptableBaseUrl(stored) ? stored : DEFAULT_SERVER_BASE;
 }
 
+/** The login's own base (never the override), else the default; one trailing "/" removed. */
+export function getLoginApiBase(storage: Storage = localStorage): string {
+  return stripOneSlash(loginBase(storage));
+}
+
 /** Origins the page may send the token to: the default server's and the login's. */
 export function allowedServerOrigins(storage: Storage = localStorage): string[] {
   const origins = [DEFAULT_SERVER_BASE, loginBase(storage)].map(originOf);

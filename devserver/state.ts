@@ -63,7 +63,18 @@ export interface ConvStat {
   receivedAt: number;
 }
 
-/** A store skill as the server keeps it; `ownerId` and `review_status` stay on the server side. */
+/** One earlier version of a store skill, as the detail view lists it. */
+export interface SkillVersionEntry {
+  version: string;
+  updatetime: string;
+  note: string;
+}
+
+/**
+ * A store skill as the server keeps it; `ownerId` and `review_status` stay on the server side (a
+ * record without `review_status` counts as published). Prices and risk levels may be numeric text,
+ * as the real catalogue sends them.
+ */
 export interface StoreSkillRecord {
   id: number;
   name: string;
@@ -71,26 +82,34 @@ export interface StoreSkillRecord {
   type: string;
   tag_slugs: string;
   tags: string[];
-  price: number;
+  price: number | string;
   version: string;
   environment: string;
   iconurl: string;
   uploadusername: string;
-  risk_level: number;
+  risk_level: number | string;
   call_count: number;
   subscribe_count: number;
   favorite_count: number;
   like_count: number;
-  trend_score: number;
-  updatetime: string;
+  trend_score?: number;
+  updatetime?: string;
   summary: string;
   version_note: string;
+  version_history?: SkillVersionEntry[];
   readme_content: string;
   copyright_type: string;
   copyright_licenses: string;
   copyright_source_link: string;
-  ownerId: number | null;
-  review_status: string;
+  ownerId?: number | null;
+  review_status?: string;
+}
+
+/** The home page's trending list: how it is chosen, how many, and the operator's picks. */
+export interface TrendingConfig {
+  mode: string;
+  count: number;
+  items: unknown[];
 }
 
 export interface InstalledRow {
@@ -112,7 +131,12 @@ export interface PersistentState {
   convStats: ConvStat[];
   skills: StoreSkillRecord[];
   installed: Record<string, InstalledRow[]>;
+  /** Skill ids each user favourited, by user id, in the order favourited. */
   favorites: Record<string, string[]>;
+  /** The store's featured skills, in the operator's order. */
+  featuredIds: string[];
+  /** What `/api/home-config/trending` answers. */
+  trending: TrendingConfig;
   /** scrypt hashes of the passwords users have set, by user id. */
   passwordHashes: Record<string, string>;
   /** The client version the server publishes in `/versionC.json`. */
@@ -134,7 +158,7 @@ export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'convStats', 'skills', 'installed', 'favorites',
-  'passwordHashes', 'clientVersion',
+  'featuredIds', 'trending', 'passwordHashes', 'clientVersion',
 ];
 
 export function hashToken(token: string): string {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevState, DevUser } from './state';
+import type { ModelRule } from './scripted-model';
 
 /** One request as the server saw it, kept in memory for tests (never printed, never saved). */
 export interface RequestLogEntry {
@@ -57,6 +58,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** Codes one phone may receive per day (default 20). */
   smsDailyLimit?: number;
+  /** Generated store skills beside the three seeded ones (default 57); a snapshot's catalogue wins. */
+  catalogueSize?: number;
   /** Delay between stream chunks, normal and for messages that ask for `/slow`. */
   chunkDelayMs?: number;
   slowChunkDelayMs?: number;
@@ -66,6 +69,8 @@ export interface DevServer {
   url: string;
   storageUrl: string;
   state: DevState;
+  /** Scripted answers of the stand-in model, checked in order before its echo; tests add and remove rules. */
+  modelRules: ModelRule[];
   requests: RequestLogEntry[];
   lastSmsCode(phone: string): string | undefined;
   close(): Promise<void>;

@@ -11,6 +11,7 @@ import type { WiredAudit } from '../../src/main/startup/audit-wiring';
 import type { createAuditGate } from '../../src/main/audit-gate';
 import { init, runQuitSequence, type Core } from '../../src/main/startup';
 import type { ChatService } from '../../src/main/chat';
+import type { WindowManager } from '../../src/main/windows';
 import type { McpActivation } from '../../src/main/mcp-activation';
 import type { OpRegistry } from '../../src/main/op-registry';
 import type { AccountServices } from '../../src/main/account-services';
@@ -46,6 +47,8 @@ export interface CoreOps {
   mcp: McpActivation;
   cron: CronManager;
   chat: ChatService;
+  /** The core's windows (tool windows open as the app opens them). */
+  windows: WindowManager;
   /** The audit gate the core initialised in its ready sequence. */
   auditGate: ReturnType<typeof createAuditGate>;
   /** What the core sent to the permission log. */
@@ -91,6 +94,7 @@ export async function startCore(deps: CoreOpsDeps): Promise<CoreOps> {
     skills: services.skills,
     mcp: services.mcp,
     cron,
+    windows: (core.modules.windows as unknown as { manager: WindowManager }).manager,
     chat: services.chat,
     auditGate: (core.modules.audit as WiredAudit).gate() as ReturnType<typeof createAuditGate>,
     tracebacks,

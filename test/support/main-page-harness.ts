@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import {
   createDevFaults, defaultHandlers, devLogin, startDevServer, type DevFaults, type DevHandler, type DevServerOptions, type DevLogin, type DevServer,
 } from '../../devserver';
-import { handoverValues, writeSessionIntoPage } from '../../src/main/windows';
+import { handoverValues, writeSessionIntoPage, type WindowManager } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
 import { startCore, type CoreOps } from './core-ops';
 import { launchShell, type ShellHarness } from './shell-harness';
@@ -61,6 +61,8 @@ export interface OpenMainPageOptions {
   clock?: number;
   /** Page local storage as the core's session hand-over leaves it (default: signed in when `signIn` ran). */
   localStorage?: Record<string, string>;
+  /** The page address's query (e.g. the `serverBase` the core hands its windows). */
+  query?: Record<string, string>;
 }
 
 export interface MainPage {
@@ -85,6 +87,11 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
   openAppPage(pagePath: string, opts?: OpenMainPageOptions): Promise<MainPage>;
   /** Pushes an event to one window, as the core does. */
   push(win: ShellWindow, name: string, payload?: unknown): void;
+  /**
+   * The core's windows on this shell, with their operations registered: tool windows open as the
+   * core opens them (with the stand-in server as their `serverBase`) and close through their "×".
+   */
+  windows: WindowManager;
   close(): Promise<void>;
 }
 
@@ -125,7 +132,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
   }
 
   const harness: MainPageHarness = {
-    shell, registry, userDataDir, server, faults, core,
+    shell, registry, userDataDir, server, faults, core, windows: core.windows,
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall, stub: shellHarness.stub,
     login: null,
@@ -157,7 +164,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
       // As the window manager does: the window that shows the main page is the main window.
       if (pagePath === MAIN_PAGE) core.setMainWindow(win);
-      await win.loadPage(pagePath);
+      await win.loadPage(pagePath, o.query);
       // As the core does after each load of the main page: the session into local storage, then its ready event.
       if (harness.login && o.localStorage === undefined) {
         await win.evaluate(writeSessionIntoPage, handoverValues({ ...harness.login.user, token: harness.login.token, baseUrl: server.url }));

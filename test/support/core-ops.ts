@@ -53,6 +53,8 @@ export interface CoreOps {
   auditGate: ReturnType<typeof createAuditGate>;
   /** What the core sent to the permission log. */
   tracebacks: TracebackEntry[];
+  /** Sends an entry to the main window's permission log, as the core does (it is kept in `tracebacks`). */
+  sendTraceback(entry: TracebackEntry): void;
   /** The page the core treats as its main window (journal entries, audit cards, turn pushes). */
   setMainWindow(win: ShellWindow): void;
   /** The app's quit sequence (usage upload, engine stop), then the job timers. */
@@ -98,6 +100,7 @@ export async function startCore(deps: CoreOpsDeps): Promise<CoreOps> {
     chat: services.chat,
     auditGate: (core.modules.audit as WiredAudit).gate() as ReturnType<typeof createAuditGate>,
     tracebacks,
+    sendTraceback: (entry) => core.ctx.sendTracebackToMain(entry as never),
     setMainWindow(win) { core.ctx.state.mainWindow = win; },
     async stop() {
       await runQuitSequence(core);

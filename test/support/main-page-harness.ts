@@ -107,12 +107,14 @@ export interface LaunchMainPageOptions {
   engine?: boolean;
   /** Pace of the scripted model's streamed answers. */
   streamPace?: Pick<DevServerOptions, 'chunkDelayMs' | 'slowChunkDelayMs'>;
+  /** A model service the stand-in server forwards model calls to instead of its scripted model. */
+  llmUpstream?: DevServerOptions['llmUpstream'];
 }
 
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
   const faults = createDevFaults();
   const handlers = [faults.handler, ...(opts.serverHandlers ?? defaultHandlers())];
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, ...opts.streamPace })]);
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });

@@ -25,6 +25,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 /** Requests the guard refused, across all tests: must stay empty. */
 const refused: string[] = [];
+/** Script errors and policy violations of every page (refused sign-ins log failed loads, which are fine). */
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   faults = createDevFaults();
@@ -50,6 +52,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
   expect(refused).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });
 
 /** A fresh profile whose requests leave only for page files and the sign-in check. */
@@ -65,6 +68,10 @@ async function freshContext(opts: { frozenAt?: Date } = {}): Promise<{ context: 
   });
   if (opts.frozenAt) await context.clock.setFixedTime(opts.frozenAt);
   const page = await context.newPage();
+  page.on('pageerror', (err) => pageErrors.push(err.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
+  });
   return { context, page };
 }
 

@@ -72,7 +72,7 @@ export interface MainPage {
   errors: string[];
 }
 
-export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall'> {
+export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'overrides' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall'> {
   server: DevServer;
   /** Failure rules for the stand-in server, matched before its routes. */
   faults: DevFaults;
@@ -129,7 +129,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
 
   const harness: MainPageHarness = {
     shell, registry, userDataDir, server, faults, core, engine,
-    dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
+    dialogs: shellHarness.dialogs, received: shellHarness.received, overrides: shellHarness.overrides, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall,
     login: null,
     async signIn() {

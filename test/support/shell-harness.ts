@@ -46,6 +46,8 @@ export interface ShellHarness {
   preload: string;
   /** Every call that passed the channel's sender check, in order. */
   received: ReceivedCall[];
+  /** Answers the test gives in place of the registered handler, by operation name (still recorded in `received`). */
+  overrides: Map<string, (...args: unknown[]) => unknown>;
   logs: LogLine[];
   opened: OsRequest[];
   /** Opens a window (default 800 × 600) on a page of the UI root and waits for it to load. */
@@ -114,14 +116,16 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
     },
   });
   const registry = createOpRegistry({ table: opts.table });
-  shell.channel.setDispatcher((call) => {
+  const overrides = new Map<string, (...args: unknown[]) => unknown>();
+  shell.channel.setDispatcher(async (call) => {
     received.push({ name: call.name, args: call.args, kind: call.kind, windowId: call.sender.id });
-    return registry.dispatch(call);
+    const override = overrides.get(call.name);
+    return override ? override(...call.args) : registry.dispatch(call);
   });
   await shell.app.whenReady();
 
   return {
-    shell, registry, dialogs, userDataDir, uiRoot, received, logs, opened, preload: preloadFile,
+    shell, registry, dialogs, userDataDir, uiRoot, received, overrides, logs, opened, preload: preloadFile,
     async openPage(pagePath, o = {}) {
       const { query, ...winOpts } = o;
       const win = await shell.createWindow({ width: 800, height: 600, preload: preloadFile, ...winOpts });

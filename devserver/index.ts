@@ -12,6 +12,7 @@ import { devRoutes } from './routes/dev';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
 import { skillRoutes } from './routes/skills';
+import { studioRoutes } from './routes/studio';
 import { usageRoutes } from './routes/usage';
 import { defaultModelRules } from './scripted-model';
 import { loadState, saveState } from './snapshot';
@@ -63,6 +64,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
+    ...studioRoutes(),
     ...skillRoutes(storage),
     ...llmRoutes({
       upstream: opts.llmUpstream ?? upstreamFromEnv(),

@@ -36,6 +36,14 @@ function skill(partial: Partial<StoreSkillRecord> & Pick<StoreSkillRecord, 'id' 
     copyright_source_link: '',
     ownerId: null,
     review_status: 'published',
+    reject_reason: '',
+    manual_review: '',
+    install_count: 0,
+    uninstall_count: 0,
+    active_subscriptions: 0,
+    unpublish_date: '',
+    createtime: partial.updatetime ?? '2026-01-01 08:00:00',
+    prior_version: '',
     ...partial,
   };
 }
@@ -102,5 +110,7 @@ export function emptyVolatile() {
     smsSends: new Map(),
     pendingInvites: new Map(),
     packages: buildSeedPackages(),
+    priorPackages: new Map(),
+    scanJobs: new Map(),
   };
 }

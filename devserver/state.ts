@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ScanJob } from './scan-jobs';
 
 export interface DevUser {
   id: number;
@@ -103,6 +104,20 @@ export interface StoreSkillRecord {
   copyright_source_link: string;
   ownerId?: number | null;
   review_status?: string;
+  /** Why review sent the skill back; empty when it did not. */
+  reject_reason?: string;
+  /** "pending" while new content of a published skill waits for a manual review. */
+  manual_review?: string;
+  install_count?: number;
+  uninstall_count?: number;
+  /** Subscriptions still running while the skill is being withdrawn from sale. */
+  active_subscriptions?: number;
+  /** YYYY-MM-DD on which a withdrawal takes effect; empty when none runs. */
+  unpublish_date?: string;
+  /** When the skill was first uploaded, in the form of `updatetime`. */
+  createtime?: string;
+  /** The version published before the current one, which a rollback returns to; empty when none. */
+  prior_version?: string;
 }
 
 /** The home page's trending list: how it is chosen, how many, and the operator's picks. */
@@ -111,6 +126,9 @@ export interface TrendingConfig {
   count: number;
   items: unknown[];
 }
+
+/** What only the skill's owner sees of a record. */
+export const OWNER_ONLY_FIELDS = ['ownerId', 'review_status', 'reject_reason', 'manual_review', 'active_subscriptions', 'unpublish_date', 'prior_version'] as const;
 
 export interface InstalledRow {
   serverId: string;
@@ -152,6 +170,10 @@ export interface VolatileState {
   pendingInvites: Map<string, { userId: number; token: string; expiresAt: number }>;
   /** ZIP bytes of each store skill, by id. */
   packages: Map<string, Uint8Array>;
+  /** ZIP bytes of the version a rollback returns to, by skill id. */
+  priorPackages: Map<string, Uint8Array>;
+  /** Running and finished scans of uploaded packages, by job id. */
+  scanJobs: Map<string, ScanJob>;
 }
 
 export type DevState = PersistentState & VolatileState;

@@ -12,6 +12,8 @@ export interface RequestLogEntry {
   headers: Record<string, string | string[] | undefined>;
   body: string;
   status?: number;
+  /** Part names of a multipart form in the order sent (its bytes are not kept). */
+  parts?: string[];
   /** The client went away before a streamed answer ended. */
   aborted?: boolean;
 }

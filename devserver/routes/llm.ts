@@ -5,6 +5,7 @@ import type { AuthedCall, Route } from '../router';
 import { jsonBody, sendError, sendJson } from '../reply';
 import { type ChatMessage, type ModelRule, type ScriptedPlan, planReply, textPieces } from '../scripted-model';
 import type { LlmUpstream } from '../types';
+import { INSUFFICIENT_CREDITS } from './credit-metering';
 
 export interface LlmOptions {
   upstream: LlmUpstream | null;
@@ -121,7 +122,9 @@ export function llmRoutes(opts: LlmOptions): Route[] {
     {
       method: 'POST', path: '/api/llm/v1/chat/completions', auth: true,
       handle: async (call) => {
-        const { res, ctx } = call;
+        const { res, ctx, user } = call;
+        // Some callers (the studio) charge nothing per turn, so the proxy itself refuses an empty balance.
+        if (user.credits <= 0) return sendJson(res, 402, { success: false, error: INSUFFICIENT_CREDITS, credits: user.credits });
         const body = jsonBody(ctx.body);
         const messages = body.messages;
         if (!Array.isArray(messages) || messages.length === 0) return sendError(res, 400, 'messages 不能为空');

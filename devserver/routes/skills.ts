@@ -1,6 +1,6 @@
 import type { Route } from '../router';
 import { jsonBody, sendError, sendJson } from '../reply';
-import type { DevState, DevUser, InstalledRow, StoreSkillRecord } from '../state';
+import { type DevState, type DevUser, type InstalledRow, OWNER_ONLY_FIELDS, type StoreSkillRecord } from '../state';
 import { buildSkillPackage, sha256Hex } from '../skill-packages';
 import type { StorageHost } from '../storage-host';
 import { generatedSkillFiles } from '../store-catalogue';
@@ -53,7 +53,8 @@ function installedOf(state: DevState, user: DevUser): InstalledRow[] {
 
 /** The detail view of a skill: server-side fields dropped, the caller's favourite mark added. */
 function skillView(state: DevState, s: StoreSkillRecord, user: DevUser | null) {
-  const { ownerId: _owner, review_status: _review, ...pub } = s;
+  const pub: Partial<StoreSkillRecord> = { ...s };
+  for (const k of OWNER_ONLY_FIELDS) delete pub[k];
   const favorited = user ? (state.favorites[user.id] ?? []).includes(String(s.id)) : false;
   return { ...pub, favorited };
 }
@@ -175,17 +176,6 @@ export function skillRoutes(storage: StorageHost): Route[] {
       handle: ({ res, ctx, user, params }) => {
         ctx.state.installed[user.id] = installedOf(ctx.state, user).filter((r) => r.serverId !== params.id);
         sendJson(res, 200, { success: true });
-      },
-    },
-    {
-      method: 'GET', path: '/api/skills/my-uploads', auth: true,
-      handle: ({ res, ctx, user }) => {
-        const list = ctx.state.skills.filter((s) => s.ownerId === user.id).map((s) => ({
-          id: s.id, name: s.name, iconurl: s.iconurl, version: s.version, review_status: s.review_status,
-          introduction: s.introduction, call_count: s.call_count, subscribe_count: s.subscribe_count,
-          favorite_count: s.favorite_count, price: s.price, updatetime: s.updatetime,
-        }));
-        sendJson(res, 200, { success: true, list });
       },
     },
     {

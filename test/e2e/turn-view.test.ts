@@ -111,8 +111,8 @@ describe('produced files', () => {
     // Two model calls: the first token paid one, the settlement the other.
     const deducts = requestsTo('/api/credits/deduct', since);
     expect(deducts).toEqual([
-      expect.objectContaining({ amount: 6, model_cmd: 'GLM 5.1' }),
-      { model_cmd: 'glm-5.1', amount: 6, subject_type: 'model', subject_id: 'Quorlis / GLM 5.1', conv_id: convId },
+      expect.objectContaining({ amount: 6, model_cmd: 'GLM 5.1', subject_id: 'GLM 5.1' }),
+      { model_cmd: 'glm-5.1', amount: 6, subject_type: 'model', subject_id: 'GLM 5.1', conv_id: convId },
     ]);
     await expect.poll(() => requestsTo('/api/conv-stats', since)).toEqual([expect.objectContaining({
       conv_id: convId, llm_calls: 2, tool_calls: 2, tools_used: { write_file: 1, run_command: 1 }, credits_deducted: 12,
@@ -311,7 +311,9 @@ describe('credits of a turn', () => {
   it('a charge the server refused is not counted as spent, in the toolbar, the stored statistics or the report', async () => {
     const since = h.server.requests.length;
     const convId = await freshConversation();
-    demo().credits = 0; // the page still believes in its last balance
+    // Below the 6-credit charge, yet not empty (the model proxy refuses an empty balance itself); the
+    // page still believes in its last balance.
+    demo().credits = 5;
     await sendAndWait('你好', convId);
     const deducts = h.server.requests.slice(since).filter((r) => r.path === '/api/credits/deduct');
     expect(deducts.map((r) => [JSON.parse(r.body).amount, r.status])).toEqual([[6, 402], [6, 402]]);

@@ -45,6 +45,8 @@ export interface CoreOps {
   cronFired: unknown[];
   /** What the core pushed to the permission log. */
   tracebacks: TracebackEntry[];
+  /** Pushes an entry to the windows' permission log, as the core's start-up does, and keeps it. */
+  sendTraceback(entry: TracebackEntry): void;
 }
 
 export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
@@ -53,6 +55,7 @@ export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
   const tracebacks: TracebackEntry[] = [];
   const traceback = (entry: TracebackEntry) => {
     tracebacks.push(entry);
+    shell.channel.pushAll('log.traceback', entry);
   };
 
   const conversations = new ConversationStorage({ userDataDir, now, log });
@@ -117,5 +120,5 @@ export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
   registerCronOps(registry, { manager: cron });
 
   registerThemeOps(registry, { shell, userDataDir });
-  return { conversations, account, skills, mcp, cron, cronFired, tracebacks };
+  return { conversations, account, skills, mcp, cron, cronFired, tracebacks, sendTraceback: traceback };
 }

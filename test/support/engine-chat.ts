@@ -36,7 +36,7 @@ export async function startEngineChat(deps: {
   const push = (w: ShellWindow, name: string, payload: unknown) => shell.channel.push(w, name, payload);
   const gate = createAuditGate({ userDataDir, push, getMainWindow: firstWindow, log });
   registerAuditOps(registry, { gate });
-  const tools = createLocalTools({ userDataDir, homeDir: userDataDir, log, traceback: (e) => core.tracebacks.push(e) });
+  const tools = createLocalTools({ userDataDir, homeDir: userDataDir, log, traceback: (e) => core.sendTraceback(e) });
   const { keys, session } = core.account;
   const chat = new ChatService({
     userDataDir, platform: process.platform, log,

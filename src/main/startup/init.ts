@@ -135,6 +135,7 @@ function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionMo
           authToken: sessionRef.current?.readAuthToken() ?? undefined,
         }),
         quit: () => core.shell.app.quit(),
+        packagedBootable: () => fs.existsSync(path.join(core.layout.uiDir, 'main', 'index.html')),
         log: core.log,
       });
     },

@@ -21,7 +21,6 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   h.faults.clear();
-  h.overrides.clear();
   await mp?.win.close();
   mp = null;
 });
@@ -178,12 +177,14 @@ describe('the installed set', () => {
     h.server.state.skills = structuredClone(generated);
     mp = await h.openMainPage();
     const page = mp.page;
-    h.overrides.set('skills.listInstalled', () => ({ success: true, list: [{ serverId: 7 }, { serverId: '1003' }] }));
+    h.stub('skills.listInstalled', () => ({ success: true, list: [{ serverId: 7 }, { serverId: '1003' }] }));
     await probe(page, 'loadStoreInstalledSkills');
     expect(await probe(page, 'installedIds')).toEqual(['7', '1003']);
-    h.overrides.set('skills.listInstalled', () => ({ success: false, error: '读取失败' }));
+    h.stub('skills.listInstalled', () => ({ success: false, error: '读取失败' }));
     await probe(page, 'loadStoreInstalledSkills');
     expect(await probe(page, 'installedIds')).toEqual(['7', '1003']);
+    // The core's own list is empty here; later tests see the same.
+    h.stub('skills.listInstalled', () => ({ success: true, list: [] }));
   });
 });
 

@@ -2,6 +2,7 @@
 // Extraction of the two bundle formats lives beside it (package-extract).
 
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -133,10 +134,15 @@ async function attempt(req: DownloadRequest, part: string, timeoutMs: number, no
   const onAbort = () => body.destroy(new Error(CANCELLED));
   if (req.signal?.aborted) onAbort();
   req.signal?.addEventListener('abort', onAbort, { once: true });
+  const out = fs.createWriteStream(part, { flags: appending ? 'a' : 'w' });
   try {
-    await pipeline(body, counter, fs.createWriteStream(part, { flags: appending ? 'a' : 'w' }));
+    await pipeline(body, counter, out);
   } catch (err) {
-    if (overflow !== null) fs.rmSync(part, { force: true });
+    if (overflow !== null) {
+      // A stream still opening would create the file again after it was removed.
+      if (!out.closed) await once(out, 'close').catch(() => {});
+      fs.rmSync(part, { force: true });
+    }
     throw err;
   } finally {
     req.signal?.removeEventListener('abort', onAbort);

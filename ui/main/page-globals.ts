@@ -50,6 +50,9 @@ export interface QuorlisPageGlobals {
   closeChangePasswordModal(): void;
   _nickShowError(message: string): void;
   _nickClearError(): void;
+  // The signed-in user: refresh from the server (never fails) and the menu filled from storage.
+  fetchUserFromServer(): Promise<void>;
+  refreshUserDropdown(): void;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;

@@ -4,6 +4,7 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { creditMeteringRoutes } from './routes/credit-metering';
@@ -24,6 +25,8 @@ export { sendJson, sendError } from './reply';
 export { APP_ORIGIN } from './cors';
 export { devLogin, type DevLogin } from './dev-login';
 export { callJson, type JsonReply } from './test-client';
+export { createDevFaults, type DevFaults, type FaultHandle, type FaultRule } from './faults';
+export { defaultHandlers } from './default-handlers';
 export { DEMO_PHONE, DEMO_INVITE_CODE, DEMO_USER_ID, PUBLISHED_CLIENT_VERSION } from './seed';
 
 /** The real server's base carries this path prefix; both forms are answered. */
@@ -52,6 +55,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const handlers = opts.handlers ?? defaultHandlers();
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
+    ...passwordRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
@@ -95,8 +99,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
     });
 
-    applyCors(req, res);
-    if (handlePreflight(req, res)) return;
+    applyCors(req, res, url.pathname);
+    if (handlePreflight(req, res, url.pathname)) return;
     try {
       const body = await readBody(req);
       entry.body = body.subarray(0, LOGGED_BODY_MAX).toString('utf8');

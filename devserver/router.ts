@@ -23,10 +23,10 @@ export const NOT_LOGGED_IN = '登录已失效，请重新登录';
 
 interface Compiled { route: Route; re: RegExp; names: string[] }
 
-/** `/api/skills/:id/download` style patterns; a parameter is one decoded path segment. */
-function compile(route: Route): Compiled {
+/** `/api/skills/:id/download` style patterns; a parameter is one path segment (still encoded). */
+export function compilePath(path: string): { re: RegExp; names: string[] } {
   const names: string[] = [];
-  const source = route.path
+  const source = path
     .split('/')
     .map((seg) => {
       if (!seg.startsWith(':')) return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -34,7 +34,11 @@ function compile(route: Route): Compiled {
       return '([^/]+)';
     })
     .join('/');
-  return { route, re: new RegExp(`^${source}$`), names };
+  return { re: new RegExp(`^${source}$`), names };
+}
+
+function compile(route: Route): Compiled {
+  return { route, ...compilePath(route.path) };
 }
 
 export function createRouter(routes: Route[]) {

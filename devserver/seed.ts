@@ -85,6 +85,7 @@ export function seedState(now: number): DevState {
     skills: SEED_SKILLS.map((s) => ({ ...s, tags: [...s.tags] })),
     installed: { [DEMO_USER_ID]: [{ serverId: '101', version: '1.0.0', showInSidebar: true, installedAt: now }] },
     favorites: {},
+    passwordHashes: {},
     clientVersion: PUBLISHED_CLIENT_VERSION,
   };
   return { ...persistent, ...emptyVolatile() };

@@ -113,6 +113,8 @@ export interface PersistentState {
   skills: StoreSkillRecord[];
   installed: Record<string, InstalledRow[]>;
   favorites: Record<string, string[]>;
+  /** scrypt hashes of the passwords users have set, by user id. */
+  passwordHashes: Record<string, string>;
   /** The client version the server publishes in `/versionC.json`. */
   clientVersion: string;
 }
@@ -132,7 +134,7 @@ export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'convStats', 'skills', 'installed', 'favorites',
-  'clientVersion',
+  'passwordHashes', 'clientVersion',
 ];
 
 export function hashToken(token: string): string {

@@ -2,32 +2,30 @@
 // hanging), the core's own key, custom-model and MCP operations, and headless Chromium.
 
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FaultHandle } from '../../devserver';
 import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
 type CatalogueMode = 'serve' | 'fail' | 'hang';
-let mode: CatalogueMode = 'serve';
-const hanging: ServerResponse[] = [];
 
 let h: MainPageHarness;
 beforeAll(async () => {
-  h = await launchMainPage({
-    serverHandlers: [(_req, res, url) => {
-      if (url.pathname !== '/models.json' || mode === 'serve') return false;
-      if (mode === 'hang') hanging.push(res);
-      else res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"success":false,"error":"维护中"}');
-      return true;
-    }],
-  });
+  h = await launchMainPage();
   await h.signIn();
 });
 afterAll(async () => {
-  for (const res of hanging) res.destroy();
   await h?.close();
 });
+
+/** How the server answers the model catalogue from now on. */
+function catalogue(mode: CatalogueMode): FaultHandle | null {
+  h.faults.clear();
+  if (mode === 'fail') return h.faults.add({ method: 'GET', path: '/models.json', status: 500, json: { success: false, error: '维护中' } });
+  if (mode === 'hang') return h.faults.add({ method: 'GET', path: '/models.json', hang: true });
+  return null;
+}
 
 const DEEPSEEK_KEY = 'sk-e2e-deepseek-5f1c9a77d2b04e3e8c61';
 const GLM_KEY = 'glm-e2e-key-3b7d1e0c9a';
@@ -63,7 +61,7 @@ async function hoverCardFor(page: Page, modelName: string): Promise<string> {
 
 describe('start-up against the catalogue', () => {
   it('writes the default model on a first start and asks for a fresh catalogue', async () => {
-    mode = 'serve';
+    catalogue('serve');
     const { win, page, errors } = await open();
     await page.waitForFunction(() => window.currentModelName === 'Deepseek V4 Flash');
     expect(await model(page)).toEqual({
@@ -85,9 +83,9 @@ describe('start-up against the catalogue', () => {
     ['a saved custom model survives a failing catalogue', 'fail', ['Qwen', 'qwen3-vl-plus'], ['Qwen', 'qwen3-vl-plus']],
     ['a saved catalogue model that is not custom falls back', 'fail', ['DeepSeek', 'deepseek-reasoner'], ['Quorlis/deepseek-v4-flash', 'Deepseek V4 Flash']],
     ['a saved built-in model is kept', 'fail', ['Quorlis/glm-5.1', 'GLM 5.1'], ['Quorlis/glm-5.1', 'GLM 5.1']],
-  ])('%s', async (_t, catalogue, saved, expected) => {
+  ])('%s', async (_t, mode, saved, expected) => {
     keys().saveCustomModels([{ vendor: 'Qwen', modelName: 'qwen3-vl-plus' }]);
-    mode = catalogue;
+    catalogue(mode);
     const { win, page } = await open({ storage: { currentModelProvider: saved[0], currentModelName: saved[1] } });
     await page.waitForFunction(() => document.querySelector('.model-trigger .model-name')?.textContent !== '');
     expect(await model(page)).toMatchObject({ provider: expected[0], name: expected[1], trigger: expected[1] });
@@ -96,10 +94,9 @@ describe('start-up against the catalogue', () => {
 
   it('gives up on a catalogue that hangs past 10 s and keeps the saved custom model', async () => {
     keys().saveCustomModels([{ vendor: 'Qwen', modelName: 'qwen3-vl-plus' }]);
-    mode = 'hang';
-    const before = hanging.length;
+    const held = catalogue('hang')!;
     const { win, page } = await open({ clock: Date.now(), storage: { currentModelProvider: 'Qwen', currentModelName: 'qwen3-vl-plus' } });
-    await expect.poll(() => hanging.length).toBe(before + 1);
+    await expect.poll(() => held.hits).toBe(1);
     await page.clock.runFor(9_000);
     expect((await model(page)).trigger).toBe('');
     await page.clock.runFor(1_001);
@@ -111,7 +108,7 @@ describe('start-up against the catalogue', () => {
 
 describe('the popup', () => {
   it('shows the multimodal line only for image input, and an MCP switch leaves the popup open', async () => {
-    mode = 'serve';
+    catalogue('serve');
     keys().saveCustomModels([
       { vendor: 'Qwen', modelName: 'qwen3-vl-plus' }, { vendor: 'Qwen', modelName: 'qwen3-coder-plus' },
       { vendor: 'z.AI', modelName: 'glm-4.6' }, { vendor: 'Kimi', modelName: 'kimi-unlisted' },
@@ -149,7 +146,7 @@ describe('the popup', () => {
   });
 
   it('fits a 700 px window and opens leftward', async () => {
-    mode = 'serve';
+    catalogue('serve');
     const { win, page } = await open({ width: 700, height: 700 });
     await page.waitForFunction(() => !!window.currentModelName);
     await openPopup(page);
@@ -170,7 +167,7 @@ describe('the popup', () => {
 
 describe('adding DeepSeek', () => {
   it('stores the key encrypted and the pair, selects the model after a reload, and never shows the key', async () => {
-    mode = 'serve';
+    catalogue('serve');
     keys().saveCustomModels([]);
     const customFile = keys().getCustomModelsPath();
     // The page's own mirror would otherwise bring back the earlier tests' list.

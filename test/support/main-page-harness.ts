@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { devLogin, startDevServer, type DevHandler, type DevServerOptions, type DevLogin, type DevServer } from '../../devserver';
+import {
+  createDevFaults, defaultHandlers, devLogin, startDevServer, type DevFaults, type DevHandler, type DevServerOptions, type DevLogin, type DevServer,
+} from '../../devserver';
 import { handoverValues, writeSessionIntoPage } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
 import { registerCoreOps, type CoreOps } from './core-ops';
@@ -72,6 +74,8 @@ export interface MainPage {
 
 export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall'> {
   server: DevServer;
+  /** Failure rules for the stand-in server, matched before its routes. */
+  faults: DevFaults;
   core: CoreOps;
   /** The engine and the chat operations, when launched with `engine: true`. */
   engine: EngineChat | null;
@@ -89,7 +93,7 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
 
 export interface LaunchMainPageOptions {
   userDataDir?: string;
-  /** Extra route families for the stand-in server. */
+  /** Route families for the stand-in server instead of its defaults (the fault switch is always first). */
   serverHandlers?: DevHandler[];
   /** Start the real worker and serve chat turns (slower: a python3 child per harness). */
   engine?: boolean;
@@ -98,7 +102,9 @@ export interface LaunchMainPageOptions {
 }
 
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers: opts.serverHandlers, ...opts.streamPace })]);
+  const faults = createDevFaults();
+  const handlers = [faults.handler, ...(opts.serverHandlers ?? defaultHandlers())];
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
@@ -122,7 +128,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
   }
 
   const harness: MainPageHarness = {
-    shell, registry, userDataDir, server, core, engine,
+    shell, registry, userDataDir, server, faults, core, engine,
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall,
     login: null,
@@ -163,6 +169,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
       shell.channel.push(win, name, payload);
     },
     async close() {
+      faults.clear();
       try {
         await engine?.stop();
         await shellHarness.close();

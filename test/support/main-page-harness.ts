@@ -60,6 +60,8 @@ export interface OpenMainPageOptions {
   height?: number;
   /** Install a controlled clock at this time (ms) before the page loads; timers then run only on `page.clock`. */
   clock?: number;
+  /** The same, but paused from before the load: no timer fires until `page.clock.runFor`. */
+  pausedClock?: number;
   /** Page local storage as the core's session hand-over leaves it (default: signed in when `signIn` ran). */
   localStorage?: Record<string, string>;
 }
@@ -76,6 +78,8 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
   server: DevServer;
   /** Failure rules for the stand-in server, matched before its routes. */
   faults: DevFaults;
+  /** Fixes the stand-in server's clock at this time (ms); null gives it the real clock again. */
+  setServerTime(ms: number | null): void;
   core: CoreOps;
   /** The engine and the chat operations, when launched with `engine: true`. */
   engine: EngineChat | null;
@@ -104,7 +108,9 @@ export interface LaunchMainPageOptions {
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
   const faults = createDevFaults();
   const handlers = [faults.handler, ...(opts.serverHandlers ?? defaultHandlers())];
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, ...opts.streamPace })]);
+  let serverTime: number | null = null;
+  const now = () => serverTime ?? Date.now();
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, now, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
@@ -129,6 +135,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
 
   const harness: MainPageHarness = {
     shell, registry, userDataDir, server, faults, core, engine,
+    setServerTime(ms) { serverTime = ms; },
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall,
     login: null,
@@ -158,6 +165,10 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
         }, storage);
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
+      if (o.pausedClock !== undefined) {
+        await page.clock.install({ time: o.pausedClock });
+        await page.clock.pauseAt(o.pausedClock + 1000);
+      }
       await win.loadPage(pagePath);
       // As the core does after each load of the main page: the session into local storage, then its ready event.
       if (harness.login && o.localStorage === undefined) {

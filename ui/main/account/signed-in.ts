@@ -4,6 +4,7 @@
 
 import { byId } from '../dom';
 import { sendCore } from '../core-bridge';
+import { publishPageGetter } from '../page-globals';
 import { pageHooks } from '../page-hooks';
 import { getAuthToken } from '../server-base';
 import { turnPage } from '../turn/turn-page';
@@ -111,6 +112,7 @@ function onSessionReady(ev: Event): void {
 }
 
 export function initSignedIn(): void {
+  publishPageGetter('_authMeFalseRetried', () => authMeFalseRetried);
   window.addEventListener('quorlis-session-ready', onSessionReady);
   void startSignedIn();
 }

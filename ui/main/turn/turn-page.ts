@@ -3,8 +3,8 @@
 // the send path (composer). Each owner provides its functions when its module loads; until then the
 // quiet defaults below stand in, reading what the page already publishes.
 
+import { apiFetch } from '../account/server';
 import type { ModelCallArgs } from '../models/model-state';
-import { DEFAULT_SERVER_BASE } from '../models/model-page';
 import type { CreditRefusal } from './credit-rules';
 import type { BuiltMessage, PinnedSkill, SkillRecord, StoredMessage } from './turn-request';
 import type { MainTurn } from './turn-state';
@@ -85,15 +85,10 @@ async function fetchBalance(retries = 10): Promise<void> {
     if (retries > 0) setTimeout(() => { void fetchBalance(retries - 1); }, 500);
     return;
   }
-  const base = (localStorage.getItem('skillStoreBase') || localStorage.getItem('loginApiBase') || DEFAULT_SERVER_BASE).replace(/\/$/, '');
   showBalance(null);
-  try {
-    const res = await fetch(`${base}/api/credits`, { headers: { Authorization: `Bearer ${token}` }, credentials: 'include' });
-    const reply = await res.json() as { success?: boolean; credits?: unknown };
-    if (res.ok && reply?.success) showBalance(Number(reply.credits));
-  } catch (err) {
-    console.warn('[credits] balance:', (err as Error)?.message ?? err);
-  }
+  // Through the page's one client, so the token only goes to a server the page trusts.
+  const reply = await apiFetch('/api/credits', { cookies: true, statusFirst: true });
+  if (reply.ok) showBalance(Number(reply.body?.credits));
 }
 
 export function provideTurnPage(parts: Partial<TurnPage>): void {

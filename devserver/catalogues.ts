@@ -61,6 +61,15 @@ export const ENVIRONMENT_CATALOGUE = {
           windows: 'if not exist "$VARDO_ENV\\demo-tool" mkdir "$VARDO_ENV\\demo-tool" && echo ok> "$VARDO_ENV\\demo-tool\\installed.txt"',
         },
       },
+      {
+        // Never installs: for the failure paths of the install flow.
+        id: 'demo-broken', name: '损坏的演示工具',
+        check: { command: 'test -f "$VARDO_ENV/demo-broken/installed.txt"', expectedContains: '' },
+        install: {
+          mac: 'echo "Installing demo-broken" && exit 1',
+          ubuntu: 'echo "Installing demo-broken" && exit 1',
+        },
+      },
     ],
   },
 };

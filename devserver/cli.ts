@@ -1,20 +1,28 @@
-// `node dist/devserver/cli.js [--port N] [--host H] [--snapshot file]`: runs the stand-in server
-// until interrupted and prints its URL on the first line.
+// `node dist/devserver/cli.js [--port N] [--host H] [--snapshot file] [--catalogue N]`: runs the
+// stand-in server until interrupted and prints its URL on the first line. `--catalogue` sets how
+// many generated store skills follow the three seeded ones.
 import { startDevServer } from './index';
 import { DEMO_INVITE_CODE, DEMO_PHONE } from './seed';
 
-function parseArgs(argv: string[]): { port?: number; host?: string; snapshotFile?: string } {
-  const out: { port?: number; host?: string; snapshotFile?: string } = {};
+type CliOptions = { port?: number; host?: string; snapshotFile?: string; catalogueSize?: number };
+
+function parseArgs(argv: string[]): CliOptions {
+  const out: CliOptions = {};
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
-    if ((flag === '--port' || flag === '--host' || flag === '--snapshot') && value === undefined) {
+    if (['--port', '--host', '--snapshot', '--catalogue'].includes(flag) && value === undefined) {
       throw new Error(`${flag} needs a value`);
     }
     if (flag === '--port') {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${value}`);
       out.port = port;
+      i++;
+    } else if (flag === '--catalogue') {
+      const size = Number(value);
+      if (!Number.isInteger(size) || size < 0 || size > 100_000) throw new Error(`bad catalogue size: ${value}`);
+      out.catalogueSize = size;
       i++;
     } else if (flag === '--host') {
       out.host = value;

@@ -12,7 +12,9 @@ import { devRoutes } from './routes/dev';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
 import { skillRoutes } from './routes/skills';
+import { studioRoutes } from './routes/studio';
 import { usageRoutes } from './routes/usage';
+import { defaultModelRules } from './scripted-model';
 import { loadState, saveState } from './snapshot';
 import { bearerToken, userByToken } from './state';
 import { startStorageHost } from './storage-host';
@@ -25,6 +27,8 @@ export { sendJson, sendError } from './reply';
 export { APP_ORIGIN } from './cors';
 export { devLogin, type DevLogin } from './dev-login';
 export { callJson, type JsonReply } from './test-client';
+export type { ModelRule } from './scripted-model';
+export { generateCatalogue } from './store-catalogue';
 export { createDevFaults, type DevFaults, type FaultHandle, type FaultRule } from './faults';
 export { defaultHandlers } from './default-handlers';
 export { DEMO_PHONE, DEMO_INVITE_CODE, DEMO_USER_ID, PUBLISHED_CLIENT_VERSION } from './seed';
@@ -49,21 +53,24 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const host = opts.host ?? '127.0.0.1';
   const now = opts.now ?? Date.now;
   const log = opts.log ?? ((line: string) => console.log(`[devserver] ${line}`));
-  const state = loadState(opts.snapshotFile, now, log);
+  const state = loadState(opts.snapshotFile, now, log, opts.catalogueSize);
   const storage = await startStorageHost({ host, now, log });
   const requests: RequestLogEntry[] = [];
   const handlers = opts.handlers ?? defaultHandlers();
+  const modelRules = defaultModelRules();
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...passwordRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
+    ...studioRoutes(),
     ...skillRoutes(storage),
     ...llmRoutes({
       upstream: opts.llmUpstream ?? upstreamFromEnv(),
       chunkDelayMs: opts.chunkDelayMs ?? 0,
       slowChunkDelayMs: opts.slowChunkDelayMs ?? 200,
+      modelRules,
     }),
     ...siteRoutes(),
     ...devRoutes(),
@@ -142,6 +149,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     url: origin,
     storageUrl: storage.url,
     state,
+    modelRules,
     requests,
     lastSmsCode: (phone) => state.smsCodes.get(phone)?.code,
     close: async () => {

@@ -159,6 +159,36 @@ describe('scripted replies', () => {
   });
 });
 
+describe('scripted answers by system message', () => {
+  const ask = async (system: string, user: string) => {
+    const r = await callJson(server.url, '/api/llm/v1/chat/completions', {
+      token, body: { model: 'glm-5.1', messages: [{ role: 'system', content: system }, { role: 'user', content: user }] },
+    });
+    return r.status === 200 ? r.body.choices[0].message.content as string : { status: r.status, error: r.body.error };
+  };
+  const need = '任务：做一份 PPT\n候选技能：\n1. PPT 生成 — 做幻灯片\n2. 表格助手 — 处理 Excel';
+
+  it('answers the wizard prompts by default, a test rule first, and the echo otherwise', async () => {
+    const intent = JSON.parse(await ask('你是技能意图分析器。判断用户需求', '帮我做 PPT，要有图表、配色') as string);
+    expect(intent).toMatchObject({ isTask: true, keywords: ['帮我做', 'PPT', '要有图表', '配色'] });
+    expect(intent.questions).toHaveLength(2);
+    expect(await ask('你是技能相关性过滤器。挑出相关的', need)).toBe('{"relevant":[1,2]}');
+
+    server.modelRules.unshift(
+      { systemStartsWith: '你是技能相关性过滤器。', userIncludes: 'PPT', reply: '{"relevant":[2]}' },
+      { systemStartsWith: '你是技能意图分析器。', fail: { status: 503, error: '忙' } },
+    );
+    try {
+      expect(await ask('你是技能相关性过滤器。挑出相关的', need)).toBe('{"relevant":[2]}');
+      expect(await ask('你是技能相关性过滤器。挑出相关的', '任务：写诗\n候选技能：\n1. 诗词')).toBe('{"relevant":[1]}');
+      expect(await ask('你是技能意图分析器。', '做 PPT')).toEqual({ status: 503, error: '忙' });
+      expect(await ask('你是一个助手。', '你好')).toBe('你好，我是开发服务器的脚本模型。你说的是：「你好」');
+    } finally {
+      server.modelRules.splice(0, 2);
+    }
+  });
+});
+
 describe('forwarding to an upstream model service', () => {
   it('passes the request on with the upstream key only, and streams the answer back', async () => {
     const upstream = await startDevServer({ log: () => {} });

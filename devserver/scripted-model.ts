@@ -9,7 +9,8 @@
 //   /fail               answer with a server error.
 //
 // After tool results (the last messages have role "tool") it answers with a text that quotes each
-// result. Anything else gets a fixed text that echoes the message.
+// result. Otherwise the first `ModelRule` whose system-message start (and user-text part) fits
+// answers; anything else gets a fixed text that echoes the message.
 
 export interface ChatMessage {
   role: string;
@@ -33,6 +34,67 @@ export interface ScriptedPlan {
   reply: ScriptedReply;
   slow: boolean;
   usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+}
+
+/** A scripted answer for one kind of request, picked by its system message. */
+export interface ModelRule {
+  systemStartsWith: string;
+  /** The last user message must also contain this. */
+  userIncludes?: string;
+  /** The answer, fixed or made from the last user message's text. */
+  reply?: string | ((userText: string) => string);
+  /** Answer with a server error instead. */
+  fail?: true | { status?: number; error?: string };
+}
+
+const INTENT_PROMPT = '你是技能意图分析器。';
+const RELEVANCE_PROMPT = '你是技能相关性过滤器。';
+
+/** Search terms from a need: Latin words and the CJK runs between punctuation, six at most. */
+export function keywordsOf(text: string): string[] {
+  const out: string[] = [];
+  for (const piece of text.split(/[\s,，、。；;:：!！?？()（）]+/)) {
+    for (const m of piece.matchAll(/[A-Za-z][A-Za-z0-9+#.-]*|[\u3400-\u9fff]+/g)) {
+      if (!out.includes(m[0])) out.push(m[0]);
+    }
+  }
+  return out.slice(0, 6);
+}
+
+/** The rules every stand-in server starts with: the find-skill wizard's two prompts. */
+export function defaultModelRules(): ModelRule[] {
+  return [
+    {
+      systemStartsWith: INTENT_PROMPT,
+      reply: (need) => JSON.stringify({
+        isTask: true,
+        keywords: keywordsOf(need),
+        questions: [
+          { title: '你想完成哪类工作？', subtitle: '选一个最接近的方向', options: ['生成新内容', '处理已有文件', '查询资料'] },
+          { title: '结果给谁用？', subtitle: '用途不同，推荐的 Skill 也不同', options: ['自己', '团队', '客户'] },
+        ],
+      }),
+    },
+    {
+      // Keeps every numbered candidate line ("1. 名称 — 简介").
+      systemStartsWith: RELEVANCE_PROMPT,
+      reply: (text) => JSON.stringify({
+        relevant: [...text.matchAll(/^(\d+)\. /gm)].map((m) => Number(m[1])),
+      }),
+    },
+  ];
+}
+
+function ruleReply(messages: ChatMessage[], rules: ModelRule[]): ScriptedReply | null {
+  const system = messageText(messages.find((m) => m.role === 'system'));
+  const user = messageText([...messages].reverse().find((m) => m.role === 'user'));
+  const rule = rules.find((r) => system.startsWith(r.systemStartsWith) && (r.userIncludes === undefined || user.includes(r.userIncludes)));
+  if (!rule) return null;
+  if (rule.fail) {
+    const fail = rule.fail === true ? {} : rule.fail;
+    return { kind: 'fail', status: fail.status ?? 500, error: fail.error ?? '模型服务暂时不可用' };
+  }
+  return { kind: 'text', text: typeof rule.reply === 'function' ? rule.reply(user) : rule.reply ?? '' };
 }
 
 const TOOL_LINE = /(?:^|\s)\/tool\s+([A-Za-z0-9_.:-]+)(?:\s+(.*))?$/;
@@ -65,7 +127,7 @@ function toolName(messages: ChatMessage[], toolCallId: string | undefined): stri
   return 'tool';
 }
 
-function replyTo(messages: ChatMessage[]): { reply: ScriptedReply; slow: boolean } {
+function replyTo(messages: ChatMessage[], rules: ModelRule[]): { reply: ScriptedReply; slow: boolean } {
   const last = messages[messages.length - 1];
   if (last?.role === 'tool') {
     let first = messages.length - 1;
@@ -73,6 +135,8 @@ function replyTo(messages: ChatMessage[]): { reply: ScriptedReply; slow: boolean
     const parts = messages.slice(first).map((m) => `工具 ${toolName(messages, m.tool_call_id)} 返回：${messageText(m)}`);
     return { reply: { kind: 'text', text: `${parts.join('\n')}\n以上是工具的执行结果。` }, slow: false };
   }
+  const scripted = ruleReply(messages, rules);
+  if (scripted) return { reply: scripted, slow: false };
   const text = messageText(last);
   const slow = /(^|\s)\/slow(\s|$)/.test(text);
   if (/(^|\s)\/fail(\s|$)/.test(text)) return { reply: { kind: 'fail', status: 500, error: '模型服务暂时不可用' }, slow };
@@ -98,8 +162,8 @@ function replyTo(messages: ChatMessage[]): { reply: ScriptedReply; slow: boolean
   return { reply: { kind: 'text', text: slow ? answer + SLOW_FILLER.repeat(8) : answer }, slow };
 }
 
-export function planReply(messages: ChatMessage[]): ScriptedPlan {
-  const { reply, slow } = replyTo(messages);
+export function planReply(messages: ChatMessage[], rules: ModelRule[] = []): ScriptedPlan {
+  const { reply, slow } = replyTo(messages, rules);
   const prompt = tokens(messages.map((m) => messageText(m)).join('\n')) + messages.length;
   const completion = reply.kind === 'text'
     ? tokens(reply.text)

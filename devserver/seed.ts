@@ -1,5 +1,6 @@
 import type { CreditSpend, DevState, PersistentState, StoreSkillRecord } from './state';
 import { buildSeedPackages } from './skill-packages';
+import { DEFAULT_GENERATED_SKILLS, generateCatalogue } from './store-catalogue';
 
 /** The seeded account: sign in with this phone and the SMS code the server prints. */
 export const DEMO_PHONE = '13800138000';
@@ -35,6 +36,14 @@ function skill(partial: Partial<StoreSkillRecord> & Pick<StoreSkillRecord, 'id' 
     copyright_source_link: '',
     ownerId: null,
     review_status: 'published',
+    reject_reason: '',
+    manual_review: '',
+    install_count: 0,
+    uninstall_count: 0,
+    active_subscriptions: 0,
+    unpublish_date: '',
+    createtime: partial.updatetime ?? '2026-01-01 08:00:00',
+    prior_version: '',
     ...partial,
   };
 }
@@ -64,7 +73,8 @@ function isoDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function seedState(now: number): DevState {
+/** The seeded state; `generatedSkills` store skills from the fixed-seed catalogue follow the three seeded ones. */
+export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILLS): DevState {
   const day = 24 * 60 * 60 * 1000;
   const spends: CreditSpend[] = [
     { userId: DEMO_USER_ID, day: isoDay(now - 2 * day), subject_type: 'model', subject_id: 'deepseek-v4-flash', name: 'Deepseek V4 Flash', spent: 12 },
@@ -82,9 +92,11 @@ export function seedState(now: number): DevState {
     usageEvents: [],
     creditSpends: spends,
     convStats: [],
-    skills: SEED_SKILLS.map((s) => ({ ...s, tags: [...s.tags] })),
+    skills: [...SEED_SKILLS.map((s) => ({ ...s, tags: [...s.tags] })), ...generateCatalogue(generatedSkills)],
     installed: { [DEMO_USER_ID]: [{ serverId: '101', version: '1.0.0', showInSidebar: true, installedAt: now }] },
     favorites: {},
+    featuredIds: [],
+    trending: { mode: 'auto', count: 3, items: [] },
     passwordHashes: {},
     clientVersion: PUBLISHED_CLIENT_VERSION,
   };
@@ -98,5 +110,7 @@ export function emptyVolatile() {
     smsSends: new Map(),
     pendingInvites: new Map(),
     packages: buildSeedPackages(),
+    priorPackages: new Map(),
+    scanJobs: new Map(),
   };
 }

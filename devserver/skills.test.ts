@@ -9,7 +9,8 @@ let server: DevServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startDevServer({ log: () => {} });
+  // Only the three seeded skills, so whole-catalogue answers can be listed.
+  server = await startDevServer({ log: () => {}, catalogueSize: 0 });
   token = (await devLogin(server.url)).token;
 });
 afterAll(() => server.close());

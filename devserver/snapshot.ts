@@ -3,8 +3,10 @@ import { type DevState, PERSISTENT_KEYS, type PersistentState, snapshotOf } from
 import { emptyVolatile, seedState } from './seed';
 
 /** The seeded state, with whatever a snapshot file holds laid over it. */
-export function loadState(file: string | undefined, now: () => number, log: (line: string) => void): DevState {
-  const state = seedState(now());
+export function loadState(
+  file: string | undefined, now: () => number, log: (line: string) => void, generatedSkills?: number,
+): DevState {
+  const state = seedState(now(), generatedSkills);
   if (!file) return state;
   const read = readJsonOrQuarantineSync<Partial<PersistentState>>(file, now);
   if (read.state === 'bad') {

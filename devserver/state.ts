@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ScanJob } from './scan-jobs';
 
 export interface DevUser {
   id: number;
@@ -63,7 +64,18 @@ export interface ConvStat {
   receivedAt: number;
 }
 
-/** A store skill as the server keeps it; `ownerId` and `review_status` stay on the server side. */
+/** One earlier version of a store skill, as the detail view lists it. */
+export interface SkillVersionEntry {
+  version: string;
+  updatetime: string;
+  note: string;
+}
+
+/**
+ * A store skill as the server keeps it; `ownerId` and `review_status` stay on the server side (a
+ * record without `review_status` counts as published). Prices and risk levels may be numeric text,
+ * as the real catalogue sends them.
+ */
 export interface StoreSkillRecord {
   id: number;
   name: string;
@@ -71,27 +83,52 @@ export interface StoreSkillRecord {
   type: string;
   tag_slugs: string;
   tags: string[];
-  price: number;
+  price: number | string;
   version: string;
   environment: string;
   iconurl: string;
   uploadusername: string;
-  risk_level: number;
+  risk_level: number | string;
   call_count: number;
   subscribe_count: number;
   favorite_count: number;
   like_count: number;
-  trend_score: number;
-  updatetime: string;
+  trend_score?: number;
+  updatetime?: string;
   summary: string;
   version_note: string;
+  version_history?: SkillVersionEntry[];
   readme_content: string;
   copyright_type: string;
   copyright_licenses: string;
   copyright_source_link: string;
-  ownerId: number | null;
-  review_status: string;
+  ownerId?: number | null;
+  review_status?: string;
+  /** Why review sent the skill back; empty when it did not. */
+  reject_reason?: string;
+  /** "pending" while new content of a published skill waits for a manual review. */
+  manual_review?: string;
+  install_count?: number;
+  uninstall_count?: number;
+  /** Subscriptions still running while the skill is being withdrawn from sale. */
+  active_subscriptions?: number;
+  /** YYYY-MM-DD on which a withdrawal takes effect; empty when none runs. */
+  unpublish_date?: string;
+  /** When the skill was first uploaded, in the form of `updatetime`. */
+  createtime?: string;
+  /** The version published before the current one, which a rollback returns to; empty when none. */
+  prior_version?: string;
 }
+
+/** The home page's trending list: how it is chosen, how many, and the operator's picks. */
+export interface TrendingConfig {
+  mode: string;
+  count: number;
+  items: unknown[];
+}
+
+/** What only the skill's owner sees of a record. */
+export const OWNER_ONLY_FIELDS = ['ownerId', 'review_status', 'reject_reason', 'manual_review', 'active_subscriptions', 'unpublish_date', 'prior_version'] as const;
 
 export interface InstalledRow {
   serverId: string;
@@ -112,7 +149,12 @@ export interface PersistentState {
   convStats: ConvStat[];
   skills: StoreSkillRecord[];
   installed: Record<string, InstalledRow[]>;
+  /** Skill ids each user favourited, by user id, in the order favourited. */
   favorites: Record<string, string[]>;
+  /** The store's featured skills, in the operator's order. */
+  featuredIds: string[];
+  /** What `/api/home-config/trending` answers. */
+  trending: TrendingConfig;
   /** scrypt hashes of the passwords users have set, by user id. */
   passwordHashes: Record<string, string>;
   /** The client version the server publishes in `/versionC.json`. */
@@ -128,13 +170,17 @@ export interface VolatileState {
   pendingInvites: Map<string, { userId: number; token: string; expiresAt: number }>;
   /** ZIP bytes of each store skill, by id. */
   packages: Map<string, Uint8Array>;
+  /** ZIP bytes of the version a rollback returns to, by skill id. */
+  priorPackages: Map<string, Uint8Array>;
+  /** Running and finished scans of uploaded packages, by job id. */
+  scanJobs: Map<string, ScanJob>;
 }
 
 export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'convStats', 'skills', 'installed', 'favorites',
-  'passwordHashes', 'clientVersion',
+  'featuredIds', 'trending', 'passwordHashes', 'clientVersion',
 ];
 
 export function hashToken(token: string): string {

@@ -11,12 +11,14 @@ export async function callJson(
   init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
 ): Promise<JsonReply> {
   const headers: Record<string, string> = { ...init.headers };
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  // A FormData body goes as multipart, with the boundary fetch picks.
+  const form = init.body instanceof FormData ? init.body : null;
+  if (init.body !== undefined && !form) headers['Content-Type'] = 'application/json';
   if (init.token !== undefined) headers.Authorization = `Bearer ${init.token}`;
   const res = await fetch(`${baseUrl}${path}`, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    body: form ?? (init.body === undefined ? undefined : JSON.stringify(init.body)),
     redirect: 'manual',
   });
   const text = await res.text();

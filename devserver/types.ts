@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevState, DevUser } from './state';
+import type { ModelRule } from './scripted-model';
 
 /** One request as the server saw it, kept in memory for tests (never printed, never saved). */
 export interface RequestLogEntry {
@@ -11,6 +12,8 @@ export interface RequestLogEntry {
   headers: Record<string, string | string[] | undefined>;
   body: string;
   status?: number;
+  /** Part names of a multipart form in the order sent (its bytes are not kept). */
+  parts?: string[];
   /** The client went away before a streamed answer ended. */
   aborted?: boolean;
 }
@@ -57,6 +60,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** Codes one phone may receive per day (default 20). */
   smsDailyLimit?: number;
+  /** Generated store skills beside the three seeded ones (default 57); a snapshot's catalogue wins. */
+  catalogueSize?: number;
   /** Delay between stream chunks, normal and for messages that ask for `/slow`. */
   chunkDelayMs?: number;
   slowChunkDelayMs?: number;
@@ -66,6 +71,8 @@ export interface DevServer {
   url: string;
   storageUrl: string;
   state: DevState;
+  /** Scripted answers of the stand-in model, checked in order before its echo; tests add and remove rules. */
+  modelRules: ModelRule[];
   requests: RequestLogEntry[];
   lastSmsCode(phone: string): string | undefined;
   close(): Promise<void>;

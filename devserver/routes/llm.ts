@@ -3,13 +3,16 @@ import type { ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { AuthedCall, Route } from '../router';
 import { jsonBody, sendError, sendJson } from '../reply';
-import { type ChatMessage, type ScriptedPlan, planReply, textPieces } from '../scripted-model';
+import { type ChatMessage, type ModelRule, type ScriptedPlan, planReply, textPieces } from '../scripted-model';
 import type { LlmUpstream } from '../types';
+import { INSUFFICIENT_CREDITS } from './credit-metering';
 
 export interface LlmOptions {
   upstream: LlmUpstream | null;
   chunkDelayMs: number;
   slowChunkDelayMs: number;
+  /** Read at each request, so rules added later apply at once. */
+  modelRules: ModelRule[];
 }
 
 type Chunk = Record<string, unknown>;
@@ -119,12 +122,14 @@ export function llmRoutes(opts: LlmOptions): Route[] {
     {
       method: 'POST', path: '/api/llm/v1/chat/completions', auth: true,
       handle: async (call) => {
-        const { res, ctx } = call;
+        const { res, ctx, user } = call;
+        // Some callers (the studio) charge nothing per turn, so the proxy itself refuses an empty balance.
+        if (user.credits <= 0) return sendJson(res, 402, { success: false, error: INSUFFICIENT_CREDITS, credits: user.credits });
         const body = jsonBody(ctx.body);
         const messages = body.messages;
         if (!Array.isArray(messages) || messages.length === 0) return sendError(res, 400, 'messages 不能为空');
         if (opts.upstream) return forward(call, opts.upstream);
-        const plan = planReply(messages as ChatMessage[]);
+        const plan = planReply(messages as ChatMessage[], opts.modelRules);
         if (plan.reply.kind === 'fail') return sendError(res, plan.reply.status, plan.reply.error);
         const base: Chunk = {
           id: `chatcmpl-${randomBytes(8).toString('hex')}`,

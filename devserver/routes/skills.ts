@@ -1,28 +1,74 @@
 import type { Route } from '../router';
 import { jsonBody, sendError, sendJson } from '../reply';
-import type { DevState, DevUser, InstalledRow, StoreSkillRecord } from '../state';
-import { sha256Hex } from '../skill-packages';
+import { type DevState, type DevUser, type InstalledRow, OWNER_ONLY_FIELDS, type StoreSkillRecord } from '../state';
+import { buildSkillPackage, sha256Hex } from '../skill-packages';
 import type { StorageHost } from '../storage-host';
+import { generatedSkillFiles } from '../store-catalogue';
 
 const NO_SKILL = 'Skill 不存在';
 
+export const README_EXAMPLE = [
+  '# Skill 名称',
+  '',
+  '一句话说明这个 Skill 能做什么。',
+  '',
+  '## 使用场景',
+  '',
+  '- 场景一：……',
+  '- 场景二：……',
+  '',
+  '## 使用方法',
+  '',
+  '1. 在对话中描述你的需求。',
+  '2. Skill 会按步骤完成，并把结果保存到工作区。',
+  '',
+].join('\n');
+
 function findSkill(state: DevState, id: string): StoreSkillRecord | undefined {
   return state.skills.find((s) => String(s.id) === id);
+}
+
+function isPublished(s: StoreSkillRecord): boolean {
+  return (s.review_status ?? 'published') === 'published';
+}
+
+/** The skill's package; a skill published without one gets a SKILL.md made from its record. */
+function packageOf(state: DevState, s: StoreSkillRecord): Uint8Array {
+  const id = String(s.id);
+  let bytes = state.packages.get(id);
+  if (!bytes) {
+    bytes = buildSkillPackage(generatedSkillFiles(s));
+    state.packages.set(id, bytes);
+  }
+  return bytes;
+}
+
+function favoritesOf(state: DevState, user: DevUser): string[] {
+  return (state.favorites[user.id] ??= []);
 }
 
 function installedOf(state: DevState, user: DevUser): InstalledRow[] {
   return (state.installed[user.id] ??= []);
 }
 
-/** The store's view of a skill: server-side fields dropped, the caller's favourite mark added. */
-function storeView(state: DevState, s: StoreSkillRecord, user: DevUser | null) {
-  const { ownerId: _owner, review_status: _review, ...pub } = s;
+/** The detail view of a skill: server-side fields dropped, the caller's favourite mark added. */
+function skillView(state: DevState, s: StoreSkillRecord, user: DevUser | null) {
+  const pub: Partial<StoreSkillRecord> = { ...s };
+  for (const k of OWNER_ONLY_FIELDS) delete pub[k];
   const favorited = user ? (state.favorites[user.id] ?? []).includes(String(s.id)) : false;
   return { ...pub, favorited };
 }
 
+/** A list entry: as the detail, less the README and the copyright fields only the detail carries. */
+function listView(state: DevState, s: StoreSkillRecord, user: DevUser | null) {
+  const {
+    readme_content: _readme, copyright_type: _type, copyright_licenses: _licenses, copyright_source_link: _link, ...entry
+  } = skillView(state, s, user);
+  return entry;
+}
+
 function matches(s: StoreSkillRecord, terms: string[]): boolean {
-  const hay = `${s.name}\n${s.introduction}\n${s.tag_slugs}\n${s.type}`.toLowerCase();
+  const hay = [s.name, s.introduction, s.tag_slugs, s.type].map((v) => String(v ?? '')).join('\n').toLowerCase();
   return terms.some((t) => hay.includes(t));
 }
 
@@ -33,10 +79,65 @@ export function skillRoutes(storage: StorageHost): Route[] {
       handle: ({ res, url, ctx }) => {
         const terms = (url.searchParams.get('kw') ?? '').split(',').map((t) => t.trim().toLowerCase()).filter(Boolean);
         const pageSize = Number(url.searchParams.get('pageSize'));
-        let list = ctx.state.skills.filter((s) => s.review_status === 'published');
+        let list = ctx.state.skills.filter(isPublished);
         if (terms.length) list = list.filter((s) => matches(s, terms));
         if (Number.isInteger(pageSize) && pageSize > 0) list = list.slice(0, pageSize);
-        sendJson(res, 200, { success: true, list: list.map((s) => storeView(ctx.state, s, ctx.user)) });
+        sendJson(res, 200, { success: true, list: list.map((s) => listView(ctx.state, s, ctx.user)) });
+      },
+    },
+    {
+      method: 'GET', path: '/api/skills/featured',
+      handle: ({ res, ctx }) => {
+        const list = ctx.state.featuredIds
+          .map((id) => findSkill(ctx.state, String(id)))
+          .filter((s): s is StoreSkillRecord => !!s && isPublished(s));
+        sendJson(res, 200, { success: true, list: list.map((s) => listView(ctx.state, s, ctx.user)) });
+      },
+    },
+    {
+      method: 'GET', path: '/api/skills/readme-example',
+      handle: ({ res }) => sendJson(res, 200, { success: true, content: README_EXAMPLE }),
+    },
+    {
+      method: 'GET', path: '/api/home-config/trending',
+      handle: ({ res, ctx }) => sendJson(res, 200, { success: true, config: ctx.state.trending }),
+    },
+    {
+      method: 'GET', path: '/api/skills/favorites', auth: true,
+      handle: ({ res, ctx, user }) => {
+        const list = favoritesOf(ctx.state, user)
+          .map((id) => findSkill(ctx.state, id))
+          .filter((s): s is StoreSkillRecord => !!s)
+          .map((s) => ({ id: s.id, name: s.name, introduction: s.introduction, iconurl: s.iconurl }));
+        sendJson(res, 200, { success: true, list });
+      },
+    },
+    {
+      method: 'POST', path: '/api/skills/:id/favorite', auth: true,
+      handle: ({ res, ctx, user, params }) => {
+        const s = findSkill(ctx.state, params.id);
+        if (!s || !isPublished(s)) return sendError(res, 404, NO_SKILL);
+        const id = String(s.id);
+        const favorites = favoritesOf(ctx.state, user);
+        const at = favorites.indexOf(id);
+        const count = Math.max(0, Number(s.favorite_count) || 0);
+        if (at >= 0) {
+          favorites.splice(at, 1);
+          s.favorite_count = Math.max(0, count - 1);
+        } else {
+          favorites.push(id);
+          s.favorite_count = count + 1;
+        }
+        sendJson(res, 200, { success: true, favorited: at < 0, favorite_count: s.favorite_count });
+      },
+    },
+    {
+      method: 'POST', path: '/api/skills/:id/subscribe',
+      handle: ({ res, ctx, params }) => {
+        const s = findSkill(ctx.state, params.id);
+        if (!s || !isPublished(s)) return sendError(res, 404, NO_SKILL);
+        s.subscribe_count = (Number(s.subscribe_count) || 0) + 1;
+        sendJson(res, 200, { success: true, subscribe_count: s.subscribe_count });
       },
     },
     {
@@ -47,7 +148,7 @@ export function skillRoutes(storage: StorageHost): Route[] {
           return {
             serverId: row.serverId, name: s?.name ?? '', introduction: s?.introduction ?? '', version: row.version,
             showInSidebar: row.showInSidebar, iconUrl: s?.iconurl ?? '',
-            isFavorited: (ctx.state.favorites[user.id] ?? []).includes(row.serverId),
+            isFavorited: favoritesOf(ctx.state, user).includes(row.serverId),
           };
         });
         sendJson(res, 200, { success: true, list });
@@ -64,7 +165,6 @@ export function skillRoutes(storage: StorageHost): Route[] {
         if (!row) {
           row = { serverId: params.id, version: s.version, showInSidebar: true, installedAt: ctx.now() };
           rows.push(row);
-          s.subscribe_count += 1;
         }
         if (typeof body.version === 'string' && body.version) row.version = body.version;
         if (typeof body.showInSidebar === 'boolean') row.showInSidebar = body.showInSidebar;
@@ -79,24 +179,12 @@ export function skillRoutes(storage: StorageHost): Route[] {
       },
     },
     {
-      method: 'GET', path: '/api/skills/my-uploads', auth: true,
-      handle: ({ res, ctx, user }) => {
-        const list = ctx.state.skills.filter((s) => s.ownerId === user.id).map((s) => ({
-          id: s.id, name: s.name, iconurl: s.iconurl, version: s.version, review_status: s.review_status,
-          introduction: s.introduction, call_count: s.call_count, subscribe_count: s.subscribe_count,
-          favorite_count: s.favorite_count, price: s.price, updatetime: s.updatetime,
-        }));
-        sendJson(res, 200, { success: true, list });
-      },
-    },
-    {
       method: 'GET', path: '/api/skills/:id',
       handle: ({ res, ctx, params }) => {
         const s = findSkill(ctx.state, params.id);
-        if (!s || (s.review_status !== 'published' && s.ownerId !== ctx.user?.id)) return sendError(res, 404, NO_SKILL);
-        const bytes = ctx.state.packages.get(String(s.id));
-        const content_sha256 = bytes ? sha256Hex(bytes) : '';
-        sendJson(res, 200, { success: true, skill: { ...storeView(ctx.state, s, ctx.user), content_sha256 } });
+        if (!s || (!isPublished(s) && s.ownerId !== ctx.user?.id)) return sendError(res, 404, NO_SKILL);
+        const content_sha256 = sha256Hex(packageOf(ctx.state, s));
+        sendJson(res, 200, { success: true, skill: { ...skillView(ctx.state, s, ctx.user), content_sha256 } });
       },
     },
     {
@@ -105,8 +193,8 @@ export function skillRoutes(storage: StorageHost): Route[] {
       method: 'GET', path: '/api/skills/:id/download', auth: true,
       handle: ({ res, ctx, user, params }) => {
         const s = findSkill(ctx.state, params.id);
-        const bytes = s && ctx.state.packages.get(String(s.id));
-        if (!s || !bytes) return sendError(res, 404, NO_SKILL);
+        if (!s) return sendError(res, 404, NO_SKILL);
+        const bytes = packageOf(ctx.state, s);
         const owns = s.ownerId === user.id;
         if (!owns && !installedOf(ctx.state, user).some((r) => r.serverId === params.id)) {
           return sendError(res, 403, '请先安装该 Skill');
@@ -121,7 +209,7 @@ export function skillRoutes(storage: StorageHost): Route[] {
       handle: ({ res, ctx, params }) => {
         const s = findSkill(ctx.state, params.id);
         if (!s) return sendError(res, 404, NO_SKILL);
-        s.call_count += 1;
+        s.call_count = (Number(s.call_count) || 0) + 1;
         sendJson(res, 200, { success: true, call_count: s.call_count });
       },
     },

@@ -18,7 +18,8 @@ const INVALID_DIR = 'Invalid directory path';
 function buildTree(base: string, dir: string): SkillFileNode[] {
   const nodes: SkillFileNode[] = fs.readdirSync(dir, { withFileTypes: true }).map((e) => {
     const abs = path.join(dir, e.name);
-    const rel = path.relative(base, abs);
+    // The windows place and highlight entries by "/"-separated paths on every platform.
+    const rel = path.relative(base, abs).split(path.sep).join('/');
     return e.isDirectory()
       ? { type: 'directory', name: e.name, path: rel, children: buildTree(base, abs) }
       : { type: 'file', name: e.name, path: rel };
@@ -80,8 +81,19 @@ export function createSkillFileManager(initialDir = path.join(__dirname, '..', '
     },
 
     saveSkillFile: write,
-    /** Replaces an existing file, as the editors expect. */
-    createSkillFile: (skillId: unknown, filePath: unknown, content: unknown = '') => write(skillId, filePath, content ?? ''),
+
+    /** Creates a file; one already at that path keeps its content (`existed` true). */
+    createSkillFile(skillId: unknown, filePath: unknown, content: unknown = ''): { existed: boolean } {
+      const abs = target(skillId, filePath, INVALID_FILE);
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      try {
+        fs.writeFileSync(abs, typeof content === 'string' ? content : String(content ?? ''), { encoding: 'utf8', flag: 'wx' });
+        return { existed: false };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { existed: true };
+        throw err;
+      }
+    },
 
     createSkillDirectory(skillId: unknown, dirPath: unknown): true {
       fs.mkdirSync(target(skillId, dirPath, INVALID_DIR), { recursive: true });

@@ -83,8 +83,12 @@ export function registerLocalSkillsOps(registry: OpRegistry, deps: LocalSkillsOp
   registry.handle('skills.createFile', (_c, a) => {
     try {
       const isDir = a?.isDirectory === true;
-      if (isDir) files.createSkillDirectory(a?.skillId, a?.filePath);
-      else files.createSkillFile(a?.skillId, a?.filePath, a?.content ?? '');
+      if (isDir) {
+        files.createSkillDirectory(a?.skillId, a?.filePath);
+      } else if (files.createSkillFile(a?.skillId, a?.filePath, a?.content ?? '').existed) {
+        log('INFO', 'create-skill-file', `skillId=${String(a?.skillId)} path=${String(a?.filePath)} existed, left unchanged`);
+        return { success: true as const, existed: true as const };
+      }
       log('INFO', 'create-skill-file', `skillId=${String(a?.skillId)} path=${String(a?.filePath)} dir=${isDir}`);
       return { success: true as const };
     } catch (err) {

@@ -78,15 +78,17 @@ describe('skill file operations refuse anything outside the skill folder', () =>
     expect(fs.existsSync(path.join(skills, 'demo', 'SKILL.md'))).toBe(true);
   });
 
-  it('saves, creates (replacing), deletes and lists in folder-first locale order', async () => {
+  it('saves, creates (keeping an existing file), deletes and lists in folder-first locale order', async () => {
     const call = setup();
     expect(await call('skills.saveFile', { skillId: 'demo', filePath: 'scripts/deep/run.py', content: 'print(1)' })).toEqual({ success: true });
-    expect(await call('skills.createFile', { skillId: 'demo', filePath: 'scripts/deep/run.py' })).toEqual({ success: true });
-    expect(await call('skills.readFile', { skillId: 'demo', filePath: 'scripts/deep/run.py' })).toEqual({ success: true, content: '' });
+    expect(await call('skills.createFile', { skillId: 'demo', filePath: 'scripts/deep/run.py' })).toEqual({ success: true, existed: true });
+    expect(await call('skills.readFile', { skillId: 'demo', filePath: 'scripts/deep/run.py' })).toEqual({ success: true, content: 'print(1)' });
+    expect(await call('skills.createFile', { skillId: 'demo', filePath: 'scripts/deep/new.py', content: 'x = 1' })).toEqual({ success: true });
+    expect(await call('skills.readFile', { skillId: 'demo', filePath: 'scripts/deep/new.py' })).toEqual({ success: true, content: 'x = 1' });
     expect(await call('skills.deleteFile', { skillId: 'demo', filePath: 'scripts' })).toEqual({ success: true });
     const { tree } = await call('skills.fileTree', 'demo');
     expect(tree.map((n: any) => `${n.type}:${n.path}`)).toEqual(['directory:a', 'directory:b', 'file:.env', 'file:0.txt', 'file:out', 'file:SKILL.md']);
-    expect(tree[0].children).toEqual([{ type: 'file', name: 'y.txt', path: path.join('a', 'y.txt') }]);
+    expect(tree[0].children).toEqual([{ type: 'file', name: 'y.txt', path: 'a/y.txt' }]);
     expect((await call('skills.fileTree', 'bare')).tree.map((n: any) => n.name)).toEqual(['notes.txt']);
     const listed = await call('skills.listLocal');
     expect(listed.skills.map((s: any) => [s.id, s.name])).toEqual([['demo', 'Demo']]);

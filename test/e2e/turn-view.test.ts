@@ -311,7 +311,9 @@ describe('credits of a turn', () => {
   it('a charge the server refused is not counted as spent, in the toolbar, the stored statistics or the report', async () => {
     const since = h.server.requests.length;
     const convId = await freshConversation();
-    demo().credits = 0; // the page still believes in its last balance
+    // Below the 6-credit charge, yet not empty (the model proxy refuses an empty balance itself); the
+    // page still believes in its last balance.
+    demo().credits = 5;
     await sendAndWait('你好', convId);
     const deducts = h.server.requests.slice(since).filter((r) => r.path === '/api/credits/deduct');
     expect(deducts.map((r) => [JSON.parse(r.body).amount, r.status])).toEqual([[6, 402], [6, 402]]);

@@ -10,7 +10,8 @@ import type { Page } from 'playwright-core';
 import {
   createDevFaults, defaultHandlers, devLogin, startDevServer, type DevFaults, type DevHandler, type DevServerOptions, type DevLogin, type DevServer,
 } from '../../devserver';
-import { handoverValues, writeSessionIntoPage } from '../../src/main/windows';
+import { createPlatform } from '../../src/main/platform';
+import { WindowManager, handoverValues, registerWindowOps, writeSessionIntoPage } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
 import { registerCoreOps, type CoreOps } from './core-ops';
 import { startEngineChat, type EngineChat } from './engine-chat';
@@ -64,6 +65,8 @@ export interface OpenMainPageOptions {
   pausedClock?: number;
   /** Page local storage as the core's session hand-over leaves it (default: signed in when `signIn` ran). */
   localStorage?: Record<string, string>;
+  /** The page address's query (e.g. the `serverBase` the core hands its windows). */
+  query?: Record<string, string>;
 }
 
 export interface MainPage {
@@ -92,6 +95,11 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
   openAppPage(pagePath: string, opts?: OpenMainPageOptions): Promise<MainPage>;
   /** Pushes an event to one window, as the core does. */
   push(win: ShellWindow, name: string, payload?: unknown): void;
+  /**
+   * The core's windows on this shell, with their operations registered: tool windows open as the
+   * core opens them (with the stand-in server as their `serverBase`) and close through their "×".
+   */
+  windows: WindowManager;
   close(): Promise<void>;
 }
 
@@ -133,8 +141,20 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
     throw err;
   }
 
+  const windowTable = createPlatform({ platform: shell.app.platform });
+  const windows = new WindowManager({
+    shell, userDataDir, log, state: { mainWindow: null },
+    resolvers: { _pickPreload: () => shellHarness.preload, _resolveUiFile: (rel) => path.join(uiRoot, rel) },
+    chrome: (o) => windowTable.getWindowChrome(o),
+    session: () => core.account.session,
+    stderr: () => {},
+    loginPageQuery: () => ({ serverBase: server.url }),
+    toolPageQuery: () => ({ serverBase: server.url }),
+  });
+  registerWindowOps(registry, windows);
+
   const harness: MainPageHarness = {
-    shell, registry, userDataDir, server, faults, core, engine,
+    shell, registry, userDataDir, server, faults, core, engine, windows,
     setServerTime(ms) { serverTime = ms; },
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall,
@@ -169,7 +189,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
         await page.clock.install({ time: o.pausedClock });
         await page.clock.pauseAt(o.pausedClock + 1000);
       }
-      await win.loadPage(pagePath);
+      await win.loadPage(pagePath, o.query);
       // As the core does after each load of the main page: the session into local storage, then its ready event.
       if (harness.login && o.localStorage === undefined) {
         await win.evaluate(writeSessionIntoPage, handoverValues({ ...harness.login.user, token: harness.login.token, baseUrl: server.url }));

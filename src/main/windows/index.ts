@@ -38,6 +38,7 @@ export function createWindowsModule(core: CoreContext, hooks: WindowsHooks = {})
     stderr: core.stderr,
     // A new login signs in against the configured server, else the built-in default.
     loginPageQuery: () => ({ serverBase: resolveServerBase(undefined, core.env) }),
+    toolPageQuery: () => ({ serverBase: resolveServerBase(undefined, core.env) }),
   });
   registerWindowOps(core.registry, manager);
   return {

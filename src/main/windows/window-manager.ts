@@ -43,6 +43,8 @@ export interface WindowManagerDeps {
   timeouts?: { loginSyncMs?: number };
   /** The login page's query: the server base it signs in against (`serverBase`). */
   loginPageQuery?: () => Record<string, string>;
+  /** Every tool window's query: the server base its pages may trust (`serverBase`). */
+  toolPageQuery?: () => Record<string, string>;
 }
 
 const LOGIN_SYNC_MS = 3000;
@@ -201,6 +203,8 @@ export class WindowManager {
     if (kind === 'skillManagement') log('INFO', 'open-skill-management');
     const existing = this.toolWindow(kind);
     if (existing) {
+      // The page compares the id with the skill it shows (and asks about unsaved text first).
+      if (kind === 'fileManager' && skillId) this.deps.shell.channel.push(existing, 'app.showSkillFiles', { skillId }, { afterLoad: true });
       await existing.focus().catch(() => undefined);
       return;
     }
@@ -212,7 +216,8 @@ export class WindowManager {
     }, spec.chrome);
     this.tools.set(kind, win);
     win.on('closed', () => { if (this.tools.get(kind) === win) this.tools.delete(kind); });
-    this.loadPage(win, spec.page, kind === 'fileManager' ? { skillId } : undefined);
+    const query = { ...this.deps.toolPageQuery?.() };
+    this.loadPage(win, spec.page, kind === 'fileManager' ? { ...query, skillId } : query);
   }
 
   async closeTool(kind: ToolKind): Promise<void> {

@@ -38,6 +38,7 @@ function setup(opts: { session?: SavedSession | null; loginPage?: boolean; workA
     syncInstalledSkills: async () => {},
     conversationDir: () => '/ud/conversations/acct',
     stderr: () => {},
+    toolPageQuery: () => ({ serverBase: 'http://127.0.0.1:9/base' }),
   });
   const registry = createOpRegistry();
   registerWindowOps(registry, manager);
@@ -172,8 +173,10 @@ describe('tool windows', () => {
     expect(t.shell.windows).toHaveLength(2);
     expect(fm.options).toMatchObject({ width: 1400, height: 900, minWidth: 800, minHeight: 600, title: '文件管理 - Y', backgroundColor: '#F8FAFB' });
     expect((fm.options as { parent?: unknown }).parent).toBe(main);
-    expect(fm.loads).toEqual([{ page: PAGES.fileManager, query: { skillId: 'Y' } }]);
+    expect(fm.loads).toEqual([{ page: PAGES.fileManager, query: { serverBase: 'http://127.0.0.1:9/base', skillId: 'Y' } }]);
     expect(fm.focused).toBe(1);
+    // The open window is asked to show the other skill; it keeps its one load.
+    expect(t.shell.pushes.map((p) => [p.target?.id, p.name, p.payload])).toEqual([[fm.id, 'app.showSkillFiles', { skillId: 'X' }]]);
     expect(t.logs.filter((l) => l.includes('open-file-manager'))).toEqual(['INFO open-file-manager skillId=Y', 'INFO open-file-manager skillId=X']);
 
     await t.shell.call(main, 'app.openUsageStats', 'oneway');
@@ -186,6 +189,18 @@ describe('tool windows', () => {
     await t.shell.call(main, 'app.closeCronJobs', 'oneway');
     await t.shell.call(main, 'app.openCronJobs', 'oneway');
     expect(t.shell.windows.filter((w) => w.options.title === '定时任务').map((w) => w.isDestroyed())).toEqual([true, false]);
+  });
+
+  it('every tool window gets the server base in its query', async () => {
+    const t = setup({ session: { token: 'x' } });
+    await t.manager.createWindow();
+    for (const kind of ['fileManager', 'usageStats', 'skillManagement', 'cronJobs'] as const) await t.manager.openTool(kind, 'sk');
+    expect(t.shell.windows.slice(1).map((w) => w.loads)).toEqual([
+      [{ page: PAGES.fileManager, query: { serverBase: 'http://127.0.0.1:9/base', skillId: 'sk' } }],
+      [{ page: PAGES.usageStats, query: { serverBase: 'http://127.0.0.1:9/base' } }],
+      [{ page: PAGES.skillManagement, query: { serverBase: 'http://127.0.0.1:9/base' } }],
+      [{ page: PAGES.cronJobs, query: { serverBase: 'http://127.0.0.1:9/base' } }],
+    ]);
   });
 
   it('skills-changed reaches the main and skill management windows, after a load in progress', async () => {

@@ -11,6 +11,8 @@ export const appOps = {
   'app.logout': oneway(),
   'app.openFileManager': oneway<[skillId?: string]>(),
   'app.closeFileManager': oneway(),
+  /** The open file manager window is asked to show another skill. */
+  'app.showSkillFiles': push<{ skillId: string }>(),
   'app.openUsageStats': oneway(),
   /** Closes the window that sent it. */
   'app.closeUsageStats': oneway(),

@@ -25,7 +25,8 @@ export const skillsOps = {
   'skills.fileTree': request<[skillId: string], Result<{ tree: SkillFileNodeView[] }>>(),
   'skills.readFile': request<[arg: SkillFileArg], Result<{ content: string }>>(),
   'skills.saveFile': request<[arg: SkillFileArg & { content: string }], Result>(),
-  'skills.createFile': request<[arg: SkillFileArg & { content?: string; isDirectory?: boolean }], Result>(),
+  /** A file already at that path is left as it is and answered with `existed` true. */
+  'skills.createFile': request<[arg: SkillFileArg & { content?: string; isDirectory?: boolean }], Result<{ existed?: true }>>(),
   'skills.deleteFile': request<[arg: SkillFileArg], Result>(),
   'skills.createLocal': request<[arg: { name: string; description?: string; content: string }], Result<{ skillId: string }>>(),
   /** A local skill packed under one top folder named by its id. */

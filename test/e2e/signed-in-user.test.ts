@@ -55,6 +55,9 @@ const refreshed = (mp: MainPage) => mp.page.waitForFunction(() => document.getEl
 
 async function expectSignedOut(mp: MainPage): Promise<void> {
   await h.waitForCall((c) => c.name === 'app.logout' && c.windowId === mp.win.id);
+  // The core turns the window into the login window; the origin's storage is the same there.
+  await mp.page.waitForURL(/\/login\/index\.html/);
+  await mp.page.waitForLoadState('domcontentloaded');
   const kept = await storage(mp);
   for (const key of SESSION_KEYS) expect(kept[key], key).toBeUndefined();
   expect(kept.otherKey).toBe('stays');

@@ -180,9 +180,13 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
         userNickname: harness.login.user.nickname, userPhone: harness.login.user.phone,
       } : {});
       if (Object.keys(storage).length) {
-        await win.addInitScript((values) => {
-          for (const [k, v] of Object.entries(values as Record<string, string>)) localStorage.setItem(k, v);
-        }, storage);
+        // Only for loads of the page asked for: the login page the window turns into after a
+        // sign-out must see what the sign-out left.
+        await win.addInitScript((arg) => {
+          const { values, page } = arg as { values: Record<string, string>; page: string };
+          if (!location.pathname.endsWith(`/${page}`)) return;
+          for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+        }, { values: storage, page: pagePath });
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
       if (o.pausedClock !== undefined) {

@@ -24,6 +24,8 @@ export interface UpdateScenario {
   stallAfterBytes?: number;
   /** Object replies announce the full length but the connection closes after this many bytes. */
   truncateAfterBytes?: number;
+  /** Object replies send the object, then filler without end: a chunked body with no length. */
+  endless?: boolean;
   /** Every file and bundle object is served with one byte changed. */
   corruptObjects?: boolean;
   /** Object requests answer 200 with the whole object even when they ask for a range. */
@@ -146,6 +148,22 @@ export function createUpdateChannel(opts: UpdateChannelOptions): UpdateChannel {
     }
   };
 
+  /** Writes as fast as the client reads, until the client goes away or the channel closes. */
+  const sendEndless = (res: http.ServerResponse, status: number, headers: http.OutgoingHttpHeaders, head: Buffer): true => {
+    res.writeHead(status, headers);
+    held.add(res);
+    res.on('close', () => held.delete(res));
+    const filler = Buffer.alloc(64 * 1024, 0x61);
+    const pump = () => {
+      while (!res.destroyed && !res.writableEnded) {
+        if (!res.write(filler)) { res.once('drain', pump); return; }
+      }
+    };
+    if (res.write(head)) pump();
+    else res.once('drain', pump);
+    return true;
+  };
+
   const objectUrl = (origin: string, k: string) => `${origin}/objects/${k.split('/').map(encodeURIComponent).join('/')}`;
 
   const serveObject = (req: http.IncomingMessage, res: http.ServerResponse, url: URL): true => {
@@ -182,6 +200,7 @@ export function createUpdateChannel(opts: UpdateChannelOptions): UpdateChannel {
       body = body.subarray(from);
       status = 206;
     }
+    if (faulty && scenario.endless) return sendEndless(res, status, headers, body);
     headers['Content-Length'] = body.length;
     res.writeHead(status, headers);
     const cut = faulty ? (scenario.stallAfterBytes ?? scenario.truncateAfterBytes) : undefined;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { peakBytesWhile } from '../../test/support/disk-peak';
 import { startUpdatePeer, type UpdatePeer } from '../../test/support/update-peer';
 import { type DownloadRequest, downloadFile, httpGet, sha256OfFile } from './downloader';
 
@@ -95,6 +96,33 @@ describe('downloadFile against the update channel', () => {
     peer.channel.requests.length = 0;
     await downloadFile(fast());
     expect(objectRanges()).toEqual(['bytes=3000-']);
+  });
+
+  it('stops a body that runs past the declared size or the cap, also when resuming, and keeps no part', async () => {
+    const READ_BUFFER = 64 * 1024;
+    const cases: { name: string; keep: number; req: Partial<DownloadRequest>; error: string; bound: number; ranges: (string | null)[] }[] = [
+      { name: 'fresh', keep: 0, req: {}, error: `大小不匹配：预期 ${blob.length}，实际 `, bound: blob.length, ranges: [null] },
+      { name: 'resumed', keep: 1000, req: {}, error: `大小不匹配：预期 ${blob.length}，实际 `, bound: blob.length, ranges: ['bytes=1000-'] },
+      { name: 'declared empty', keep: 0, req: { expectedSize: 0, maxBytes: 0, expectedSha256: null }, error: '大小不匹配：预期 0，实际 ', bound: 0, ranges: [null] },
+      { name: 'capped, no size', keep: 0, req: { expectedSize: null, expectedSha256: null, maxBytes: 4096 }, error: '下载内容超过上限：上限 4096 字节，已收到 ', bound: 4096, ranges: [null] },
+      { name: 'part already past the size', keep: blob.length + 1, req: {}, error: 'HTTP 416：丢弃 .part 重试', bound: blob.length + 1, ranges: [`bytes=${blob.length + 1}-`] },
+    ];
+    for (const c of cases) {
+      peer.channel.setScenario({ endless: true });
+      peer.channel.requests.length = 0;
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.mkdirSync(path.dirname(dest()), { recursive: true });
+      if (c.keep) fs.writeFileSync(`${dest()}.part`, Buffer.concat([blob, Buffer.alloc(1)]).subarray(0, c.keep));
+      const { result, peak } = await peakBytesWhile(dir, () => downloadFile(fast({ maxRetries: 0, ...c.req })).then(() => null, (e: Error) => e.message));
+      expect([c.name, result]).toEqual([c.name, expect.stringContaining(`下载失败（已重试 0 次）: ${c.error}`)]);
+      expect([c.name, peak <= c.bound + READ_BUFFER]).toEqual([c.name, true]);
+      expect([c.name, fs.readdirSync(path.dirname(dest()))]).toEqual([c.name, []]);
+      expect([c.name, objectRanges()]).toEqual([c.name, c.ranges]);
+    }
+    // A length announced past the size is refused before the body is read.
+    peer.channel.setScenario({});
+    await expect(downloadFile(fast({ expectedSize: 100, maxRetries: 0 }))).rejects.toThrow('大小不匹配：预期 100，实际 5000');
+    expect(fs.existsSync(`${dest()}.part`)).toBe(false);
   });
 
   it('stops on cancel, before and during an attempt, and needs url and destination', async () => {

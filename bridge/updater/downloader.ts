@@ -2,6 +2,7 @@
 // Extraction of the two bundle formats lives beside it (package-extract).
 
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -20,6 +21,12 @@ export interface DownloadRequest {
   destPath: string;
   expectedSha256?: string | null;
   expectedSize?: number | null;
+  /**
+   * Bytes the file may hold at most, also when `expectedSize` is 0 or absent. The transfer stops as
+   * soon as it passes the limit (or the declared size), so a server that never stops sending cannot
+   * fill the disk.
+   */
+  maxBytes?: number | null;
   onProgress?: ((p: DownloadProgress) => void) | null;
   headers?: Record<string, string>;
   maxRetries?: number;
@@ -58,7 +65,22 @@ function sizeOf(file: string): number {
   try { return fs.statSync(file).size; } catch { return 0; }
 }
 
+/** The most bytes the file may reach, and the failure for going past it. */
+function limitOf(req: DownloadRequest): { bytes: number; error: (actual: number) => Error } | null {
+  const declared = req.expectedSize ? req.expectedSize : null;
+  const cap = typeof req.maxBytes === 'number' && req.maxBytes >= 0 ? req.maxBytes : null;
+  if (declared === null && cap === null) return null;
+  const bytes = Math.min(declared ?? Infinity, cap ?? Infinity);
+  // A declared size (also a declared 0 handed in as the cap) fails with the size mismatch.
+  const isDeclared = declared !== null ? bytes === declared : req.expectedSize === 0 && cap === 0;
+  return {
+    bytes,
+    error: (actual) => new Error(isDeclared ? `大小不匹配：预期 ${bytes}，实际 ${actual}` : `下载内容超过上限：上限 ${bytes} 字节，已收到 ${actual} 字节`),
+  };
+}
+
 async function attempt(req: DownloadRequest, part: string, timeoutMs: number, now: () => number): Promise<DownloadResult> {
+  const limit = limitOf(req);
   const from = fs.existsSync(part) ? sizeOf(part) : 0;
   const headers: Record<string, string> = { ...(req.headers ?? {}) };
   if (from > 0) headers.Range = `bytes=${from}-`;
@@ -77,7 +99,13 @@ async function attempt(req: DownloadRequest, part: string, timeoutMs: number, no
   const lenHeader = reply.headers['content-length'];
   const bodyLen = lenHeader !== undefined && /^\d+$/.test(lenHeader) ? Number(lenHeader) : null;
   const total = base + (bodyLen ?? 0);
+  if (limit && bodyLen !== null && total > limit.bytes) {
+    body.destroy();
+    fs.rmSync(part, { force: true });
+    throw limit.error(total);
+  }
   let downloaded = base;
+  let overflow: number | null = null;
   let received = 0;
   let lastReport = -Infinity;
   const report = () => {
@@ -87,6 +115,12 @@ async function attempt(req: DownloadRequest, part: string, timeoutMs: number, no
   };
   const counter = new Transform({
     transform(chunk: Buffer, _enc, done) {
+      if (limit && downloaded + chunk.length > limit.bytes) {
+        // The chunk that passes the limit is never written.
+        overflow = downloaded + chunk.length;
+        done(limit.error(overflow));
+        return;
+      }
       received += chunk.length;
       downloaded += chunk.length;
       const t = now();
@@ -100,8 +134,16 @@ async function attempt(req: DownloadRequest, part: string, timeoutMs: number, no
   const onAbort = () => body.destroy(new Error(CANCELLED));
   if (req.signal?.aborted) onAbort();
   req.signal?.addEventListener('abort', onAbort, { once: true });
+  const out = fs.createWriteStream(part, { flags: appending ? 'a' : 'w' });
   try {
-    await pipeline(body, counter, fs.createWriteStream(part, { flags: appending ? 'a' : 'w' }));
+    await pipeline(body, counter, out);
+  } catch (err) {
+    if (overflow !== null) {
+      // A stream still opening would create the file again after it was removed.
+      if (!out.closed) await once(out, 'close').catch(() => {});
+      fs.rmSync(part, { force: true });
+    }
+    throw err;
   } finally {
     req.signal?.removeEventListener('abort', onAbort);
   }

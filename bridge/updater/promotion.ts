@@ -9,6 +9,7 @@ import { readLocalManifest } from './manifest';
 import { carryMcpFiles } from './mcp-files';
 import * as paths from './paths';
 import type { KeyTable } from './verify';
+import { releaseRefusal } from './version-guard';
 
 export type PromoteResult = { promoted: true } | { promoted: false; error?: string };
 
@@ -50,6 +51,8 @@ export function recoverInterruptedSwap(root: string): void {
 function pendingProblem(pending: string, keys?: KeyTable): string | null {
   const m = readLocalManifest({ dir: pending, keys });
   if (!m.ok) return `待更新版本清单无效: ${m.reason}`;
+  const refusal = releaseRefusal(m.data.version);
+  if (refusal) return `待更新版本被拒绝: ${refusal}`;
   for (const sub of ['ui', 'engine']) if (!isDir(path.join(pending, sub))) return `待更新版本缺少 ${sub}`;
   return null;
 }

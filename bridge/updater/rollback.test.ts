@@ -57,7 +57,7 @@ describe('starts counted against a release', () => {
       { decision: 'NORMAL', reason: null, count: 3 },
       { decision: 'NEEDS_ROLLBACK', reason: 'CONSECUTIVE_CRASHES=4' },
     ]);
-    expect(Object.keys(snapshot(override)!)).toEqual(['.last-rollback', 'engine/', 'engine/mcp_enabled.json']);
+    expect(Object.keys(snapshot(override)!)).toEqual(['.last-rollback', '.version-floor', 'engine/', 'engine/mcp_enabled.json']);
     expect(readLastRollback()).toMatchObject({ version_key: 'v:1.0.0', reason: 'CONSECUTIVE_CRASHES=4', at: expect.any(String) });
     expect(start()).toEqual({ decision: 'FIRST_BOOT', reason: 'NO_OVERRIDE' });
   });
@@ -122,7 +122,7 @@ describe('promotion', () => {
     writeTree(override, { ...live(), ...pending(), 'manifest.json.sig': 'stale' });
     const d = decideBoot();
     expect(d).toMatchObject({ decision: 'NORMAL', reason: 'PROMOTED_PENDING', versionKey: 'v:2.0.0', uiDir: path.join(override, 'ui') });
-    expect(Object.keys(snapshot(override)!)).toEqual(['.audit/', '.audit/channel-manifest.json', '.launch-counter', 'engine/', 'engine/mcp_enabled.json',
+    expect(Object.keys(snapshot(override)!)).toEqual(['.audit/', '.audit/channel-manifest.json', '.launch-counter', '.version-floor', 'engine/', 'engine/mcp_enabled.json',
       'engine/worker_main.py', 'manifest.json', 'src/', 'src/main/', 'src/main/keep.js', 'ui/', 'ui/index.html', 'ui/only-2.0.0.js']);
     expect(fs.readFileSync(path.join(override, '.audit/channel-manifest.json'), 'utf8')).toBe('new');
     expect(readCounter()?.consecutive_crashes).toBe(1);
@@ -139,7 +139,7 @@ describe('promotion', () => {
       const d = decideBoot({ rename });
       expect([failAt, d.decision, d.reason, d.versionKey]).toEqual([failAt, 'NORMAL', `PROMOTE_FAILED:injected ${failAt}`, 'v:1.0.0']);
       // Only the start's own counter moved on, and the staged engine took the user's MCP file.
-      const { '.pending/engine/mcp_enabled.json': carried, ...after } = snapshot(override)!;
+      const { '.pending/engine/mcp_enabled.json': carried, '.version-floor': _floor, ...after } = snapshot(override)!;
       expect(carried).toBe(before!['engine/mcp_enabled.json']);
       expect({ ...after, '.launch-counter': '' }).toEqual({ ...before, '.launch-counter': '' });
       expect(fs.existsSync(`${override}.old`)).toBe(false);
@@ -156,7 +156,7 @@ describe('promotion', () => {
       const d = decideBoot();
       expect([name, d.decision, d.versionKey, d.reason]).toEqual([name, 'NORMAL', 'v:1.0.0', expect.stringMatching(/^PROMOTE_FAILED:待更新版本/)]);
       const kept = Object.fromEntries(Object.entries(before).filter(([k]) => !k.startsWith('.pending') && k !== '.launch-counter'));
-      expect({ ...snapshot(override), '.launch-counter': undefined }).toEqual({ ...kept, '.launch-counter': undefined });
+      expect({ ...snapshot(override), '.launch-counter': undefined, '.version-floor': undefined }).toEqual({ ...kept, '.launch-counter': undefined });
     }
   });
 

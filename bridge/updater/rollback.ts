@@ -10,6 +10,9 @@ import * as paths from './paths';
 import { isSafeReleasePath } from './release-path';
 import { promotePendingWith, type PromoteResult } from './promotion';
 import type { KeyTable } from './verify';
+import { raiseVersionFloor, releaseRefusal, ROLLBACK_MARKER_FILE, type RollbackRecord, VERSION_FLOOR_FILE } from './version-guard';
+
+export { readLastRollback, type RollbackRecord } from './version-guard';
 
 export type BootDecision = 'NORMAL' | 'FIRST_BOOT' | 'NEEDS_ROLLBACK' | 'CORRUPTED';
 
@@ -23,8 +26,6 @@ export interface BootDecisionRecord {
 }
 
 export interface LaunchCounter { version_key: string; consecutive_crashes: number; last_boot_at: string }
-
-export interface RollbackRecord { at: string; version_key: string | null; reason: string | null }
 
 export interface BootOptions {
   /** Trusted key table for a signed local manifest; the packaged table by default. */
@@ -98,12 +99,15 @@ export function markBootStable(versionKey: string, delayMs = BOOT_STABLE_MS): vo
   if (typeof versionKey === 'string' && versionKey !== '') scheduleMarkStable(versionKey, delayMs);
 }
 
-/** Empties the override except the rollback marker and the user's MCP files, then records why. */
+/**
+ * Empties the override except the user's MCP files and the two records that keep an update from
+ * going back (the version floor and the rollback marker), then records why.
+ */
 export function performRollback(info: { versionKey?: string | null; reason?: string | null } = {}, now: () => Date = () => new Date()): void {
   const root = paths.getOverrideDir();
   if (!fs.existsSync(root)) return;
   for (const name of fs.readdirSync(root)) {
-    if (name === '.last-rollback') continue;
+    if (name === ROLLBACK_MARKER_FILE || name === VERSION_FLOOR_FILE) continue;
     const full = path.join(root, name);
     try {
       if (name === 'engine' && fs.lstatSync(full).isDirectory()) {
@@ -117,16 +121,7 @@ export function performRollback(info: { versionKey?: string | null; reason?: str
     } catch { /* an entry that will not go is left; the tree is unusable without its manifest anyway */ }
   }
   const marker: RollbackRecord = { at: now().toISOString(), version_key: info.versionKey ?? null, reason: info.reason ?? null };
-  try { fs.writeFileSync(path.join(root, '.last-rollback'), `${JSON.stringify(marker)}\n`, 'utf8'); } catch { /* only informative */ }
-}
-
-export function readLastRollback(): RollbackRecord | null {
-  try {
-    const v = JSON.parse(fs.readFileSync(path.join(paths.getOverrideDir(), '.last-rollback'), 'utf8'));
-    return v && typeof v === 'object' ? (v as RollbackRecord) : null;
-  } catch {
-    return null;
-  }
+  try { fs.writeFileSync(path.join(root, ROLLBACK_MARKER_FILE), `${JSON.stringify(marker)}\n`, 'utf8'); } catch { /* only informative */ }
 }
 
 export function resetOverride(info: { versionKey?: string | null; reason?: string | null } = {}, now?: () => Date): void {
@@ -169,6 +164,11 @@ export function decideBoot(opts: BootOptions = {}): BootDecisionRecord {
   }
   const manifest = read.data;
   const versionKey = versionKeyOf(manifest);
+  if (releaseRefusal(manifest.version) !== null) {
+    // A tree below a release already verified, or the one a rollback discarded, is never booted.
+    resetOverride({ versionKey, reason: 'DOWNGRADE_REFUSED' }, now);
+    return { decision: 'CORRUPTED', reason: 'DOWNGRADE_REFUSED', ...none, versionKey };
+  }
   const count = beginBoot(versionKey, now);
   if (count.shouldRollback) {
     const reason = `CONSECUTIVE_CRASHES=${count.consecutiveCrashes}`;
@@ -183,5 +183,6 @@ export function decideBoot(opts: BootOptions = {}): BootDecisionRecord {
     resetOverride({ versionKey, reason: 'MISSING_EXTRACTED_DIRS' }, now);
     return { decision: 'CORRUPTED', reason: 'MISSING_EXTRACTED_DIRS', ...none, versionKey };
   }
+  raiseVersionFloor(manifest.version, now);
   return { decision: 'NORMAL', reason: note, manifest, uiDir, engineDir, versionKey };
 }

@@ -27,6 +27,11 @@ export class HttpStatusError extends Error {
   constructor(message: string, readonly status: number) { super(message); }
 }
 
+/** Largest channel manifest, signature file and endpoint reply the client reads. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+export const MAX_SIGNATURE_BYTES = 4 * 1024;
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** Whether a bearer token may travel to this address. */
@@ -48,7 +53,15 @@ export function postJson(address: string, body: unknown, token?: string, timeout
     const lib = u.protocol === 'https:' ? https : http;
     const req = lib.request(u, { method: 'POST', headers }, (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_REPLY_BYTES) {
+          req.destroy(new Error(`响应超过 ${MAX_REPLY_BYTES} 字节`));
+          return;
+        }
+        chunks.push(c);
+      });
       res.on('error', reject);
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
@@ -89,8 +102,8 @@ export async function fetchAndVerifyChannelManifest(ctx: UpdateContext, currentV
   const sigPath = stagingFile('channel-manifest.json.sig');
   removeWithPart(manifestPath);
   removeWithPart(sigPath);
-  await downloadFile({ url: reply.manifest_url, destPath: manifestPath, ...downloadOpts(ctx) });
-  await downloadFile({ url: reply.manifest_sig_url, destPath: sigPath, ...downloadOpts(ctx) });
+  await downloadFile({ url: reply.manifest_url, destPath: manifestPath, maxBytes: MAX_MANIFEST_BYTES, ...downloadOpts(ctx) });
+  await downloadFile({ url: reply.manifest_sig_url, destPath: sigPath, maxBytes: MAX_SIGNATURE_BYTES, ...downloadOpts(ctx) });
   const sig = fs.readFileSync(sigPath, 'utf8').trim();
   const r = parseAndVerifyChannelManifest(fs.readFileSync(manifestPath), sig, { channel: ctx.channel, keys: ctx.keys });
   if (!r.ok) throw new Error(`channel manifest 校验失败: ${r.reason}`);
@@ -105,7 +118,8 @@ export async function downloadSingleFile(ctx: UpdateContext, storageKey: string,
   onProgress?: (p: DownloadProgress) => void): Promise<void> {
   const reply = await askDownload(ctx, storageKey);
   if (!reply?.download_url) throw new Error(`服务器未返回 download_url: ${storageKey}`);
-  await downloadFile({ url: reply.download_url, destPath, expectedSha256: sha256, expectedSize: size, onProgress, ...downloadOpts(ctx) });
+  // The declared size also bounds a file declared empty, which the size check alone would not.
+  await downloadFile({ url: reply.download_url, destPath, expectedSha256: sha256, expectedSize: size, maxBytes: size, onProgress, ...downloadOpts(ctx) });
 }
 
 /** The bundle's local name: the key's last segment when it is a plain file name, else a generic one. */
@@ -122,7 +136,7 @@ export async function downloadAndVerifyBundle(ctx: UpdateContext, m: ChannelMani
   // A signature of an earlier attempt must never be taken for this bundle's.
   removeWithPart(`${file}.sig`);
   await downloadFile({ url: reply.download_url, destPath: file, expectedSha256: m.bundle.sha256, expectedSize: m.bundle.size_bytes, onProgress, ...downloadOpts(ctx) });
-  await downloadFile({ url: reply.sig_url, destPath: `${file}.sig`, ...downloadOpts(ctx) });
+  await downloadFile({ url: reply.sig_url, destPath: `${file}.sig`, maxBytes: MAX_SIGNATURE_BYTES, ...downloadOpts(ctx) });
   const check = verifyFile(file, `${file}.sig`, m.key_id, ctx.keys);
   if (!check.ok) throw new Error(`bundle 签名校验失败: ${check.reason}`);
   return { path: file, sha256: m.bundle.sha256 };

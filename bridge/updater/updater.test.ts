@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { peakBytesWhile } from '../../test/support/disk-peak';
 import { snapshot } from '../../test/support/override-tree';
+import { readLocalManifest } from './manifest';
 import { startUpdatePeer, type UpdatePeer } from '../../test/support/update-peer';
 import * as paths from './paths';
 import { decideBoot, performRollback } from './rollback';
@@ -61,7 +63,7 @@ describe('first-start bootstrap', () => {
       expect([c.name, result.ok, phases]).toEqual([c.name, true, c.phases]);
       expect(events.at(-1)).toEqual({ phase: 'DONE', version: '1.0.0', mode: c.mode });
       expect(Object.keys(content(override()))).toEqual(['engine/', 'engine/worker_main.py', 'ui/', 'ui/index.html', 'ui/lib/', 'ui/lib/same.js']);
-      expect(fs.readdirSync(override()).sort()).toEqual(['.audit', 'engine', 'manifest.json', 'ui']);
+      expect(fs.readdirSync(override()).sort()).toEqual(['.audit', '.version-floor', 'engine', 'manifest.json', 'ui']);
       expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', versionKey: 'v:1.0.0' });
     }
   });
@@ -160,7 +162,7 @@ describe('background check', () => {
     publish('1.0.0', v1);
     expect(await runBootstrap(ctx)).toMatchObject({ ok: true });
     performRollback({ versionKey: 'v:1.0.0', reason: 'CONSECUTIVE_CRASHES=4' });
-    expect(await runBootstrap(ctx)).toEqual({ ok: false, reason: '该版本启动失败已回滚，请稍后重试或更新客户端' });
+    expect(await runBootstrap(ctx)).toEqual({ ok: false, reason: '该版本启动失败已回滚，请稍后重试或更新客户端', refused: true });
     publish('1.0.1', v1);
     expect(await runBootstrap(ctx)).toMatchObject({ ok: true, version: '1.0.1' });
     expect(read('manifest.json')).toContain('"version": "1.0.1"');
@@ -169,5 +171,86 @@ describe('background check', () => {
     publish('1.0.2', v1);
     await checkForUpdate(noToken);
     expect(peer.channel.requests.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+  });
+});
+
+describe('a hostile or broken channel', () => {
+  const READ_BUFFER = 64 * 1024;
+  it('stops every endless body at its declared size or cap, and the live release boots unchanged', async () => {
+    const bundleSize = (version: string) => peer.channel.publish({ sourceDir: peer.tree(`size-${version}-${Math.random()}`, v2), version, channel: 'stable', perFile: false }).manifest.bundle.size_bytes;
+    const table: { name: string; faultKeys: string; perFile?: boolean; reason: string; limit: () => number }[] = [
+      { name: 'manifest', faultKeys: 'channel-manifest.json', reason: '下载内容超过上限：上限 1048576 字节', limit: () => 1024 * 1024 },
+      { name: 'manifest signature', faultKeys: 'channel-manifest.json.sig', reason: '下载内容超过上限：上限 4096 字节', limit: () => 4096 },
+      { name: 'bundle', faultKeys: 'bundle.tar.gz', perFile: false, reason: '大小不匹配：预期', limit: () => bundleSize('2.0.0') },
+      { name: 'bundle signature', faultKeys: 'bundle.tar.gz.sig', perFile: false, reason: '下载内容超过上限：上限 4096 字节', limit: () => 4096 },
+    ];
+    for (const c of table) {
+      fs.rmSync(override(), { recursive: true, force: true });
+      peer.channel.setScenario({});
+      await installV1();
+      const before = snapshot(override());
+      const limit = c.limit();
+      publish('2.0.0', v2, { perFile: c.perFile });
+      peer.channel.setScenario({ endless: true, faultKeys: c.faultKeys });
+      const { result, growth } = await peakBytesWhile(override(), () => checkForUpdate(ctx));
+      expect([c.name, result.ok, (result as { reason: string }).reason]).toEqual([c.name, false, expect.stringContaining(c.reason)]);
+      // Besides the offending download, only the small manifest files and the v2 tree may appear.
+      expect([c.name, growth <= limit + READ_BUFFER]).toEqual([c.name, true]);
+      expect([c.name, snapshot(override())]).toEqual([c.name, before]);
+      expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', reason: null, versionKey: 'v:1.0.0' });
+    }
+    // A single file that never ends is dropped, and the signed archive stages the release instead.
+    peer.channel.setScenario({});
+    publish('2.0.0', v2);
+    peer.channel.setScenario({ endless: true, faultKeys: '/files/' });
+    const { result, events } = await run((e) => checkForUpdate(ctx, e));
+    expect(events.find((e) => e.phase === 'DIFF_FALLBACK_FULL')?.reason).toMatch(/^DIFF_DOWNLOAD_FAIL:[\w/.]+:.*大小不匹配：预期 \d+，实际 \d+/);
+    expect(result).toMatchObject({ ok: true, hasUpdate: true, mode: 'bundle', targetVersion: '2.0.0' });
+    expect(content(path.join(override(), '.pending'))).toEqual(content(peer.tree('v2-expected', { ...v2, 'engine/mcp_enabled.json': '{"servers":[{"name":"mine"}]}' })));
+  });
+
+  it('never goes below a verified release: staged, rolled back, and a higher release afterwards', async () => {
+    const staged = () => { const m = readLocalManifest({ dir: path.join(override(), '.pending'), keys: peer.keys }); return m.ok ? m.data.version : null; };
+    await installV1();
+    publish('2.0.0', v2);
+    expect(await checkForUpdate(ctx)).toMatchObject({ ok: true, hasUpdate: true, targetVersion: '2.0.0' });
+    const offers: { version: string; want: object; staged: string }[] = [
+      { version: '1.5.0', want: { ok: true, hasUpdate: false, reason: '版本 1.5.0 低于已验证的版本 2.0.0，不会降级' }, staged: '2.0.0' },
+      { version: '2.0.0', want: { ok: true, hasUpdate: false, reason: '已暂存版本 2.0.0，不低于 2.0.0' }, staged: '2.0.0' },
+      { version: '2.0.1', want: { ok: true, hasUpdate: true, targetVersion: '2.0.1' }, staged: '2.0.1' },
+      { version: '2.0.0', want: { ok: true, hasUpdate: false, reason: '版本 2.0.0 低于已验证的版本 2.0.1，不会降级' }, staged: '2.0.1' },
+    ];
+    for (const o of offers) {
+      publish(o.version, v2);
+      expect([o.version, await checkForUpdate(ctx)]).toEqual([o.version, expect.objectContaining(o.want)]);
+      expect([o.version, staged()]).toEqual([o.version, o.staged]);
+    }
+    // The staged release boots, then crashes before the stable point until it is rolled back.
+    const starts = [1, 2, 3, 4].map(() => decideBoot({ keys: peer.keys }));
+    expect(starts.map((d) => d.decision)).toEqual(['NORMAL', 'NORMAL', 'NORMAL', 'NEEDS_ROLLBACK']);
+    expect(starts[0]).toMatchObject({ reason: 'PROMOTED_PENDING', versionKey: 'v:2.0.1' });
+    for (const [version, reason] of [['1.9.0', '版本 1.9.0 低于已验证的版本 2.0.1，不会降级'], ['2.0.1', '该版本启动失败已回滚，请稍后重试或更新客户端']]) {
+      publish(version, v1);
+      expect([version, await runBootstrap(ctx)]).toEqual([version, { ok: false, reason, refused: true }]);
+      expect(fs.existsSync(path.join(override(), 'manifest.json'))).toBe(false);
+    }
+    publish('2.1.0', v2);
+    expect(await runBootstrap(ctx)).toMatchObject({ ok: true, version: '2.1.0' });
+    expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', versionKey: 'v:2.1.0' });
+  });
+
+  it('refuses to promote or boot a tree below the verified release', async () => {
+    await installV1();
+    publish('2.0.0', v2);
+    await checkForUpdate(ctx);
+    expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', versionKey: 'v:2.0.0' });
+    // A tree put back by hand, or staged by an older client, is not taken.
+    const v1Manifest = fs.readFileSync(path.join(override(), 'manifest.json'), 'utf8').replace(/"version": "2\.0\.0"/, '"version": "1.0.0"').replace('v:2.0.0', 'v:1.0.0');
+    fs.cpSync(path.join(override(), 'ui'), path.join(override(), '.pending', 'ui'), { recursive: true });
+    fs.cpSync(path.join(override(), 'engine'), path.join(override(), '.pending', 'engine'), { recursive: true });
+    fs.writeFileSync(path.join(override(), '.pending', 'manifest.json'), v1Manifest);
+    expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'NORMAL', versionKey: 'v:2.0.0', reason: expect.stringMatching(/^PROMOTE_FAILED:待更新版本被拒绝: 版本 1.0.0 低于/) });
+    fs.writeFileSync(path.join(override(), 'manifest.json'), v1Manifest);
+    expect(decideBoot({ keys: peer.keys })).toMatchObject({ decision: 'CORRUPTED', reason: 'DOWNGRADE_REFUSED' });
   });
 });

@@ -10,8 +10,8 @@ import { carryMcpFiles } from './mcp-files';
 import * as paths from './paths';
 import { _applyBundleToPending, _applyFileDiffToPending, _copyAuditManifest, type BackgroundResult, localManifestFor, pendingBuildDir } from './pending-stage';
 import { ProgressEmitter } from './progress-emitter';
-import { readLastRollback } from './rollback';
 import { gt, satisfies } from './semver';
+import { raiseVersionFloor, releaseRefusal } from './version-guard';
 import { downloadAndVerifyBundle, downloadSingleFile, fetchAndVerifyChannelManifest, type UpdateContext } from './update-server';
 
 export { ProgressEmitter } from './progress-emitter';
@@ -21,7 +21,7 @@ export type { BackgroundResult } from './pending-stage';
 export { postJson, fetchAndVerifyChannelManifest, downloadSingleFile, downloadAndVerifyBundle } from './update-server';
 export { _applyFileDiffToPending, _applyBundleToPending, _writePendingManifest, _copyAuditManifest } from './pending-stage';
 
-export const ROLLED_BACK_MESSAGE = '该版本启动失败已回滚，请稍后重试或更新客户端';
+export { ROLLED_BACK_MESSAGE } from './version-guard';
 
 export function checkRuntimeCompat(m: ChannelManifest, runtimeVersion: string): { ok: true } | { ok: false; reason: string } {
   const range = typeof m.runtime_required === 'string' ? m.runtime_required : '*';
@@ -29,18 +29,10 @@ export function checkRuntimeCompat(m: ChannelManifest, runtimeVersion: string): 
   return { ok: false, reason: `runtime ${runtimeVersion} 不满足 ${range}` };
 }
 
-/**
- * Whether the offered release is the one the last rollback discarded. Another version lifts the
- * refusal, so only a release that crashed is kept out, and only until something else is offered.
- */
-function refusedAfterRollback(version: string): boolean {
-  const marker = readLastRollback();
-  if (!marker?.version_key) return false;
-  if (marker.version_key === `v:${version}`) return true;
-  try {
-    fs.writeFileSync(path.join(paths.getOverrideDir(), '.last-rollback'), `${JSON.stringify({ ...marker, version_key: null })}\n`, 'utf8');
-  } catch { /* the marker is only a guard against a loop */ }
-  return false;
+/** The version staged in `.pending`, when one is there. */
+function stagedVersion(ctx: UpdateContext): string | null {
+  const staged = readLocalManifest({ dir: paths.getPendingDir(), keys: ctx.keys });
+  return staged.ok ? staged.data.version : null;
 }
 
 /**
@@ -84,7 +76,10 @@ export async function extractBundle(archivePath: string, target: string, format:
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 
-export type BootstrapResult = { ok: true; manifest: LocalManifest; version: string } | { ok: false; reason: string };
+/** `refused`: the channel offers only a release the client will not go back to. */
+export type BootstrapResult = { ok: true; manifest: LocalManifest; version: string } | { ok: false; reason: string; refused?: true };
+
+class RefusedRelease extends Error {}
 
 const removeStaging = () => { try { fs.rmSync(paths.getStagingDir(), { recursive: true, force: true }); } catch { /* next run clears it */ } };
 
@@ -94,7 +89,8 @@ export async function runBootstrap(ctx: UpdateContext, emitter: ProgressEmitter 
     const fetched = await fetchAndVerifyChannelManifest(ctx, null);
     if (!fetched.needsUpdate || !fetched.channelManifest) throw new Error('服务器未返回 manifest（可能渠道未发布）');
     const m = fetched.channelManifest;
-    if (refusedAfterRollback(m.version)) throw new Error(ROLLED_BACK_MESSAGE);
+    const refusal = releaseRefusal(m.version);
+    if (refusal) throw new RefusedRelease(refusal);
     const compat = checkRuntimeCompat(m, ctx.runtimeVersion);
     if (!compat.ok) return { ok: false, reason: `COMPAT_FAIL:${compat.reason}` };
 
@@ -138,6 +134,7 @@ export async function runBootstrap(ctx: UpdateContext, emitter: ProgressEmitter 
     emitter.emit({ phase: 'MANIFEST_WRITE' });
     const record = localManifestFor(ctx, m);
     writeLocalManifest(record);
+    raiseVersionFloor(m.version);
     _copyAuditManifest(root);
     removeStaging();
     emitter.emit({ phase: 'DONE', version: m.version, mode });
@@ -146,8 +143,14 @@ export async function runBootstrap(ctx: UpdateContext, emitter: ProgressEmitter 
     const message = (err as Error).message;
     emitter.emit({ phase: 'ERROR', message });
     removeStaging();
-    return { ok: false, reason: message };
+    return err instanceof RefusedRelease ? { ok: false, reason: message, refused: true } : { ok: false, reason: message };
   }
+}
+
+/** A staged release raises the floor, so no later offer can replace it with a lower one. */
+function afterStaging(r: BackgroundResult, version: string): BackgroundResult {
+  if (r.ok && r.hasUpdate) raiseVersionFloor(version);
+  return r;
 }
 
 export async function checkForUpdate(ctx: UpdateContext, emitter: ProgressEmitter = new ProgressEmitter()): Promise<BackgroundResult> {
@@ -157,9 +160,16 @@ export async function checkForUpdate(ctx: UpdateContext, emitter: ProgressEmitte
     emitter.emit({ phase: 'CHECK' });
     const fetched = await fetchAndVerifyChannelManifest(ctx, live.data.version);
     const m = fetched.channelManifest;
-    if (!fetched.needsUpdate || !m || !gt(m.version, live.data.version) || refusedAfterRollback(m.version)) {
+    if (!fetched.needsUpdate || !m || !gt(m.version, live.data.version)) {
       emitter.emit({ phase: 'UP_TO_DATE' });
       return { ok: true, hasUpdate: false };
+    }
+    // A staged release gives way only to a higher one, and nothing goes below what was verified.
+    const staged = stagedVersion(ctx);
+    const refusal = releaseRefusal(m.version) ?? (staged !== null && !gt(m.version, staged) ? `已暂存版本 ${staged}，不低于 ${m.version}` : null);
+    if (refusal) {
+      emitter.emit({ phase: 'UP_TO_DATE' });
+      return { ok: true, hasUpdate: false, reason: refusal };
     }
     const compat = checkRuntimeCompat(m, ctx.runtimeVersion);
     if (!compat.ok) {
@@ -169,14 +179,14 @@ export async function checkForUpdate(ctx: UpdateContext, emitter: ProgressEmitte
     if (m.files_root && Array.isArray(m.files)) {
       try {
         const r = await _applyFileDiffToPending(ctx, m, emitter);
-        if (r.ok) return r;
+        if (r.ok) return afterStaging(r, m.version);
         emitter.emit({ phase: 'DIFF_FALLBACK_FULL', reason: r.reason });
       } catch (err) {
         fs.rmSync(pendingBuildDir(), { recursive: true, force: true });
         emitter.emit({ phase: 'DIFF_FALLBACK_FULL', reason: (err as Error).message });
       }
     }
-    return await _applyBundleToPending(ctx, m, emitter);
+    return afterStaging(await _applyBundleToPending(ctx, m, emitter), m.version);
   } catch (err) {
     const message = (err as Error).message;
     emitter.emit({ phase: 'ERROR', message });

@@ -71,6 +71,45 @@ describe('boot orchestration', () => {
     expect(headless.calls.windows).toBe(0);
   });
 
+  it('after a crash rollback boots the packaged app when only refused releases are offered, and installs a higher one later', async () => {
+    const logs: unknown[][] = [];
+    const windows: ReturnType<typeof fakeWindow>[] = [];
+    let bootable = true;
+    const { boot, calls, createWindow } = loader({
+      stableMs: 60_000, log: (...a: unknown[]) => { logs.push(a); }, packagedBootable: () => bootable,
+      openFirstStartWindow: async () => { const w = fakeWindow([]); windows.push(w); return w.win; },
+    });
+    publish('2.0.0');
+    const starts = [];
+    for (let i = 0; i < 4; i++) starts.push((await boot.bootOrBootstrap(createWindow)).decision);
+    // Installed, then three starts that never reach the stable point; the fourth rolls back.
+    expect(starts).toEqual(['FIRST_BOOT', 'NORMAL', 'NORMAL', 'NORMAL']);
+    const rows: { offered: string; bootable: boolean; want: { windows: number; quit: number; waited: boolean } }[] = [
+      { offered: '2.0.0', bootable: true, want: { windows: 5, quit: 0, waited: false } },
+      { offered: '1.9.0', bootable: true, want: { windows: 6, quit: 0, waited: false } },
+      { offered: '1.9.0', bootable: false, want: { windows: 6, quit: 1, waited: true } },
+    ];
+    let first = true;
+    for (const r of rows) {
+      if (!first) publish(r.offered);
+      bootable = r.bootable;
+      const d = await boot.bootOrBootstrap(createWindow);
+      expect(d.decision).toBe(first ? 'NEEDS_ROLLBACK' : 'FIRST_BOOT');
+      first = false;
+      const w = windows.at(-1)!;
+      expect([r.offered, calls.windows, calls.quit, w.closed()]).toEqual([r.offered, r.want.windows, r.want.quit, !r.want.waited]);
+      expect(w.shown.at(-1)).toMatchObject({ phase: 'ERROR' });
+    }
+    expect(logs.filter(([level, action]) => level === 'WARN' && action === 'bootstrap').map(([, , d]) => d)).toEqual([
+      { reason: '该版本启动失败已回滚，请稍后重试或更新客户端', booting: 'packaged' },
+      { reason: '版本 1.9.0 低于已验证的版本 2.0.0，不会降级', booting: 'packaged' },
+    ]);
+    publish('2.1.0');
+    expect(await boot.bootOrBootstrap(createWindow)).toMatchObject({ decision: 'FIRST_BOOT' });
+    expect(windows.at(-1)!.shown.at(-1)).toMatchObject({ phase: 'DONE', version: '2.1.0' });
+    expect(await boot.bootOrBootstrap(createWindow)).toMatchObject({ decision: 'NORMAL', versionKey: 'v:2.1.0' });
+  });
+
   it('checks in the background on its schedule, one run at a time, and stages for the next start', async () => {
     publish('1.0.0');
     const scheduled: { ms: number; fn: () => void; kind: string }[] = [];

@@ -6,7 +6,7 @@
 import { UPDATE_CHECK } from '../../bridge/updater/constants';
 import * as paths from '../../bridge/updater/paths';
 import { type BootDecisionRecord, decideBoot, markBootStable } from '../../bridge/updater/rollback';
-import { checkForUpdate, ProgressEmitter, runBootstrap, type UpdateContext, type UpdateProgressEvent } from '../../bridge/updater/updater';
+import { type BootstrapResult, checkForUpdate, ProgressEmitter, runBootstrap, type UpdateContext, type UpdateProgressEvent } from '../../bridge/updater/updater';
 import type { KeyTable } from '../../bridge/updater/verify';
 import { type LogFn, noLog } from '../shared/log-types';
 
@@ -27,6 +27,11 @@ export interface BootLoaderDeps {
   updateContext: () => UpdateContext | Promise<UpdateContext>;
   openFirstStartWindow?: () => Promise<FirstStartWindow>;
   quit: () => void;
+  /**
+   * Whether the packaged app can start on its own. After a rollback the override holds no release,
+   * so the packaged copy is what boots when the channel offers only refused versions.
+   */
+  packagedBootable?: () => boolean;
   log?: LogFn;
   keys?: KeyTable;
   stableMs?: number;
@@ -61,11 +66,18 @@ export function createBootLoader(deps: BootLoaderDeps): BootLoader {
     return deps.keys ? { ...ctx, keys: deps.keys } : ctx;
   }
 
+  /** A run that found only refused releases boots what is on disk instead of waiting for the user. */
+  function bootsWithout(r: BootstrapResult): boolean {
+    if (r.ok || !r.refused || !(deps.packagedBootable?.() ?? true)) return false;
+    log('WARN', 'bootstrap', { reason: r.reason, booting: 'packaged' });
+    return true;
+  }
+
   async function bootstrapInWindow(createWindow: () => unknown): Promise<void> {
     if (!deps.openFirstStartWindow) {
       // Without a progress window the run goes unseen; a failure leaves the packaged pages in force.
       const r = await runBootstrap(await contextWithKeys());
-      if (!r.ok) throw new Error(r.reason);
+      if (!r.ok && !bootsWithout(r)) throw new Error(r.reason);
       await createWindow();
       return;
     }
@@ -74,8 +86,8 @@ export function createBootLoader(deps: BootLoaderDeps): BootLoader {
     emitter.on((e) => win.push(e));
     for (;;) {
       const r = await runBootstrap(await contextWithKeys(), emitter);
-      if (r.ok) {
-        log('INFO', 'bootstrap', { version: r.version });
+      if (r.ok || bootsWithout(r)) {
+        if (r.ok) log('INFO', 'bootstrap', { version: r.version });
         await win.close();
         await createWindow();
         return;

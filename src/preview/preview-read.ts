@@ -15,7 +15,7 @@ import { _xlsxToHtml } from './xlsx-builtin';
 import { XLSX_READER_FILE, _xlsxPreviewHtml } from './xlsx-page';
 
 export const BINARY_FALLBACK = '（二进制文件，无法预览）';
-export const TOO_LARGE = 'too large to preview';
+export const TOO_LARGE = '文件过大，无法预览';
 
 /** Above these sizes a file is not read at all. */
 export interface PreviewLimits {

@@ -76,11 +76,11 @@ describe('reading a workspace file for display', () => {
     ['gone.csv', () => {}, /ENOENT/],
     ['pipe.docx', () => execFileSync('mkfifo', [path.join(dirs.ws, 'pipe.docx')]), 'not a regular file'],
     ['pipe.csv', () => execFileSync('mkfifo', [path.join(dirs.ws, 'pipe.csv')]), 'not a regular file'],
-    ['big.txt', () => put('big.txt', 'x'.repeat(17)), 'too large to preview'],
-    ['big.csv', () => put('big.csv', 'a,b,c,d,e,f,g,h,i'), 'too large to preview'],
-    ['big.png', () => put('big.png', new Uint8Array(33)), 'too large to preview'],
-    ['big.docx', () => put('big.docx', new Uint8Array(33)), 'too large to preview'],
-    ['big.pptx', () => put('big.pptx', new Uint8Array(33)), 'too large to preview'],
+    ['big.txt', () => put('big.txt', 'x'.repeat(17)), '文件过大，无法预览'],
+    ['big.csv', () => put('big.csv', 'a,b,c,d,e,f,g,h,i'), '文件过大，无法预览'],
+    ['big.png', () => put('big.png', new Uint8Array(33)), '文件过大，无法预览'],
+    ['big.docx', () => put('big.docx', new Uint8Array(33)), '文件过大，无法预览'],
+    ['big.pptx', () => put('big.pptx', new Uint8Array(33)), '文件过大，无法预览'],
   ])('%s is refused', async (rel, make, error) => {
     make();
     const { read, logs } = setup({ limits: { textBytes: 16, documentBytes: 32 } });

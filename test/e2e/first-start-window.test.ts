@@ -38,10 +38,11 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-first-start-data-'));
 });
 
-function loader() {
+function loader(o: { packagedBootable?: boolean } = {}) {
   const calls = { windows: 0, quit: 0 };
   const boot = createBootLoader({
     userDataDir: dataDir, keys: peer.keys, stableMs: 600_000, quit: () => { calls.quit++; },
+    packagedBootable: () => o.packagedBootable ?? true,
     openFirstStartWindow: () => ops.openFirstStartWindow(),
     updateContext: () => ({ serverBase: peer.base, channel: 'stable', platform: 'linux-x64', runtimeVersion: '1.0.0', authToken: 'tok', timeouts: { maxRetries: 0 } }),
   });
@@ -118,12 +119,25 @@ describe('first-start window', () => {
     expect(calls).toEqual({ windows: 0, quit: 1 });
   });
 
-  it('after a rollback refuses the discarded version and installs a newer one on retry', async () => {
+  it('after a rollback boots the packaged app when only the discarded version is offered, and installs a newer one next time', async () => {
     publish('1.0.0');
     const { boot, calls, createWindow } = loader();
     expect(await boot.bootOrBootstrap(createWindow)).toMatchObject({ decision: 'FIRST_BOOT' });
-    // Four starts that never reach the stable point.
+    // Four starts that never reach the stable point; the fourth discards the release.
     for (let i = 0; i < 3; i++) expect(await boot.bootOrBootstrap(createWindow)).toMatchObject({ decision: 'NORMAL' });
+    expect(await boot.bootOrBootstrap(createWindow)).toMatchObject({ decision: 'NEEDS_ROLLBACK', reason: 'CONSECUTIVE_CRASHES=4' });
+    expect([calls, firstStartWindows()]).toEqual([{ windows: 5, quit: 0 }, []]);
+    publish('1.0.1');
+    expect(await boot.bootOrBootstrap(createWindow)).toMatchObject({ decision: 'FIRST_BOOT' });
+    expect(fs.readFileSync(path.join(dataDir, 'engine-override', 'manifest.json'), 'utf8')).toContain('"version": "1.0.1"');
+    expect([calls, firstStartWindows()]).toEqual([{ windows: 6, quit: 0 }, []]);
+  });
+
+  it('with nothing bootable after a rollback the window waits for a retry, which installs a newer release', async () => {
+    publish('1.0.0');
+    const { boot, calls, createWindow } = loader({ packagedBootable: false });
+    await boot.bootOrBootstrap(createWindow);
+    for (let i = 0; i < 3; i++) await boot.bootOrBootstrap(createWindow);
     const booting = boot.bootOrBootstrap(createWindow);
     const { win, view } = await shownError();
     expect(view.error).toBe('该版本启动失败已回滚，请稍后重试或更新客户端');

@@ -60,7 +60,8 @@ describe('tool steps', () => {
       stepFifo: { read_file: [{ label: '读取文件: notes.md', pill: null }] },
       toolDivs: 3,
     });
-    expect(await page.evaluate(() => (window as any).probe.calls.tracebacks[0])).toEqual({ title: '执行命令: sleep 2', detail: 'run_command', type: 'tool' });
+    // The core logs its own tools; the step adds no second row for them.
+    expect(await page.evaluate(() => (window as any).probe.calls.tracebacks)).toEqual([]);
 
     await probe(page, 'finish', 'c1');
     expect(await page.$$eval('.think-box', (b) => [b[0].className, b[0].querySelectorAll('.tk-spin').length, b[0].querySelector('.think-chip-text')?.textContent]))
@@ -74,6 +75,7 @@ describe('tool steps', () => {
     await settled(page, pushed, 'c1');
     expect(await page.$$eval('#chat-messages > .tool-step', (r) => r.map((e) => e.textContent))).toEqual(['搜索: 天气']);
     expect((await turnOf(page)).stats.toolsUsed).toEqual({ 网络搜索: 1 });
+    expect(await page.evaluate(() => (window as any).probe.calls.tracebacks)).toEqual([{ title: '搜索: 天气', detail: 'web_search', type: 'tool' }]);
     await probe(page, 'finish', 'c1');
     expect(await page.locator('.tool-step').count()).toBe(0);
     expect((await turnOf(page)).toolDivs).toBe(0);

@@ -111,8 +111,8 @@ describe('produced files', () => {
     // Two model calls: the first token paid one, the settlement the other.
     const deducts = requestsTo('/api/credits/deduct', since);
     expect(deducts).toEqual([
-      expect.objectContaining({ amount: 6, model_cmd: 'GLM 5.1' }),
-      { model_cmd: 'glm-5.1', amount: 6, subject_type: 'model', subject_id: 'Quorlis / GLM 5.1', conv_id: convId },
+      expect.objectContaining({ amount: 6, model_cmd: 'GLM 5.1', subject_id: 'GLM 5.1' }),
+      { model_cmd: 'glm-5.1', amount: 6, subject_type: 'model', subject_id: 'GLM 5.1', conv_id: convId },
     ]);
     await expect.poll(() => requestsTo('/api/conv-stats', since)).toEqual([expect.objectContaining({
       conv_id: convId, llm_calls: 2, tool_calls: 2, tools_used: { write_file: 1, run_command: 1 }, credits_deducted: 12,

@@ -28,6 +28,7 @@ import {
   _nickClearError, _nickShowError, closeChangeNicknameModal, closeChangePasswordModal, closeUserDropdown, initUserMenu, openUserDropdown,
 } from './user-menu';
 import './messages/install';
+import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
@@ -51,6 +52,7 @@ function startModels(): void {
 
 function onReady(): void {
   initQoTooltip();
+  installReplyRendering();
   startModels();
   installMainTurns();
   initChatView();

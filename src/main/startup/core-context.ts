@@ -29,6 +29,8 @@ export interface CoreLayout extends PackageLayout {
   libDir: string;
   /** True when the package lies in a read-only archive that child processes cannot open. */
   inArchive: boolean;
+  /** The development key file (`apikey/keys.json` of the installed root); read only when unpackaged. */
+  devKeysFile: string | null;
 }
 
 export interface CoreTimeouts {

@@ -24,12 +24,15 @@ import { enginePort } from './engine-port';
 
 export interface WiredServices {
   chat: ChatService;
+  skills: ReturnType<typeof createSkillsCore>;
+  mcp: McpActivation;
+  llm: LlmService;
   syncInstalledSkills(): Promise<unknown>;
 }
 
 const AUDIT_NOT_READY = '安全审计尚未就绪，命令未执行';
 
-export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSkills: () => void): WiredServices {
+export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmService, broadcastSkills: () => void): WiredServices {
   const account = modules.session as AccountModule | null;
   const audit = modules.audit as WiredAudit | null;
   const cron = modules.cron as WiredCron | null;
@@ -92,11 +95,11 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     log: ctx.log,
   });
 
-  const llm = new LlmService({ devKeysPath: null, decrypt: (b) => ctx.shell.secure.decryptString(b) });
   registerLlmOps(ctx.registry, {
     service: llm,
     log: ctx.log,
-    keysPath: () => (account?.userAccount() ? account.services.keys.getModelConfigPath() : null),
+    // Signed out, the root key file is the current one.
+    keysPath: () => account?.services.keys.getModelConfigPath() ?? null,
     allowedImageRoots: () => [path.join(ctx.userDataDir, 'workspaces'), os.tmpdir()],
   });
   registerSystemOps(ctx.registry, { platform: ctx.shell.app.platform, openExternal: (u) => ctx.shell.os.openExternal(u), log: ctx.log });
@@ -152,6 +155,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
     deferReload: () => { if (chat) chat.mcpReloadPending = true; },
   });
   registerMcpOps(ctx.registry, mcp);
+  if (account) account.activateVendorMcp = () => mcp._ensureMcpDefaults();
 
   chat = new ChatService({
     userDataDir: ctx.userDataDir,
@@ -203,7 +207,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, broadcastSk
   const wired = chat;
   Object.defineProperty(ctx.state, 'lastModel', { get: () => wired.lastModel, set: (v) => { wired.lastModel = v; }, configurable: true });
 
-  return { chat, syncInstalledSkills: () => skills.installed.syncInstalledSkillsFromServer() };
+  return { chat, skills, mcp, llm, syncInstalledSkills: () => skills.installed.syncInstalledSkillsFromServer() };
 }
 
 /** Counts one use of a skill on the server; the token goes only to that (the session's) server. */

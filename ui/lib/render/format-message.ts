@@ -90,12 +90,39 @@ function mathNode(entry: MathEntry): Node {
       return code;
     }
   }
+  // Marked so the formula can be typeset in place once the typesetter has loaded.
   const code = document.createElement('code');
   code.textContent = entry.tex;
+  code.dataset.math = entry.displayMode ? 'display' : 'inline';
   if (!entry.displayMode) return code;
   const pre = document.createElement('pre');
   pre.append(code);
   return pre;
+}
+
+/** Typesets the formulas under `root` that were drawn as source before the typesetter was there. */
+export function typesetPendingMath(root: ParentNode): number {
+  const katex = getKatex();
+  if (!katex) return 0;
+  let done = 0;
+  for (const code of Array.from(root.querySelectorAll<HTMLElement>('code[data-math]'))) {
+    const displayMode = code.dataset.math === 'display';
+    const entry: MathEntry = { tex: code.textContent ?? '', displayMode, raw: '' };
+    let html: string;
+    try {
+      html = typeset(katex, entry);
+    } catch {
+      delete code.dataset.math;
+      continue;
+    }
+    const tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    const pre = displayMode ? code.closest('pre') : null;
+    const target = pre ? (pre.parentElement?.classList.contains('code-block-frame') ? pre.parentElement : pre) : code;
+    target.replaceWith(tpl.content);
+    done += 1;
+  }
+  return done;
 }
 
 /** Placeholders in text become formulas and cards; in attributes they go back to their source. */

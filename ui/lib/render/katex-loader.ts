@@ -19,10 +19,17 @@ export function getKatex(): KatexLike | null {
   return k && typeof k.renderToString === 'function' ? k : null;
 }
 
-/** Adds the KaTeX script and style sheet (relative to the page's lib folder) once the page is parsed. */
-export function loadKatexLater(libBase = '../lib/katex/'): void {
+/**
+ * Adds the KaTeX script and style sheet (relative to the page's lib folder) once the page is
+ * parsed; `onLoad` runs when the typesetter is there (at once when it already was).
+ */
+export function loadKatexLater(libBase = '../lib/katex/', onLoad?: () => void): void {
   const start = () => {
-    if (getKatex() || document.getElementById('katex-script')) return;
+    if (getKatex()) {
+      onLoad?.();
+      return;
+    }
+    if (document.getElementById('katex-script')) return;
     const css = document.createElement('link');
     css.rel = 'stylesheet';
     css.href = `${libBase}katex.min.css`;
@@ -31,6 +38,8 @@ export function loadKatexLater(libBase = '../lib/katex/'): void {
     script.id = 'katex-script';
     script.src = `${libBase}index.js`;
     script.async = true;
+    if (onLoad) script.addEventListener('load', () => { if (getKatex()) onLoad(); }, { once: true });
+    script.addEventListener('error', () => console.warn('[render] math typesetter not loaded; formulas show their source'), { once: true });
     document.head.append(script);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -1,11 +1,32 @@
-// The one sanitiser profile for HTML that comes from a model, the engine or the disk. Page-made
-// classes and elements are added after sanitising, so nothing in a reply can pose as page markup.
+// The sanitiser for HTML that comes from a model, the engine or the disk. Page-made classes and
+// elements are added after sanitising, so nothing in a reply can pose as page markup.
+//
+// One rule for resources holds whatever is sanitised: nothing loads except `<img src>` as the image
+// rule allows it, and the only other address that survives is `href` on a link. A profile may
+// differ only in its image rule.
 
 import DOMPurify from 'dompurify';
 
 export const REMOTE_IMAGE_MARK = 'quorlis-remote-image:';
 
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math'];
+/** Elements that load, embed or play something; their text content stays where they have any. */
+const MEDIA_TAGS = ['video', 'audio', 'source', 'track', 'picture', 'object', 'embed', 'applet', 'param', 'frame', 'frameset', 'portal', 'bgsound'];
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'link', 'meta', 'base', 'svg', 'math', ...MEDIA_TAGS];
+
+/**
+ * Attributes that carry an address the browser may fetch on its own (or on a click other than a
+ * link's). `src` and `href` are judged by element below.
+ */
+const URL_ATTRS = ['poster', 'background', 'srcset', 'ping', 'lowsrc', 'dynsrc', 'longdesc', 'formaction', 'action', 'xlink:href',
+  'data', 'codebase', 'cite', 'archive', 'classid', 'manifest', 'icon', 'profile', 'imagesrcset', 'attributionsrc'];
+
+/**
+ * The purifier's own list minus the two media tags: their fallback text is kept like any other
+ * element's. Their children are dropped or sanitised one by one.
+ */
+const FORBID_CONTENTS = ['annotation-xml', 'colgroup', 'desc', 'foreignobject', 'head', 'iframe', 'math', 'mi', 'mn', 'mo', 'ms', 'mtext',
+  'noembed', 'noframes', 'noscript', 'plaintext', 'script', 'selectedcontent', 'style', 'svg', 'template', 'thead', 'title', 'xmp'];
+
 const DATA_IMAGE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]+$/i;
 
 /** Local workspace files that replies may show as images. */
@@ -13,6 +34,17 @@ export function isLocalImagePath(src: string): boolean {
   return /^\/(?!\/)/.test(src) && !src.includes('..') && (/\/workspaces\//.test(src) || /^\/(Users|var|tmp|private)\//.test(src));
 }
 
+/** What an `<img src>` becomes: kept, kept as a remote image (shown as a link), or dropped. */
+type ImageVerdict = 'keep' | 'remote' | 'drop';
+type ImageRule = (src: string) => ImageVerdict;
+
+/** Replies show inline and local images; a remote one becomes a link "外部图片" and is never fetched. */
+const messageImageRule: ImageRule = (src) => {
+  if (DATA_IMAGE.test(src) || isLocalImagePath(src)) return 'keep';
+  return /^https?:\/\//i.test(src) ? 'remote' : 'drop';
+};
+
+let imageRule: ImageRule = messageImageRule;
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 function getPurifier() {
@@ -20,24 +52,33 @@ function getPurifier() {
   const p = DOMPurify(window);
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const el = node as Element;
-    if (data.attrName === 'class') {
+    const name = data.attrName;
+    if (name === 'class') {
       // Only a code language survives; every other class is the page's to give.
       const keep = el.tagName === 'CODE' && /^language-[\w+#.-]+$/.test(data.attrValue);
       data.keepAttr = keep;
       data.forceKeepAttr = keep ? true : undefined;
       return;
     }
-    if (el.tagName === 'IMG' && data.attrName === 'src') {
-      const src = data.attrValue.trim();
-      if (DATA_IMAGE.test(src) || isLocalImagePath(src)) {
-        data.forceKeepAttr = true;
-      } else if (/^https?:\/\//i.test(src)) {
-        // A kept attribute keeps its value as it stands on the node, so the mark is set there.
-        el.setAttribute('src', REMOTE_IMAGE_MARK + src);
-        data.forceKeepAttr = true;
-      } else {
-        data.keepAttr = false;
-      }
+    if (name === 'href') {
+      if (el.tagName !== 'A') data.keepAttr = false;
+      return;
+    }
+    if (name !== 'src') return;
+    if (el.tagName !== 'IMG') {
+      data.keepAttr = false;
+      return;
+    }
+    const src = data.attrValue.trim();
+    const verdict = imageRule(src);
+    if (verdict === 'keep') {
+      data.forceKeepAttr = true;
+    } else if (verdict === 'remote') {
+      // A kept attribute keeps its value as it stands on the node, so the mark is set there.
+      el.setAttribute('src', REMOTE_IMAGE_MARK + src);
+      data.forceKeepAttr = true;
+    } else {
+      data.keepAttr = false;
     }
   });
   purifier = p;
@@ -47,14 +88,14 @@ function getPurifier() {
 const CONFIG: Parameters<ReturnType<typeof DOMPurify>['sanitize']>[1] & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true },
   FORBID_TAGS,
-  FORBID_ATTR: ['id', 'style', 'srcset', 'action', 'formaction', 'ping', 'target'],
+  FORBID_CONTENTS,
+  FORBID_ATTR: ['id', 'style', 'target', ...URL_ATTRS],
   ALLOW_DATA_ATTR: false,
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,
   RETURN_DOM_FRAGMENT: true,
 };
 
-/** Sanitised DOM of untrusted HTML. Remote images become links "外部图片". */
-export function sanitizeToFragment(html: string): DocumentFragment {
+function sanitizeWith(html: string, rule: ImageRule): DocumentFragment {
   const p = getPurifier();
   if (!p.isSupported) {
     // Without a working sanitiser nothing of the reply is taken as markup.
@@ -62,7 +103,13 @@ export function sanitizeToFragment(html: string): DocumentFragment {
     frag.append(document.createTextNode(html));
     return frag;
   }
-  const frag = p.sanitize(html, CONFIG) as unknown as DocumentFragment;
+  imageRule = rule;
+  let frag: DocumentFragment;
+  try {
+    frag = p.sanitize(html, CONFIG) as unknown as DocumentFragment;
+  } finally {
+    imageRule = messageImageRule;
+  }
   for (const img of Array.from(frag.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
     if (!src.startsWith(REMOTE_IMAGE_MARK)) continue;
@@ -73,6 +120,11 @@ export function sanitizeToFragment(html: string): DocumentFragment {
     img.replaceWith(link);
   }
   return frag;
+}
+
+/** Sanitised DOM of untrusted HTML. Remote images become links "外部图片". */
+export function sanitizeToFragment(html: string): DocumentFragment {
+  return sanitizeWith(html, messageImageRule);
 }
 
 /** Sanitised HTML text (for slots that take markup). */

@@ -29,17 +29,29 @@ interface FileEntry { name?: unknown; type?: unknown; thumb?: unknown; url?: unk
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The avatar image, else (no image, or one that fails to load) the one-letter mark. */
-function avatarImage(src: string, mark: string): HTMLElement {
-  const box = h('div', { class: 'message-avatar' });
+function avatarContent(src: string, mark: string): HTMLElement {
   const markEl = () => h('span', { class: 'avatar-mark', text: mark });
-  if (!src) {
-    box.append(markEl());
-    return box;
-  }
+  if (!src) return markEl();
   const img = h('img', { attrs: { src, alt: '' } });
   img.addEventListener('error', () => img.replaceWith(markEl()), { once: true });
-  box.append(img);
+  return img;
+}
+
+function avatarImage(src: string, mark: string): HTMLElement {
+  const box = h('div', { class: 'message-avatar' });
+  box.append(avatarContent(src, mark));
   return box;
+}
+
+/**
+ * The assistant avatar for a model: its large logo, else the provider's mark. Stored replies and
+ * the live turn both draw it, so a reply looks the same before and after a reload.
+ */
+export function assistantAvatar(providerKey?: string, model?: string): HTMLElement {
+  const cur = chatPorts.currentModel();
+  const provider = providerKey || cur.provider || 'GLM';
+  const modelName = model || cur.name;
+  return avatarContent(chatPorts.resolveModelLogo(provider, modelName, true), (provider[0] || 'A').toUpperCase());
 }
 
 function userName(): string {
@@ -99,11 +111,9 @@ export function addMessageToChat(record: MessageRecord | null | undefined, role 
     message.append(avatarImage(localStorage.getItem('userAvatar') || '', 'U'));
     author = userName();
   } else {
-    const cur = chatPorts.currentModel();
-    const provider = str(m.provider) || cur.provider || 'GLM';
-    const modelName = str(m.model) || str(m.modelName) || cur.name;
-    const logo = chatPorts.resolveModelLogo(provider, modelName, true);
-    message.append(avatarImage(logo, (provider[0] || 'A').toUpperCase()));
+    const box = h('div', { class: 'message-avatar' });
+    box.append(assistantAvatar(str(m.provider), str(m.model) || str(m.modelName)));
+    message.append(box);
     author = str(m.model) || 'AI';
   }
   const main = h('div', { class: 'message-main' },

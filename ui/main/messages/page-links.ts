@@ -7,7 +7,8 @@ import { selection, _turns } from '../sidebar/page-state';
 import { provideTurnPage, turnPage } from '../turn/turn-page';
 import { provideChatPorts, type ChatTurn, type TurnLookup } from '../chat-ports';
 import { _finishTurnToolDivs } from '../tools/tool-progress';
-import { addMessageToChat } from './message-view';
+import { addMessageToChat, assistantAvatar } from './message-view';
+import { _thinkChipIconHtml } from '../tools/think-box';
 import { addAssistantToolbar } from './toolbars';
 import { typewrite } from './typewriter';
 
@@ -24,6 +25,8 @@ provideChatPorts({
 provideChatLinks({ addMessageToChat: (message, role) => { addMessageToChat(message, role); } });
 
 provideTurnPage({
+  modelAvatar: (who) => assistantAvatar(who?.provider, who?.model),
+  chipIcon: (who) => _thinkChipIconHtml(who?.provider, who?.model),
   addAssistantToolbar,
   typewrite,
   // The tool-progress push has its own handler here; the turn must not count the events again.

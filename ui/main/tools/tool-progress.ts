@@ -13,6 +13,8 @@ import { fetchSkillPrice } from './skill-price';
 
 export const MAX_SAVED_STEPS = 200;
 export const MODEL_CHARGE_LABEL = '大模型';
+/** Tools the core serves and logs itself (commands, file reads and writes, new jobs). */
+export const CORE_LOGGED_TOOLS: ReadonlySet<string> = new Set(['run_command', 'read_file', 'write_file', 'create_cron_job']);
 
 export interface ToolProgressEvent {
   name?: string;
@@ -148,7 +150,8 @@ async function onRunning(ev: ToolProgressEvent, name: string, turn: ChatTurn | n
     }
   }
   turn?.sealTextSection?.();
-  chatPorts.appendTracebackLog({ title: summary || name || '', detail: name, type: 'tool' });
+  // The core's own tools report themselves to the log with what they touched; one row per call.
+  if (!CORE_LOGGED_TOOLS.has(name)) chatPorts.appendTracebackLog({ title: summary || name || '', detail: name, type: 'tool' });
 
   const step = _toolStepParts(summary || name || '', name);
   if (turn) {

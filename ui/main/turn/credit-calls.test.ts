@@ -59,6 +59,18 @@ describe('a charge as the work happens', () => {
   });
 });
 
+describe('the model a charge is booked under', () => {
+  it('is the turn\'s own for every charge of the turn, whatever the picker shows now', async () => {
+    const since = server.requests.length;
+    const t: CreditTurn = { ...turn('c11'), modelName: 'Kimi K2.6', modelProvider: 'Quorlis/kimi-k2.6' };
+    expect(await calls()._deductNow(5, '大模型', 'model', t)).toBe(true);
+    balance = 90;
+    await calls()._showConvStatsBar(null, stats({ modelName: '', modelProvider: '', llmCalls: 2 }), t);
+    expect(bodies('/api/credits/deduct', since).map((b) => [b.subject_id, b.amount])).toEqual([['Kimi K2.6', 5], ['Kimi K2.6', 5]]);
+    await expect.poll(() => bodies('/api/conv-stats', since)).toEqual([expect.objectContaining({ credits_deducted: 10, model: 'Quorlis / Kimi K2.6' })]);
+  });
+});
+
 describe('the end-of-turn settlement', () => {
   it.each([
     ['charged in full during the turn: no charge, a balance refresh', stats({}), 6, 50, [], 6, 1],
@@ -80,7 +92,7 @@ describe('the end-of-turn settlement', () => {
     balance = 50;
     const since = server.requests.length;
     expect(await calls()._showConvStatsBar(null, stats({ llmCalls: 2 }), turn('c10', 6))).toBe(6);
-    expect(bodies('/api/credits/deduct', since)).toEqual([{ model_cmd: 'glm-5.1', amount: 6, subject_type: 'model', subject_id: 'Quorlis / GLM 5.1', conv_id: 'c10' }]);
+    expect(bodies('/api/credits/deduct', since)).toEqual([{ model_cmd: 'glm-5.1', amount: 6, subject_type: 'model', subject_id: 'GLM 5.1', conv_id: 'c10' }]);
     await expect.poll(() => bodies('/api/conv-stats', since)).toEqual([expect.objectContaining({ credits_deducted: 6, model: 'Quorlis / GLM 5.1', llm_calls: 2 })]);
   });
 });

@@ -10,6 +10,9 @@ import { _displayModelName } from './reply-rows';
 
 export interface CreditTurn {
   convId?: string;
+  /** The turn's own model, recorded when it began; every charge of the turn is booked under it. */
+  modelName?: string;
+  modelProvider?: string;
   preDeducted: number;
   deductionLog: Array<{ label: string; amount: number }>;
 }
@@ -62,6 +65,14 @@ export function createCreditCalls(deps: CreditCallsDeps) {
     return h;
   }
 
+  /** The turn's model; the picker's current one only for a charge without a turn of its own. */
+  function turnModel(turn: CreditTurn | null): { name: string; provider: string } {
+    return {
+      name: turn?.modelName ?? deps.currentModelName(),
+      provider: turn?.modelProvider ?? deps.currentModelProvider(),
+    };
+  }
+
   /** Posts one charge; the new balance when the server confirmed it, null otherwise. */
   async function postDeduct(body: Record<string, unknown>): Promise<number | null> {
     const base = deps.getAuthApiBase();
@@ -84,8 +95,7 @@ export function createCreditCalls(deps: CreditCallsDeps) {
   async function _deductNow(amount: number, label: string, subjectType: 'model' | 'skill', turn: CreditTurn | null, subjectId?: string): Promise<boolean> {
     if (!(Number(amount) > 0)) return false;
     const model = subjectType === 'model';
-    const name = deps.currentModelName();
-    const provider = deps.currentModelProvider();
+    const { name, provider } = turnModel(turn);
     const confirmed = await postDeduct({
       amount,
       subject_type: subjectType ?? null,
@@ -118,10 +128,11 @@ export function createCreditCalls(deps: CreditCallsDeps) {
    * more than a known balance), then reports the statistics with what was really charged.
    */
   async function _showConvStatsBar(_chatArea: HTMLElement | null, stats: TurnStats, turn: CreditTurn | null): Promise<number> {
-    if (!stats.modelName) stats.modelName = deps.currentModelName();
-    const provider = stats.modelProvider || deps.currentModelProvider();
+    const own = turnModel(turn);
+    if (!stats.modelName) stats.modelName = own.name;
+    const provider = stats.modelProvider || own.provider;
     stats.modelDisplayName = _displayModelName(stats.modelName, provider);
-    const charge = _calcCreditsDeduction(stats, deps.currentModelProvider(), commands);
+    const charge = _calcCreditsDeduction(stats, provider, commands);
     const already = turn?.preDeducted ?? 0;
     const remainder = settlementRemainder(charge, already, deps.getCredits());
     let settled = 0;
@@ -130,7 +141,8 @@ export function createCreditCalls(deps: CreditCallsDeps) {
         model_cmd: builtinCommandFor(provider, commands)?.cmd ?? '',
         amount: remainder,
         subject_type: 'model',
-        subject_id: stats.modelDisplayName || stats.modelName || deps.currentModelName() || deps.currentModelProvider() || '大模型',
+        // Named as the turn's other charges are, so one model is one row in the spend records.
+        subject_id: stats.modelName || provider || '大模型',
         conv_id: turn?.convId || deps._billingConvId(),
       });
       if (confirmed !== null) settled = remainder;

@@ -68,7 +68,8 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
     (page.addAssistantToolbar ?? basicAssistantToolbar)(message, info);
   const rows = createReplyRows({
     now: () => new Date(now()),
-    modelAvatar: () => page.modelAvatar?.() ?? document.createTextNode('A'),
+    modelAvatar: (who) => page.modelAvatar?.(who) ?? document.createTextNode('A'),
+    chipIcon: (who) => page.chipIcon?.(who) ?? document.createTextNode(''),
     addAssistantToolbar: toolbar,
     typewrite: (el, t) => (page.typewrite ? page.typewrite(el, t) : Promise.resolve()),
     scrollIfSticky: () => scroll._chatScrollBottom(),

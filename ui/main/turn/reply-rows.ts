@@ -11,11 +11,15 @@ export const THINKING_TEXT = '思考中…';
 export const ERROR_TEXT_COLOUR = '#B14E3A';
 
 export interface ToolbarInfo { time: Date; text: string; credits: number }
+/** The model a reply is by; the picker's current one when not given. */
+export interface ReplyModel { provider: string; model: string }
 
 export interface ReplyRowsDeps {
   now: () => Date;
-  /** The model's avatar (provider logo); a plain mark when the model table is not there. */
-  modelAvatar?: () => Node;
+  /** The model's avatar (provider logo, else its mark), as stored replies draw it. */
+  modelAvatar?: (who?: ReplyModel) => Node;
+  /** The small model icon of the running chip. */
+  chipIcon?: (who?: ReplyModel) => Node;
   /** The assistant toolbar under a finished reply (copy, regenerate, "已消耗", time). */
   addAssistantToolbar?: (message: HTMLElement, info: ToolbarInfo) => void;
   /** Types a reply into an element; resolves when done. */
@@ -44,16 +48,16 @@ export function _displayModelName(modelName: string, providerKey: string): strin
 export interface AssistantFrame { message: HTMLElement; body: HTMLElement; main: HTMLElement }
 
 export function createReplyRows(deps: ReplyRowsDeps) {
-  function avatar(): HTMLElement {
+  function avatar(who?: ReplyModel): HTMLElement {
     const box = el('div', 'message-avatar');
-    const a = deps.modelAvatar?.();
+    const a = deps.modelAvatar?.(who);
     if (a) box.append(a);
     else box.textContent = 'A';
     return box;
   }
 
   /** A message of the assistant: avatar, header with author and time, an empty bubble body. */
-  function assistantFrame(author: string | null, extraClass = ''): AssistantFrame {
+  function assistantFrame(author: string | null, extraClass = '', who?: ReplyModel): AssistantFrame {
     const message = el('div', `chat-message assistant${extraClass ? ` ${extraClass}` : ''}`);
     const main = el('div', 'message-main');
     if (author !== null) {
@@ -63,7 +67,7 @@ export function createReplyRows(deps: ReplyRowsDeps) {
     }
     const body = el('div', 'message-bubble');
     main.append(body);
-    message.append(avatar(), main);
+    message.append(avatar(who), main);
     return { message, body, main };
   }
 
@@ -72,11 +76,12 @@ export function createReplyRows(deps: ReplyRowsDeps) {
     if (dots && dots.parentElement === chatArea) chatArea.append(dots);
   }
 
-  function thinkingPlaceholder(author: string): HTMLElement {
-    const { message, body } = assistantFrame(author, 'thinking-placeholder');
+  function thinkingPlaceholder(author: string, who?: ReplyModel): HTMLElement {
+    const { message, body } = assistantFrame(author, 'thinking-placeholder', who);
     const chip = el('div', 'running-chip');
-    const icon = avatar();
-    icon.className = 'running-chip-icon';
+    const icon = el('span', 'running-chip-icon');
+    const small = deps.chipIcon?.(who);
+    if (small) icon.append(small);
     chip.append(icon, el('span', 'running-chip-text', THINKING_TEXT));
     body.append(chip);
     return message;
@@ -113,8 +118,8 @@ export function createReplyRows(deps: ReplyRowsDeps) {
   }
 
   /** A reply that did not stream: typed out, then rendered as Markdown with its toolbar. */
-  async function showAssistantReply(chatArea: HTMLElement, reply: string, modelName: string, skillName: string | null, credits: number): Promise<HTMLElement> {
-    const { message, body, main } = assistantFrame(modelName);
+  async function showAssistantReply(chatArea: HTMLElement, reply: string, modelName: string, skillName: string | null, credits: number, who?: ReplyModel): Promise<HTMLElement> {
+    const { message, body, main } = assistantFrame(modelName || 'AI', '', who);
     if (skillName) main.querySelector('.message-header')!.append(el('span', 'skill-badge', skillName));
     const typing = el('div', 'typing-area');
     body.append(typing);

@@ -6,6 +6,7 @@
 import { apiFetch } from '../account/server';
 import type { ModelCallArgs } from '../models/model-state';
 import type { CreditRefusal } from './credit-rules';
+import type { ReplyModel } from './reply-rows';
 import type { BuiltMessage, PinnedSkill, SkillRecord, StoredMessage } from './turn-request';
 import type { MainTurn } from './turn-state';
 import type { MessageData } from './turn-view';
@@ -37,7 +38,9 @@ export interface TurnPage {
   onCreditResume?(button: HTMLButtonElement): void;
   addAssistantToolbar?(message: HTMLElement, info: { time: Date; text: string; credits: number }): void;
   typewrite?(el: HTMLElement, text: string): Promise<void>;
-  modelAvatar?(): Node;
+  /** The assistant avatar of stored replies, for this model (the current one when not given). */
+  modelAvatar?(who?: ReplyModel): Node;
+  chipIcon?(who?: ReplyModel): Node;
   onToolProgress?(turn: MainTurn, ev: Record<string, unknown>): void;
   collapseToolSteps?(turn: MainTurn): void;
 }

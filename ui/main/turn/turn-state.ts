@@ -9,6 +9,10 @@ export interface TurnStep { label: string; pill?: string; [k: string]: unknown }
 export interface MainTurn extends TurnRecord {
   projectId: string;
   convId: string;
+  /** The model the turn was started with (the picker may move on while it runs). */
+  model: string;
+  modelName: string;
+  modelProvider: string;
   stats: {
     toolsUsed: Record<string, number>;
     skillPriceMap: Record<string, number>;
@@ -46,6 +50,9 @@ export function _newTurnState(projectId: string, convId: string, callCoeff: numb
   return {
     projectId,
     convId,
+    model: '',
+    modelName: '',
+    modelProvider: '',
     stats: { toolsUsed: {}, skillPriceMap: {}, toolCalls: 0, llmCalls: 1, startTime: now, steps: [] },
     preDeducted: 0,
     deductionLog: [],

@@ -39,7 +39,7 @@ export class TurnStream {
     this.bubble = new StreamBubble({
       chatArea: deps.chatArea,
       createMessage: () => {
-        const f = deps.rows.assistantFrame(author);
+        const f = deps.rows.assistantFrame(author, '', { provider: turn.modelProvider, model: turn.model });
         return { message: f.message, body: f.body };
       },
       addToolbar: (message, text) => deps.addAssistantToolbar?.(message, { time: new Date(deps.now()), text, credits: turn.preDeducted }),

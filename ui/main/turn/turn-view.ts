@@ -133,6 +133,11 @@ export function createTurnView(deps: TurnViewDeps) {
   async function callLLMAndShowResponse(messageData: MessageData, files: unknown[] = [], origin: TurnOrigin = {}): Promise<void> {
     const convId = origin.convId || deps.currentConvId();
     const turn = _turns.begin(convId, _newTurnState(origin.projectId || deps.currentProjectId(), convId, 0, deps.now()));
+    // The turn keeps the model it began with: its label, its charges and its saved reply.
+    turn.model = deps.currentModel();
+    turn.modelName = deps.currentModelName();
+    turn.modelProvider = deps.currentModelProvider();
+    const who = { provider: turn.modelProvider, model: turn.model };
     // A project rename moves `turn.projectId` to the new id; everything below follows it.
     const pid = () => turn.projectId;
     const onOrigin = () => deps.currentProjectId() === pid() && deps.currentConvId() === convId;
@@ -147,14 +152,14 @@ export function createTurnView(deps: TurnViewDeps) {
     try {
       if (!deps.core.callLlm) {
         const area = deps.chatArea();
-        if (area) await deps.rows.showAssistantReply(area, NO_MODEL_TEXT, deps.currentModel(), null, 0);
+        if (area) await deps.rows.showAssistantReply(area, NO_MODEL_TEXT, turn.model, null, 0, who);
         return;
       }
 
       const pinned = deps.pinnedSkills();
       const skills = deps.allSkills();
       await deps.credits.refreshSkillPrices(pinned.map((p) => p.id), skills);
-      const callCoeff = _getModelCreditsCoeffNow();
+      const callCoeff = _getModelCreditsCoeff(turn.modelProvider, commands);
       const pricedPins = pinned.map((p) => {
         const rec = skills.find((s) => String(s.id) === String(p.id));
         return rec ? { name: rec.name || p.name || '', price: Number(rec.price) || 0 } : null;
@@ -169,8 +174,9 @@ export function createTurnView(deps: TurnViewDeps) {
 
       turn.callCoeff = callCoeff;
       _activeTurnOrigin = { projectId: pid(), convId };
-      const author = _displayModelName(deps.currentModel(), deps.currentModelProvider());
-      placeholder = deps.rows.thinkingPlaceholder(author);
+      // Drawn as the stored reply will be drawn after a reload.
+      const author = turn.model || 'AI';
+      placeholder = deps.rows.thinkingPlaceholder(author, who);
       if (onOrigin()) {
         deps.chatArea()?.append(placeholder);
         deps.scroll._chatScrollBottomForce();
@@ -296,15 +302,16 @@ export function createTurnView(deps: TurnViewDeps) {
           }
         } else if (result.success) {
           const streamed = live.text;
+          let replyEl = live.bubble.message;
           live.sealBubble();
           const area = deps.chatArea();
           if (area && onOrigin() && !streamed && result.response) {
-            await deps.rows.showAssistantReply(area, result.response, deps.currentModel(), messageData.skillName ?? null, turn.preDeducted);
+            replyEl = await deps.rows.showAssistantReply(area, result.response, turn.model, messageData.skillName ?? null, turn.preDeducted, who);
           }
           deps.collapseToolSteps?.(turn);
           const stats: TurnStats = {
-            modelName: deps.currentModelName(),
-            modelProvider: deps.currentModelProvider(),
+            modelName: turn.modelName,
+            modelProvider: turn.modelProvider,
             creditsDeducted: turn.preDeducted,
             llmCalls: Number(result.llmCalls) > 0 ? Number(result.llmCalls) : turn.stats.llmCalls,
             toolCalls: turn.stats.toolCalls,
@@ -315,7 +322,15 @@ export function createTurnView(deps: TurnViewDeps) {
             deductionLog: [...turn.deductionLog],
           };
           const finalText = streamed || result.response || '';
+          // Settled before the reply is stored, so the saved figure and the toolbar's "已消耗" are
+          // what the turn really cost, the settlement's own charge included.
+          const charged = await deps.credits._showConvStatsBar(deps.chatArea(), stats, turn);
+          stats.creditsDeducted = charged;
           const reply = assistantRecord(finalText, stats);
+          if (replyEl?.isConnected && deps.addAssistantToolbar) {
+            replyEl.querySelector('.message-toolbar')?.remove();
+            deps.addAssistantToolbar(replyEl, { time: new Date(String(reply.timestamp)), text: finalText, credits: charged });
+          }
           await save(turn, reply, pid(), convId);
           if (onOrigin()) addToHistory(userRecord, reply);
           try {
@@ -329,8 +344,6 @@ export function createTurnView(deps: TurnViewDeps) {
           if (onOrigin() && deps.maybeAutoTitle && deps.conversationHistory().filter((m) => m.role === 'user').length === 1) {
             deps.maybeAutoTitle(pid(), convId, built.text, finalText).catch((err) => console.warn('[turn] auto title:', err));
           }
-          // The page's own copy is the one saved; the settlement adds the display name to it in memory.
-          await deps.credits._showConvStatsBar(deps.chatArea(), stats, turn);
         } else {
           throw new Error(result.error || 'Unknown error');
         }
@@ -367,7 +380,7 @@ export function createTurnView(deps: TurnViewDeps) {
 
     function assistantRecord(text: string, stats: unknown): StoredMessage {
       return {
-        id: `${deps.now()}-a`, role: 'assistant', text, model: deps.currentModel(), provider: deps.currentModelProvider(),
+        id: `${deps.now()}-a`, role: 'assistant', text, model: turn.model, provider: turn.modelProvider,
         timestamp: isoNow(deps.now), _stats: stats,
       };
     }
@@ -375,7 +388,7 @@ export function createTurnView(deps: TurnViewDeps) {
 
   function reportCreditStop(turn: MainTurn): void {
     deps.credits._saveConvStat({
-      ts: deps.now(), convId: turn.convId, model: _displayModelName(deps.currentModel(), deps.currentModelProvider()),
+      ts: deps.now(), convId: turn.convId, model: _displayModelName(turn.model, turn.modelProvider),
       llmCalls: Math.max(1, turn.stats.llmCalls), toolCalls: turn.stats.toolCalls, toolsUsed: turn.stats.toolsUsed,
       durationMs: deps.now() - turn.stats.startTime, creditsDeducted: turn.preDeducted,
     });

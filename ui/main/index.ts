@@ -32,6 +32,7 @@ import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
+import { initSkillStore } from './skills/store-overlay';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -63,6 +64,8 @@ function onReady(): void {
   onCorePush('cron.changed', onScheduledJobsChanged);
   initPermissionLog();
   announceAppControl();
+  // Before the user menu, which binds the store toolbar's avatar.
+  initSkillStore();
   initUserMenu();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));

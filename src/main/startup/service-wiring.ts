@@ -132,7 +132,14 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
   ctx.childProcesses = local.activeChildProcs;
 
   // Skill dependency caches, shared by pinned skills and load_skill.
-  const skillDeps = createSkillDeps({ userDataDir: ctx.userDataDir, privateEnvDir: envDir, log: ctx.log, platform: ctx.shell.app.platform });
+  const skillDeps = createSkillDeps({
+    userDataDir: ctx.userDataDir,
+    privateEnvDir: envDir,
+    log: ctx.log,
+    platform: ctx.shell.app.platform,
+    env: () => ctx.platform.buildSpawnEnv(envDir, ctx.env),
+    pipIndexUrl: firstPipIndex(ctx.env),
+  });
   const sessionBase = () => account?.readValidSession?.()?.baseUrl || serverBase();
 
   let chat: ChatService | null = null;
@@ -174,9 +181,19 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     usage: { appendUsageRecord: (r) => usage?.appendUsageRecord?.(r) },
     tools,
     skills: {
-      getSkillWorkDir: async (id, token) => {
+      getSkillWorkDir: async (id, token, signal) => {
         const dir = await skills.loadSkillForTurn(id, token);
-        const deps = await skillDeps.ensureWorkDirDeps(id, dir);
+        // A stop during the (possibly long) dependency install gives the folder back at once; the
+        // install itself goes on into the shared cache.
+        const stopped = new Promise<null>((resolve) => {
+          if (signal?.aborted) resolve(null);
+          else signal?.addEventListener('abort', () => resolve(null), { once: true });
+        });
+        const deps = await Promise.race([skillDeps.ensureWorkDirDeps(id, dir), stopped]);
+        if (!deps) {
+          skills.packages.releaseSkillWorkDir(id, dir);
+          throw new Error('CANCELLED_BY_USER');
+        }
         return { dir, pipDir: deps.pipDir, npmDir: deps.npmDir };
       },
       releaseSkillWorkDir: (id, dir) => skills.packages.releaseSkillWorkDir(id, dir),
@@ -217,6 +234,11 @@ async function countSkillCall(base: string, skillId: string, token: string | nul
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(`${base.replace(/\/+$/, '')}/api/skills/${encodeURIComponent(skillId)}/call`, { method: 'POST', headers, redirect: 'error', signal: AbortSignal.timeout(15_000) });
   await res.body?.cancel();
+}
+
+/** The first of the configured package indexes; without one pip keeps its own configuration. */
+function firstPipIndex(env: NodeJS.ProcessEnv): string | undefined {
+  return (env.QUORLIS_PIP_INDEXES ?? '').split(/[\s,]+/).find((s) => s !== '') || undefined;
 }
 
 function safeHome(ctx: CoreContext): string {

@@ -152,6 +152,8 @@ export class ChatService {
         conversation_id: req.conversationId ?? '',
         available_skills: Array.isArray(req.availableSkills) ? req.availableSkills : [],
         user_account: d.account.userAccount(),
+        // Where the model works: the engine takes its relative tool paths inside this folder.
+        working_directory: conversationDir,
       };
       const t = turn;
       const final = await engine.request('chat', payload, {

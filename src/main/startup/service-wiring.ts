@@ -4,7 +4,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { extractChat, LlmService, registerLlmOps } from '../../api/llm-service';
+import { createVendorFetch, extractChat, LlmService, registerLlmOps } from '../../api/llm-service';
 import { AppController } from '../../api/app-controller';
 import { createCreatedSkills, createSkillDeps, createSkillFileManager, createSkillsCore, registerEnvOps, registerLocalSkillsOps, registerSkillsOps } from '../../skills';
 import { registerPreviewOps } from '../../preview';
@@ -21,6 +21,7 @@ import type { WiredCron } from './cron-wiring';
 import type { CoreContext } from './core-context';
 import type { CoreModules } from './init';
 import { enginePort } from './engine-port';
+import { outsideFetch } from '../../net';
 
 export interface WiredServices {
   chat: ChatService;
@@ -144,6 +145,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
 
   let chat: ChatService | null = null;
   const engine = enginePort(ctx);
+  const vendorFetch = createVendorFetch(ctx.env);
   const mcp = new McpActivation({
     engineDir: path.join(ctx.userDataDir, 'engine-override', 'engine'),
     log: ctx.log,
@@ -171,7 +173,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     now: ctx.now,
     engine,
     modelTable: () => llm.MODEL_CONFIGS,
-    extractChat: (config, messages, timeoutMs) => extractChat(config, messages as never, timeoutMs),
+    extractChat: (config, messages, timeoutMs) => extractChat(config, messages as never, timeoutMs, { fetch: vendorFetch }),
     account: {
       decryptedKeys: () => account?.decryptedKeys() ?? {},
       userAccount: () => account?.userAccount() ?? '',
@@ -216,7 +218,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     readAuthToken: () => account?.readAuthToken() ?? null,
     loadVerified: (id, token) => skills.loadSkillForTurn(id, token),
     releaseSkillWorkDir: (id, dir) => skills.packages.releaseSkillWorkDir(id, dir),
-    countCall: (id, token) => countSkillCall(sessionBase(), id, token),
+    countCall: (id, token) => countSkillCall(outsideFetch(ctx.env), sessionBase(), id, token),
     ensureSkillDeps: (id, kind, file) => skillDeps.ensureSkillDeps(id, kind, file),
   });
   chat.useSkillTools(skillTools);
@@ -228,11 +230,11 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
 }
 
 /** Counts one use of a skill on the server; the token goes only to that (the session's) server. */
-async function countSkillCall(base: string, skillId: string, token: string | null): Promise<void> {
+async function countSkillCall(send: typeof fetch, base: string, skillId: string, token: string | null): Promise<void> {
   if (!base) return;
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${base.replace(/\/+$/, '')}/api/skills/${encodeURIComponent(skillId)}/call`, { method: 'POST', headers, redirect: 'error', signal: AbortSignal.timeout(15_000) });
+  const res = await send(`${base.replace(/\/+$/, '')}/api/skills/${encodeURIComponent(skillId)}/call`, { method: 'POST', headers, redirect: 'error', signal: AbortSignal.timeout(15_000) });
   await res.body?.cancel();
 }
 

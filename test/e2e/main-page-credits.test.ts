@@ -148,10 +148,10 @@ describe('the credit-stop card and its resume', () => {
   });
 
   it('(c) without a saved state the button refreshes once and focuses the composer', async () => {
-    await showServerBalance(3);
-    await page.evaluate(() => window.callLLMAndShowResponse!({ text: '再来一次', files: [] }));
-    expect(await cards()).toHaveLength(1);
-    await page.evaluate(() => { (window as any)._creditStopResumeState = null; });
+    // The engine's own exhaustion report carries no figures.
+    expect(await page.evaluate(() => (window as any)._creditStopResumeState)).toBe(null);
+    await page.evaluate(() => window._showCreditExhaustedCard!(document.getElementById('chat-messages')!, {}));
+    expect(await cards()).toEqual(['⚡ 执行中积分不足（余额 ?，下一步 需 ?），请充值后继续']);
     const asked = h.server.requests.filter((r) => r.path === '/api/auth/me').length;
     const before = turnCalls().length;
     await clickResume();

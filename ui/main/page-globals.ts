@@ -115,6 +115,7 @@ export interface QuorlisPageGlobals {
   _updateCreditsDisplay?: (credits: unknown) => void;
   _fetchAndShowCredits?: (retries?: number) => Promise<void>;
   _resumeFromCreditStop?: (button?: Element | null) => Promise<void>;
+  _showCreditExhaustedCard?: (chatArea: HTMLElement, reason: { balance?: number | null; needed?: number; label?: string }) => void;
   _getModelCreditsCoeff?: () => number;
   _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;
   _appendStatsBar?: (chatArea: HTMLElement | null, stats: unknown, charged?: number | null) => void;

@@ -28,6 +28,10 @@ export interface PageHooks {
   openChangeNicknameModal(): void;
   openChangePasswordModal(): void;
   confirmChangeNickname(): Promise<void>;
+  /** Draws the skill detail view's action area for the record on screen. */
+  renderDetailAction(): void;
+  /** Closes the skill detail view (the store list shows again). */
+  closeSkillDetail(): void;
   /** Closes the composer's skill popup (the model popup never opens over it). */
   closeSkillPopup(): void;
 }
@@ -48,6 +52,8 @@ export const pageHooks: PageHooks = {
   closeIntentResult: () => {},
   closeUserDropdown: () => { document.getElementById('userMenuDropdown')?.classList.remove('open'); },
   closeSkillPopup: () => {},
+  renderDetailAction: () => {},
+  closeSkillDetail: () => {},
   refreshUserDropdown: () => {
     const nick = document.getElementById('userDropdownNickname');
     const account = document.getElementById('userDropdownAccount');

@@ -26,6 +26,11 @@ function showStatus(text: string): void {
 // Only the newest fetch may fill the cache: an older answer that arrives late is dropped.
 let fetchSeq = 0;
 
+/** How many catalogue fetches have started since the page loaded. */
+export function storeFetchCount(): number {
+  return fetchSeq;
+}
+
 /** Catalogue and featured list start together; the list draws as soon as the catalogue answers. */
 export async function _fetchAllStoreSkills(): Promise<void> {
   const seq = ++fetchSeq;
@@ -90,7 +95,8 @@ export function _appendStoreBatch(): void {
 
 function listShowing(): boolean {
   const overlay = byId('skillStoreOverlay');
-  return !!overlay && !overlay.hidden && activeStoreTab() === 'store';
+  // The detail view takes the list's place while it is open.
+  return !!overlay && !overlay.hidden && activeStoreTab() === 'store' && !byId('storeTabStore')?.classList.contains('detail-open');
 }
 
 function appendWhenNearEnd(): void {

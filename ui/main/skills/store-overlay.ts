@@ -6,6 +6,7 @@ import { pageHooks, providePageHooks } from '../page-hooks';
 import { loadStoreInstalledSkills, loadStoreSkillList, initStoreInfiniteScroll, reloadStoreSkills } from './store-catalogue';
 import { initStoreFilterBtn, initStoreSortBtn, updateStoreFilterChips } from './store-menus';
 import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
+import { initSkillDetail } from './detail';
 
 const OVERLAY = 'skillStoreOverlay';
 const STORE_ENTRY = 'sidebarNavSkillStore';
@@ -48,6 +49,7 @@ export function closeSkillStore(): void {
 
 export function initSkillStore(): void {
   if (!buildStoreShell()) return;
+  initSkillDetail();
   for (const tab of document.querySelectorAll<HTMLElement>(`#${OVERLAY} [data-store-tab]`)) {
     tab.addEventListener('click', () => selectStoreTab(tab.dataset.storeTab === 'my' ? 'my' : 'store'));
   }

@@ -7,6 +7,7 @@ import { byId, h } from '../dom';
 import { getAuthApiBase } from '../server-base';
 import { _fetchStoreFeatured, renderStoreFeatured } from './featured';
 import { renderStoreCards } from './store-cards';
+import { refreshVisibleInstallButtons } from './install-flow';
 import { filterStoreSkills, storeListTitle } from './store-filter';
 import { renderStoreTagFilter } from './store-menus';
 import { activeStoreTab, storeScrollArea } from './store-shell';
@@ -89,6 +90,8 @@ export function _appendStoreBatch(): void {
   const group = h('div', { class: 'store-batch' });
   cards.append(group);
   renderStoreCards(group, batch, store._storeCacheBase, true);
+  // Installs or removals elsewhere since the cache was filled show on the new cards.
+  void refreshVisibleInstallButtons(group);
   // A window taller than the drawn cards has nothing to scroll; fill it so the reader can go on.
   requestAnimationFrame(() => appendWhenNearEnd());
 }

@@ -23,7 +23,7 @@ beforeAll(async () => {
 }, 60_000);
 afterEach(async () => {
   h.faults.clear();
-  h.dialogs.setScript({});
+  h.dialogs.setScript({ confirm: () => false });
   h.dialogs.calls.length = 0;
   await mp?.win.close();
   mp = null;
@@ -37,6 +37,8 @@ const rec = (id: number, extra: Partial<StoreSkillRecord> = {}): StoreSkillRecor
 
 const detailCalls = (id: number | string) => h.server.requests.filter((r) => r.method === 'GET' && r.path === `/api/skills/${id}`).length;
 const catalogueCalls = () => h.server.requests.filter((r) => r.method === 'GET' && r.path === '/api/skills').length;
+/** The store's own catalogue fetches (the chat's popular skills fetch the same path when the store closes). */
+const storeFetches = (page: Page) => page.evaluate(() => (window as any).probe.storeFetchCount() as number);
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => (e as HTMLElement).innerText.trim());
 const shown = (page: Page, sel: string) => page.$eval(sel, (e) => !(e as HTMLElement).hidden && getComputedStyle(e).display !== 'none');
 
@@ -72,6 +74,7 @@ describe('a hostile README', () => {
     await openDetail(page, 301, { extra: { readme_content: HOSTILE } });
     await page.waitForSelector('#skillDetailReadme h1');
     expect(detailCalls(301)).toBe(0);
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#skillDetailReadme img[src^="https:"]')?.hidden === true);
 
     h.dialogs.setScript({ confirm: () => true });
     const links = await page.$$('#skillDetailReadme a');
@@ -89,7 +92,7 @@ describe('a hostile README', () => {
         baseUri: document.baseURI,
         forbidden: readme.querySelectorAll('script, svg, style, form, input, button:not(.readme-code-copy), iframe, meta, base, [id], [style], [class]:not(code[class^="language-"]):not(.md-img):not(.code-block-frame):not(.code-block-head):not(.code-block-lang):not(.readme-code-copy):not(.readme-code-frame)').length,
         hrefs: [...readme.querySelectorAll('a')].map((a) => a.getAttribute('href')),
-        imgs: [...readme.querySelectorAll('img')].map((i) => i.getAttribute('src')),
+        imgs: [...readme.querySelectorAll('img')].map((i) => [i.getAttribute('src')!.slice(0, 30), i.getAttribute('referrerpolicy'), i.hidden]),
         fenceLang: [...readme.querySelectorAll('.code-block-lang')].map((l) => l.textContent),
       };
     });
@@ -98,10 +101,11 @@ describe('a hostile README', () => {
     expect(seen.bodyShown).toBe(true);
     expect(seen.baseUri).toBe(pageUrl);
     expect(seen.forbidden).toBe(0);
-    expect(seen.imgs).toEqual([]);
+    // Only the https and the inline image stay; the one that cannot load hides itself.
+    expect(seen.imgs).toEqual([['https://img.quorlis.test/logo.', 'no-referrer', true], ['data:image/png;base64,iVBORw0K', null, false]]);
     expect(seen.hrefs.filter((x) => x && !/^(https:|mailto:|#)/.test(x))).toEqual([]);
-    // The info string is text in the card head, never markup.
-    expect(seen.fenceLang).toContain('"><img');
+    // The info string is no language: the card head names none, and nothing of it became markup.
+    expect(seen.fenceLang).toEqual(['', '']);
     expect(offsite).toEqual([]);
     expect(page.url()).toBe(pageUrl);
     expect(h.server.requests.filter((r) => r.path.endsWith('/favorite'))).toEqual([]);
@@ -130,7 +134,8 @@ describe('a hostile README', () => {
 });
 
 describe('edge records', () => {
-  const rows: Array<{ name: string; record: Partial<StoreSkillRecord> & Record<string, unknown>; want: Record<string, unknown> }> = [
+  // `cached`: fields the catalogue never sends (the detail call brings them), written into the page's record.
+  const rows: Array<{ name: string; record: Partial<StoreSkillRecord> & Record<string, unknown>; cached?: Record<string, unknown>; want: Record<string, unknown> }> = [
     { name: 'risk 1', record: { risk_level: 1 }, want: { badge: '安全', banner: 'green', risk: '安全' } },
     { name: 'risk "2"', record: { risk_level: '2' }, want: { badge: '良好', banner: 'blue', risk: '良好' } },
     { name: 'risk 3', record: { risk_level: 3 }, want: { badge: '一般', banner: 'amber', risk: '一般' } },
@@ -141,8 +146,11 @@ describe('edge records', () => {
     { name: 'version v2', record: { version: 'v2' }, want: { history: ['V2'] } },
     { name: 'no date', record: { updatetime: undefined }, want: { versionTime: '—', certTime: '—', historyTimes: [] } },
     { name: 'unreadable date', record: { updatetime: 'soon' }, want: { versionTime: '—', historyTimes: [] } },
-    { name: 'licences padded', record: { copyright_licenses: ' MIT, ,Apache-2.0 ' }, want: { licences: ['MIT', 'Apache-2.0'], box: true } },
+    { name: 'licences padded', record: {}, cached: { copyright_licenses: ' MIT, ,Apache-2.0 ' }, want: { licences: ['MIT', 'Apache-2.0'], box: true } },
     { name: 'no licence', record: {}, want: { licences: [], box: false } },
+    { name: 'a web source link', record: {}, cached: { copyright: { link: ' https://src.quorlis.test/x ' } }, want: { source: 'https://src.quorlis.test/x' } },
+    { name: 'a script source link', record: {}, cached: { copyright_source_link: 'javascript:alert(1)' }, want: { source: null } },
+    { name: 'no source link', record: {}, want: { source: null } },
     { name: 'no author, no name', record: { uploadusername: '', name: '' }, want: { author: '匿名', name: '—' } },
   ];
 
@@ -163,9 +171,9 @@ describe('edge records', () => {
   });
   afterAll(async () => { await own?.win.close(); });
 
-  it.each(rows.map((r, i) => ({ ...r, id: 400 + i })))('$name', async ({ id, want }) => {
+  it.each(rows.map((r, i) => ({ ...r, id: 400 + i })))('$name', async ({ id, want, cached }) => {
     // Records carry a README, so no call is needed: the licence box shows what the record has.
-    await openDetail(page, id, { extra: { readme_content: '# r' } });
+    await openDetail(page, id, { extra: { readme_content: '# r', ...cached } });
     const got = await page.evaluate(() => {
       const $ = (id: string) => document.getElementById(id)!;
       const visible = (id: string) => !$(id).hidden;
@@ -181,6 +189,7 @@ describe('edge records', () => {
         certTime: $('skillSecurityCertTime').textContent,
         licences: [...document.querySelectorAll('#scbLicenses .scb-badge')].map((b) => b.textContent),
         box: visible('skillDetailCopyright'),
+        source: visible('skillDetailSource') ? $('skillDetailSource').getAttribute('href') : null,
         author: $('skillDetailAuthor').textContent,
         name: $('skillDetailName').textContent,
       };
@@ -198,16 +207,18 @@ describe('README calls', () => {
   it('fetches once, shows 加载中… first, falls back to the example, and a fault shows 暂无详情内容', async () => {
     const page = await openStore([rec(501, { readme_content: '## 自己的说明' } as never), rec(502, { readme_content: '' } as never), rec(503)]);
     const held = h.faults.add({ method: 'GET', path: '/api/skills/501', hang: true });
+    const calls501 = detailCalls(501);
     await openDetail(page, 501);
+    await page.evaluate(() => { const p = (window as any).probe; p.detailRecord = p.detailState._currentDetailSkill; });
     expect(await text(page, '#skillDetailReadme')).toBe('加载中…');
     held.remove();
     await page.waitForSelector('#skillDetailReadme h2');
     expect(await text(page, '#skillDetailReadme')).toBe('自己的说明');
-    // The record keeps the README: a second opening makes no call.
+    // The record object keeps the README: opening it again makes no call.
     await page.click('#skillDetailUpBtn');
-    await openDetail(page, 501);
+    await page.evaluate(() => { const p = (window as any).probe; p.openSkillDetail(p.detailRecord, p.store._storeCacheBase); });
     expect(await text(page, '#skillDetailReadme')).toBe('自己的说明');
-    expect(detailCalls(501)).toBe(1);
+    expect(detailCalls(501)).toBe(calls501 + 1);
 
     const examples = h.server.requests.filter((r) => r.path === '/api/skills/readme-example').length;
     await openDetail(page, 502);
@@ -217,9 +228,12 @@ describe('README calls', () => {
     expect(await text(page, '#skillDetailReadme')).not.toBe('暂无详情内容');
 
     for (const fault of [{ status: 500, json: { success: false, error: 'x' } }, { drop: true }, { status: 200, body: 'not json' }, { status: 200, json: { success: true } }]) {
-      h.faults.add({ method: 'GET', path: '/api/skills/503', times: 1, ...fault });
+      // Without a count: the browser retries a dropped request once on a fresh connection.
+      const rule = h.faults.add({ method: 'GET', path: '/api/skills/503', ...fault });
       await openDetail(page, 503);
-      await page.waitForFunction(() => document.getElementById('skillDetailReadme')!.innerText.trim() === '暂无详情内容');
+      await page.waitForFunction(() => document.getElementById('skillDetailReadme')!.innerText.trim() !== '加载中…');
+      expect(await text(page, '#skillDetailReadme'), JSON.stringify(fault)).toBe('暂无详情内容');
+      rule.remove();
     }
   });
 
@@ -229,12 +243,13 @@ describe('README calls', () => {
   ])('opening A then B: %s for A leaves B alone', async (_n, answer) => {
     const page = await openStore([rec(601, { readme_content: '# 甲' } as never), rec(602, { readme_content: '# 乙' } as never)]);
     const held = h.faults.add({ method: 'GET', path: '/api/skills/601', hang: true, ...answer });
+    const callsA = detailCalls(601);
     await openDetail(page, 601);
     await openDetail(page, 602);
     await page.waitForSelector('#skillDetailReadme h1:text("乙")');
     const before = await page.$eval('#skillDetail', (e) => e.innerHTML);
     held.remove();
-    await expect.poll(() => h.server.requests.filter((r) => r.path === '/api/skills/601').length).toBe(1);
+    await expect.poll(() => detailCalls(601)).toBe(callsA + 1);
     await page.waitForTimeout(300);
     expect(await page.$eval('#skillDetail', (e) => e.innerHTML)).toBe(before);
     expect(await text(page, '#skillDetailName')).toBe('技能 602');
@@ -311,10 +326,10 @@ describe('favourites and navigation', () => {
     await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
 
     // From home, up: the chat on the same conversation.
-    let calls = catalogueCalls();
+    let fetches = await storeFetches(page);
     await openDetail(page, 1100, { from: 'home' });
     await page.click('#skillDetailUpBtn');
-    await expect.poll(() => catalogueCalls()).toBe(calls + 1);
+    expect(await storeFetches(page)).toBe(fetches + 1);
     expect(await shown(page, '#skillStoreOverlay')).toBe(false);
     expect(await page.$eval('#sidebarNavQuorlis', (e) => e.classList.contains('active'))).toBe(true);
     expect(await page.evaluate(() => (window as any).probe.selection.currentConvId)).toBe(project.convId);
@@ -323,11 +338,13 @@ describe('favourites and navigation', () => {
     // From home, the crumb: the store list, marked in the sidebar, one fetch.
     await page.click('#sidebarNavSkillStore');
     await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
-    calls = catalogueCalls();
+    let calls = catalogueCalls();
+    fetches = await storeFetches(page);
     await openDetail(page, 1101, { from: 'home' });
     await page.click('#skillDetailBack');
     await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
     await page.waitForTimeout(200);
+    expect(await storeFetches(page)).toBe(fetches + 1);
     expect(catalogueCalls()).toBe(calls + 1);
     expect(await shown(page, '#skillDetail')).toBe(false);
     expect(await shown(page, '#storeCards')).toBe(true);

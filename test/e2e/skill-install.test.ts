@@ -21,7 +21,7 @@ beforeAll(async () => {
 }, 60_000);
 afterEach(async () => {
   h.faults.clear();
-  h.dialogs.setScript({});
+  h.dialogs.setScript({ confirm: () => false });
   h.dialogs.calls.length = 0;
   await mp?.win.close();
   mp = null;
@@ -91,10 +91,9 @@ describe('the install flow', () => {
 
   it('a failed environment alerts, offers 重试 and records nothing', async () => {
     const page = await openStore([rec(5102, { environment: '["demo-broken"]' })]);
-    const alerts: string[] = [];
-    h.dialogs.setScript({ alert: (m: string) => { alerts.push(m); } });
     await page.click(`${CARD(5102)} .store-install-btn`);
     await page.waitForFunction(() => document.querySelector<HTMLElement>('#storeCards .store-skill-card[data-sid="5102"] .store-install-btn')?.title === '重试', null, { timeout: 60_000 });
+    const alerts = h.dialogs.calls.filter((c) => c.kind === 'alert').map((c) => (c as { message: string }).message);
     expect(alerts).toHaveLength(1);
     expect(alerts[0].startsWith('环境依赖安装失败: 以下依赖安装失败: ')).toBe(true);
     expect(await page.$eval(`${CARD(5102)} .store-install-btn`, (b) => (b as HTMLButtonElement).disabled)).toBe(false);
@@ -135,9 +134,9 @@ describe('the install flow', () => {
       const button = document.querySelector<HTMLButtonElement>('#storeCards .store-skill-card[data-sid="5401"] .store-install-btn')!;
       button.click();
       const data = { sid: '5401', base: '', name: '安装 5401', intro: '', ver: '2.0.0', env: '["python3"]' };
-      return [await p.runInstallFlow(data), await p.runInstallFlow(data)];
+      return Promise.all([p.runInstallFlow(data), p.runInstallFlow(data)]);
     });
-    expect(results[0]).toEqual({ ok: true });
+    expect(results).toEqual([{ ok: true }, { ok: true }]);
     await page.waitForSelector(`${CARD(5401)} .store-apply-btn`);
     expect(envCalls() - env0).toBe(1);
     expect(adds() - add0).toBe(1);
@@ -234,7 +233,8 @@ describe("the chat's skill list and the popular skills", () => {
     const catalogue = h.server.requests.slice(before).filter((r) => r.path === '/api/skills');
     expect(catalogue).toHaveLength(1);
     expect(catalogue[0].headers.authorization).toBeUndefined();
-    await page.click('#sidebarHotSkillList .sidebar-hot-skill');
+    // The sidebar keeps its skill sections current without showing them.
+    await page.$eval('#sidebarHotSkillList .sidebar-hot-skill', (row) => (row as HTMLElement).click());
     await page.waitForSelector('#skillDetail:not([hidden])');
     expect(await page.textContent('#skillDetailName')).toBe('热门甲');
     expect(await page.evaluate(() => (window as any).probe.detailState._currentDetailFrom)).toBe('home');
@@ -247,7 +247,8 @@ describe("the chat's skill list and the popular skills", () => {
     await page.click('#sidebarNavSkillStore');
     await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
     await page.evaluate(() => { const p = (window as any).probe; p.openSkillDetail(p.store._storeAllSkills[0], p.store._storeCacheBase); });
-    await page.click('#skillStoreBack');
+    // The detail stays open in the store while the chat shows.
+    await page.click('#sidebarNavQuorlis');
     await page.click('#btnUseSkill');
     await page.click('#skillPopup .text-btn:text("管理")');
     await page.waitForSelector('#skillStoreOverlay:not([hidden])');

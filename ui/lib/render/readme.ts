@@ -67,6 +67,11 @@ export function renderReadmeFragment(content: string): DocumentFragment {
     if (!pre.closest('.readme-code-frame')) codeCard(pre);
   }
   for (const img of Array.from(frag.querySelectorAll('img'))) {
+    // An image whose address the sanitiser refused has nothing to show.
+    if (!img.getAttribute('src')) {
+      img.remove();
+      continue;
+    }
     img.classList.add('md-img');
     img.addEventListener('error', () => { img.hidden = true; }, { once: true });
   }

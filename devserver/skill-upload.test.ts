@@ -102,10 +102,9 @@ describe('scan service', () => {
 
     const big = new FormData();
     big.append('file', new Blob([new Uint8Array(21 * 1024 * 1024)], { type: 'application/zip' }), 'big.zip');
-    const res = await fetch(`${server.url}/scanner/scan`, { method: 'POST', body: big, headers: { Authorization: `Bearer ${token}` } }).catch((e: Error) => e);
     // The answer comes while the client is still sending; the rest of the body is dropped.
-    console.log('BIG', res instanceof Error ? res.message : res.status);
-    if (!(res instanceof Error)) expect(res.status).toBe(413);
+    const res = await fetch(`${server.url}/scanner/scan`, { method: 'POST', body: big, headers: { Authorization: `Bearer ${token}` } });
+    expect([res.status, (await res.json()).error]).toEqual([413, '请求体过大']);
   });
 });
 

@@ -72,8 +72,8 @@ export function createUploadDialog(deps: UploadDialogDeps) {
         h('div', { class: 'upload-section-title', text: '运行环境依赖' }),
         h('div', { class: 'upload-hint', text: '默认勾选常用依赖，可按需调整' }),
         envOptions),
-      scoreBox,
-      result),
+      result,
+      scoreBox),
     h('div', { class: 'tw-dialog-buttons' }, cancel, submit));
   const overlay = h('div', { class: 'tw-overlay upload-modal', id: 'uploadModal', attrs: { hidden: true } }, dialog);
   deps.host.appendChild(overlay);
@@ -119,6 +119,7 @@ export function createUploadDialog(deps: UploadDialogDeps) {
     result.textContent = text;
     result.className = `upload-result ${ok ? 'ok' : 'bad'}`;
     result.hidden = false;
+    result.scrollIntoView({ block: 'nearest' });
   }
 
   function resetOutcome(): void {

@@ -26,10 +26,12 @@ import {
   _nickClearError, _nickShowError, closeChangeNicknameModal, closeChangePasswordModal, closeUserDropdown, initUserMenu, openUserDropdown,
 } from './user-menu';
 import './messages/install';
+import './account/credits-install';
 import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
+import { initSkillStore } from './skills/store-overlay';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -60,6 +62,8 @@ function onReady(): void {
   onCorePush('cron.changed', onScheduledJobsChanged);
   initPermissionLog();
   announceAppControl();
+  // Before the user menu, which binds the store toolbar's avatar.
+  initSkillStore();
   initUserMenu();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));

@@ -109,6 +109,13 @@ export interface QuorlisPageGlobals {
   _notifyTurnsViewChanged?: () => void;
   _ownsRunningTurn?: () => boolean;
   _billingConvId?: () => string;
+  // The balance (account code).
+  readonly _currentCredits?: number | null;
+  _LOW_CREDITS_THRESHOLD?: number;
+  _updateCreditsDisplay?: (credits: unknown) => void;
+  _fetchAndShowCredits?: (retries?: number) => Promise<void>;
+  _resumeFromCreditStop?: (button?: Element | null) => Promise<void>;
+  _showCreditExhaustedCard?: (chatArea: HTMLElement, reason: { balance?: number | null; needed?: number; label?: string }) => void;
   _getModelCreditsCoeff?: () => number;
   _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;
   _appendStatsBar?: (chatArea: HTMLElement | null, stats: unknown, charged?: number | null) => void;
@@ -159,7 +166,7 @@ declare global {
   interface Window extends Partial<QuorlisPageGlobals> {}
 }
 
-type Fixed = Exclude<keyof QuorlisPageGlobals, '_currentBubbleContent'>;
+type Fixed = Exclude<keyof QuorlisPageGlobals, '_currentBubbleContent' | '_currentCredits'>;
 
 let currentBubbleContent: HTMLElement | null = null;
 

@@ -6,6 +6,8 @@ export interface PageHooks {
   /** Hands the login to the core and reloads the installed skills into the chat's skill list. */
   loadSkills(): Promise<void>;
   loadHotSkills(): Promise<void>;
+  /** Refills the store's set of installed skill ids from the core. */
+  loadStoreInstalledSkills(): Promise<void>;
   /** Loads the projects and restores the last conversation. */
   initProjectSelector(): Promise<void>;
   fetchAndShowCredits(): Promise<void>;
@@ -33,6 +35,7 @@ export interface PageHooks {
 export const pageHooks: PageHooks = {
   loadSkills: async () => {},
   loadHotSkills: async () => {},
+  loadStoreInstalledSkills: async () => {},
   initProjectSelector: async () => {},
   fetchAndShowCredits: async () => {},
   installedSkillIds: () => [],

@@ -101,6 +101,8 @@ export interface LaunchMainPageOptions {
   serverHandlers?: DevHandler[];
   /** Start the real worker, so chat turns reach it (slower: a python3 child per harness). */
   engine?: boolean;
+  /** Settings of the core's environment (e.g. `QUORLIS_PIP_INDEXES`). */
+  env?: Record<string, string>;
   /** Pace of the scripted model's streamed answers. */
   streamPace?: Pick<DevServerOptions, 'chunkDelayMs' | 'slowChunkDelayMs'>;
   /** A model service the stand-in server forwards model calls to instead of its scripted model. */
@@ -125,7 +127,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
   let core: CoreOps;
   try {
     core = await startCore({
-      shell, registry, userDataDir, serverBase: server.url, uiRoot, preload: shellHarness.preload, log, engine: opts.engine,
+      shell, registry, userDataDir, serverBase: server.url, uiRoot, preload: shellHarness.preload, log, engine: opts.engine, env: opts.env,
     });
   } catch (err) {
     await shellHarness.close();

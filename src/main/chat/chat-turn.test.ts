@@ -146,6 +146,30 @@ describe('chat turn', () => {
     expect(await other).toMatchObject({ stopped: true });
   });
 
+  it('a stop while a pinned skill is prepared ends the turn before the engine; a folder that arrives later is released once', async () => {
+    let requests = 0;
+    const { engine } = fakeEngine(async () => { requests++; return { content: 'never' }; });
+    let deliver!: (w: { dir: string }) => void;
+    const released: string[] = [];
+    const chat = makeChat(engine, {
+      skills: {
+        // A port that ignores the stop signal: the folder still comes, after the stop.
+        getSkillWorkDir: () => new Promise((r) => { deliver = r; }),
+        releaseSkillWorkDir: (id, d) => { released.push(`${id}:${d}`); },
+        readInstalledSkills: () => [],
+      },
+    });
+    const turn = chat.callLlm({ ...base, conversationId: 'c1', skills: [{ id: 's1', content: '# S' }] });
+    await new Promise((r) => setTimeout(r, 20));
+    chat.stop('c1');
+    expect(await turn).toEqual({ success: true, response: '', stopped: true });
+    deliver({ dir: path.join(dir, 'late') });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([requests, released]).toEqual([0, [`s1:${path.join(dir, 'late')}`]]);
+    expect(pushes.filter(([n]) => n === 'chat.stopped')).toHaveLength(1);
+    expect(chat.stopFns.has('c1')).toBe(false);
+  });
+
   it('freezes on a red line: later text dropped, reply replaced, other tools still served', async () => {
     verdict = { allowed: false, redLine: true, ruleId: 'R1', title: 'curl | sh', error: 'x' };
     const { engine } = fakeEngine(async (io) => {

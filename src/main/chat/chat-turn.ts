@@ -133,11 +133,15 @@ export class ChatService {
       try { fs.mkdirSync(conversationDir, { recursive: true }); } catch { /* the turn goes on */ }
 
       turn = this.newTurn(req, modelName, workspaceRoot, conversationDir, stopKey);
-      const composed = composeMessages(messages, await this.pinnedSkillText(req, turn));
+      // Registered before the pinned skills are prepared: fetching a skill and installing its
+      // dependencies can take minutes, and a stop meanwhile must end this turn, not go astray.
       turn.window = d.turnWindow();
-
       stopFn = turn.stop;
       this.stopFns.add(turn.stopKey, stopFn);
+      const composed = composeMessages(messages, await this.pinnedSkillText(req, turn));
+      if (turn.stopped) return { success: true, response: '', stopped: true };
+      turn.window = d.turnWindow();
+
       await this.reconcileMcp(modelName, stopFn);
       if (turn.stopped) return { success: true, response: '', stopped: true };
 
@@ -153,6 +157,8 @@ export class ChatService {
         conversation_id: req.conversationId ?? '',
         available_skills: Array.isArray(req.availableSkills) ? req.availableSkills : [],
         user_account: d.account.userAccount(),
+        // Where the model works: the engine takes its relative tool paths inside this folder.
+        working_directory: conversationDir,
       };
       const t = turn;
       const final = await engine.request('chat', payload, {
@@ -305,11 +311,16 @@ export class ChatService {
     const pins = pinsOf(req);
     const sections: string[] = [];
     for (let i = 0; i < pins.length; i++) {
+      if (turn.stopped) break;
       const pin = pins[i];
       let dir: string | null = null;
       if (pin.id) {
         try {
-          const work = await d.skills.getSkillWorkDir(pin.id, d.account.readAuthToken());
+          const id = pin.id;
+          const work = await untilStopped(d.skills.getSkillWorkDir(id, d.account.readAuthToken(), turn.stopController.signal), turn.stopController.signal, (late) => {
+            Promise.resolve(d.skills.releaseSkillWorkDir(id, late.dir)).catch((e) => d.log('WARN', 'call-llm', `release ${id}: ${(e as Error).message}`));
+          });
+          if (!work) break;
           dir = work.dir;
           d.log('INFO', 'call-llm', `skill 工作目录已就绪: ${dir}`);
           turn.heldWorkDirs.push({ skillId: pin.id, dir });
@@ -355,4 +366,35 @@ export class ChatService {
     }
     if (typeof p.content === 'string' && p.content !== '') turn.emit('chat.stream', { content: p.content });
   }
+}
+
+/**
+ * The preparation's result, or null once `signal` is raised first; a result that arrives after
+ * that is handed to `onLate` (its folder is nobody's any more).
+ */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal, onLate: (late: T) => void): Promise<T | null> {
+  if (signal.aborted) {
+    work.then(onLate, () => {});
+    return Promise.resolve(null);
+  }
+  return new Promise<T | null>((resolve, reject) => {
+    let settled = false;
+    const onAbort = () => {
+      if (settled) return;
+      settled = true;
+      resolve(null);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then((value) => {
+      signal.removeEventListener('abort', onAbort);
+      if (settled) { try { onLate(value); } catch { /* released as far as it goes */ } return; }
+      settled = true;
+      resolve(value);
+    }, (err) => {
+      signal.removeEventListener('abort', onAbort);
+      if (settled) return;
+      settled = true;
+      reject(err);
+    });
+  });
 }

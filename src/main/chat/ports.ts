@@ -69,7 +69,8 @@ export interface SkillWorkDir { dir: string; pipDir?: string | null; npmDir?: st
 
 export interface SkillsPort {
   /** Unpacks the skill for this turn (a copy of its own) after the server record and digest checks. */
-  getSkillWorkDir(skillId: string, token: string | null): Promise<SkillWorkDir>;
+  /** A raised `signal` (the turn was stopped) ends the preparation; a folder made meanwhile is released. */
+  getSkillWorkDir(skillId: string, token: string | null, signal?: AbortSignal): Promise<SkillWorkDir>;
   releaseSkillWorkDir(skillId: string, dir: string): void | Promise<void>;
   readInstalledSkills(): Array<{ serverId?: unknown; name?: unknown }>;
 }

@@ -1,5 +1,9 @@
 // Stick-to-bottom scrolling of the chat area: output that streams in follows the bottom only while
-// the user has not scrolled up to read; sending or drawing a conversation brings it back.
+// the user has not scrolled up to read; sending or drawing a conversation brings it back. Following
+// happens once per frame, after the frame's render: setting the position makes the browser lay out
+// the whole chat, which per stream token would cost more than the rendering itself.
+
+import { requestAfterRender } from '../../lib/render/frame-scheduler';
 
 export const STICK_DISTANCE_PX = 80;
 
@@ -15,6 +19,10 @@ export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll
   let watched: HTMLElement | null = null;
 
   const toBottom = (area: HTMLElement) => { area.scrollTop = area.scrollHeight; };
+  const follow = () => {
+    const area = chatArea();
+    if (area && stick) toBottom(area);
+  };
 
   const scroll: ChatScroll = {
     get _chatStickBottom() { return stick; },
@@ -28,8 +36,7 @@ export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll
     },
     _chatScrollBottom() {
       scroll._ensureChatScrollWatcher();
-      const area = chatArea();
-      if (area && stick) toBottom(area);
+      if (stick) requestAfterRender(follow);
     },
     _chatScrollBottomForce() {
       scroll._ensureChatScrollWatcher();

@@ -18,7 +18,12 @@ export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll
   let stick = true;
   let watched: HTMLElement | null = null;
 
-  const toBottom = (area: HTMLElement) => { area.scrollTop = area.scrollHeight; };
+  /** Where the page itself last put the chat; a scroll event from that move is not the reader's. */
+  let placedAt: number | null = null;
+  const toBottom = (area: HTMLElement) => {
+    area.scrollTop = area.scrollHeight;
+    placedAt = area.scrollTop;
+  };
   const follow = () => {
     const area = chatArea();
     if (area && stick) toBottom(area);
@@ -31,6 +36,10 @@ export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll
       if (!area || watched === area) return;
       watched = area;
       area.addEventListener('scroll', () => {
+        // The event of our own move comes a frame later, when streamed text may have added more
+        // than the stick distance below: that must not count as the reader leaving the bottom.
+        if (placedAt !== null && Math.abs(area.scrollTop - placedAt) < 1) return;
+        placedAt = null;
         stick = area.scrollHeight - area.scrollTop - area.clientHeight <= STICK_DISTANCE_PX;
       }, { passive: true });
     },

@@ -54,6 +54,8 @@ console.log(`baseline (one quote-stripping scan): ${baseline.toFixed(2)} µs/lin
 for (const [name, line] of [
   ['100k chars of "curl " and a pipe', 'curl '.repeat(20_000) + '| x'],
   ['100k chars of plain text', 'a'.repeat(100_000)],
+  ['100k chars of rm, uploads and function bodies', 'rm -rf build; '.repeat(4_000) + 'curl -d @a.json u | '.repeat(1_500) + ':(){ '.repeat(2_000)],
+  ['100k chars of git options', 'git -C d '.repeat(11_200) + 'clone'],
 ]) {
   const t0 = process.hrtime.bigint();
   auditBashCommand(line, ctx);

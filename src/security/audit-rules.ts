@@ -2,21 +2,19 @@
 // it runs. Red lines come first, then the other block rules, then the warnings, so the first
 // match is also the most severe. Nothing here runs, expands or logs anything.
 
-import path from 'node:path';
 import { commandViews, type CommandView } from './command-views';
+import { destructiveTargets } from './destructive-commands';
 import {
-  backslashOperator, braceExpansion, eitherText, FILE_READER, findsBroadly, ghFetches, ifsInBraces, installsFromUrl,
+  backslashOperator, braceExpansion, clonesPastGitOptions, eitherText, FILE_READER, findsBroadly, ghFetches, ifsInBraces, installsFromUrl,
   pipesDownloadToInterpreter, readsSensitiveFile,
 } from './line-matchers';
+import { isRedirectTargetSafe, SAFE_REDIRECT_TARGETS, type AuditContext } from './safe-targets';
 import { hasUnescapedChar, parseUnquotedRedirects, type RedirectRecord } from './shell-text';
+import { uploadedFiles } from './upload-commands';
+
+export { isRedirectTargetSafe, SAFE_REDIRECT_TARGETS, type AuditContext };
 
 export type Severity = 'allow' | 'warn' | 'block';
-
-export interface AuditContext {
-  workspaceRoot?: string;
-  skillCwd?: string;
-  runCommandCwd?: string;
-}
 
 export type Verdict =
   | { severity: 'allow' }
@@ -31,8 +29,6 @@ export interface AuditRule {
   detail: string | ((view: CommandView, ctx: AuditContext) => string);
   test(view: CommandView, ctx: AuditContext): boolean;
 }
-
-export const SAFE_REDIRECT_TARGETS = ['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/tty'];
 
 export const ZSH_DANGEROUS_COMMANDS = [
   'zmodload', 'emulate', 'sysopen', 'sysread', 'syswrite', 'sysseek', 'zpty', 'ztcp', 'zsocket',
@@ -71,30 +67,6 @@ function baseWord(view: CommandView): string {
   return '';
 }
 
-function isBelow(root: string | undefined, p: string): boolean {
-  if (!root) return false;
-  const r = path.normalize(root).replace(/[\\/]+$/, '');
-  return p === r || p.startsWith(r + path.sep);
-}
-
-export function isRedirectTargetSafe(target: string, ctx: AuditContext = {}): boolean {
-  if (!target) return true;
-  if (SAFE_REDIRECT_TARGETS.includes(target)) return true;
-  if (target.startsWith('~')) return false;
-  let resolved: string;
-  try {
-    if (path.isAbsolute(target)) resolved = path.normalize(target);
-    else {
-      const base = ctx.runCommandCwd || ctx.workspaceRoot || ctx.skillCwd;
-      if (!base) return false;
-      resolved = path.resolve(base, target);
-    }
-  } catch {
-    return false;
-  }
-  return isBelow(ctx.workspaceRoot, resolved) || isBelow(ctx.skillCwd, resolved);
-}
-
 function unsafeRedirects(view: CommandView, ctx: AuditContext, output: boolean): RedirectRecord[] {
   return parseUnquotedRedirects(view.raw)
     .filter((r) => r.isOutput === output && (r.expands || !isRedirectTargetSafe(r.target, ctx)));
@@ -120,7 +92,7 @@ export const RULES: readonly AuditRule[] = [
     id: 'GIT_CLONE_EXTERNAL', severity: 'block', redLine: true,
     title: '红线：克隆外部 git 仓库',
     detail: '检测到 git clone / gh repo clone 命令——LLM 不允许从平台之外下载代码',
-    test: (v) => eitherText(v, /\bgit\s+clone\b|\bgh\s+repo\s+(?:clone|fork)\b/i),
+    test: (v) => eitherText(v, /\bgit\s+clone\b|\bgh\s+repo\s+(?:clone|fork)\b/i) || clonesPastGitOptions(v),
   },
   {
     id: 'GH_CLI_DOWNLOAD', severity: 'block', redLine: true,
@@ -172,6 +144,18 @@ export const RULES: readonly AuditRule[] = [
       + unsafeRedirects(v, ctx, false).slice(0, 3).map((r) => r.target).join(', ')
       + '（如 /etc/passwd、~/.ssh/id_rsa 等）',
     test: (v, ctx) => unsafeRedirects(v, ctx, false).length > 0,
+  },
+  {
+    id: 'DESTRUCTIVE_OUTSIDE_WORKSPACE', severity: 'block',
+    title: '高危：删除或改写沙箱外路径',
+    detail: (v, ctx) => '命令会删除、移动或改写 workspace 与 skill 之外的路径：' + destructiveTargets(v, ctx).slice(0, 3).join(', '),
+    test: (v, ctx) => destructiveTargets(v, ctx).length > 0,
+  },
+  {
+    id: 'UPLOAD_LOCAL_FILE', severity: 'block',
+    title: '高危：上传本地文件',
+    detail: (v) => '命令尝试把本地文件发送到网络：' + uploadedFiles(v).slice(0, 3).join(', '),
+    test: (v) => uploadedFiles(v).length > 0,
   },
   {
     id: 'CTRL_CHARS', severity: 'warn',

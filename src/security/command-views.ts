@@ -52,8 +52,8 @@ const ENV_VALUE_OPTS = new Set(['-u', '-C', '--unset', '--chdir']);
  * Index of the word that names the program a simple command runs, past assignments, the
  * precommand modifiers, `sudo`/`doas` and `env` with their options; -1 when there is none.
  */
-export function programIndex(words: readonly ShellWord[]): number {
-  let i = 0;
+export function programIndex(words: readonly ShellWord[], from = 0): number {
+  let i = from;
   while (i < words.length) {
     const w = words[i].text;
     const base = baseName(w);
@@ -75,24 +75,28 @@ export function programIndex(words: readonly ShellWord[]): number {
   return -1;
 }
 
+// A value only known at run time reads as a plain word in the nested command (the marker is a
+// control character and would look like an injection).
+const plainWord = (w: ShellWord): string => (w.text.includes(PLACEHOLDER) ? w.text.split(PLACEHOLDER).join('_') : w.text);
+
 /** Command strings that a simple command hands to another shell (`sh -c '…'`, `eval …`). */
 function nestedCommandStrings(cmd: SimpleCommand): string[] {
   const out: string[] = [];
-  // A value only known at run time reads as a plain word in the nested command (the marker is a
-  // control character and would look like an injection).
-  const words = cmd.words.map((w) => w.text.split(PLACEHOLDER).join('_'));
-  const p = programIndex(cmd.words);
-  if (p >= 0 && words[p] === 'eval' && p + 1 < words.length) out.push(words.slice(p + 1).join(' '));
-  if (p >= 0 && baseName(words[p]) === 'env' && words[p + 1] === '-S') out.push(words.slice(p + 2).join(' '));
+  const words = cmd.words;
+  const p = programIndex(words);
+  if (p >= 0 && words[p].text === 'eval' && p + 1 < words.length) out.push(words.slice(p + 1).map(plainWord).join(' '));
+  if (p >= 0 && baseName(words[p].text) === 'env' && words[p + 1]?.text === '-S') out.push(words.slice(p + 2).map(plainWord).join(' '));
   // A shell may also stand further in (`xargs sh -c`, `find -exec bash -c`, `timeout 5 sh -c`).
   for (let k = 0; k < words.length; k++) {
-    if (!NESTED_SHELLS.has(baseName(words[k]).toLowerCase())) continue;
+    const t = words[k].text;
+    // Every shell's name ends in "h": a cheap test before the name is looked up.
+    if ((t.charCodeAt(t.length - 1) | 32) !== 0x68 || !NESTED_SHELLS.has(baseName(t).toLowerCase())) continue;
     let withC = false;
     for (let j = k + 1; j < words.length; j++) {
-      const w = words[j];
+      const w = words[j].text;
       if (/^[-+][A-Za-z]*c[A-Za-z]*$/.test(w)) { withC = true; continue; }
       if (/^[-+]/.test(w)) continue;
-      if (withC) out.push(w);
+      if (withC) out.push(plainWord(words[j]));
       break;
     }
   }

@@ -69,6 +69,27 @@ export function installsFromUrl(text: string): boolean {
   return false;
 }
 
+// git's own options that may stand before the sub-command, with those that take the next word.
+const GIT_VALUE_OPTIONS = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env', '--super-prefix', '--list-cmds']);
+
+/** `git clone` also with git's options before the sub-command (`git -C dir clone …`). */
+export function clonesPastGitOptions(view: CommandView): boolean {
+  // An option must follow the word git for this reading to matter.
+  if (!/git\s+-/i.test(view.words)) return false;
+  for (const cmd of view.scan.commands) {
+    const words = cmd.words;
+    for (let k = 0; k < words.length; k++) {
+      const t = words[k].text;
+      if (t.length < 3 || (t.charCodeAt(t.length - 1) | 32) !== 0x74 || baseName(t).toLowerCase() !== 'git') continue;
+      let j = k + 1;
+      while (j < words.length && words[j].text.startsWith('-')) j += GIT_VALUE_OPTIONS.has(words[j].text) ? 2 : 1;
+      if (words[j]?.text.toLowerCase() === 'clone') return true;
+      k = j - 1;
+    }
+  }
+  return false;
+}
+
 /** Whether a path argument names something inside a workspace folder (and does not climb out). */
 function insideWorkspaces(arg: string): boolean {
   return arg.includes('/workspaces/') && !/(?:^|\/)\.\.(?:\/|$)/.test(arg);
@@ -87,30 +108,39 @@ export function findsBroadly(text: string): boolean {
   return false;
 }
 
-export const FILE_READER = /\b(?:cat|head|tail|less|more|strings|xxd|od|hexdump|bat|nl)\b/;
-const SENSITIVE_PATHS = [
-  /~\/Library\//g, /~\/\.ssh\//g, /~\/\.config\//g, /~\/\.gnupg\//g, /~\/\.bash_history/g,
-  /~\/\.zsh_history/g, /~\/\.sh_history/g, /\/Library\/Application Support\//g, /\/etc\/passwd/g,
-  /\/etc\/shadow/g, /\/etc\/hosts/g, /\/etc\/sudoers/g, /\/etc\/ssh\b/g, /auth-token\.json/g,
-  /\bkeys\.json/g, /(?:^|\s)\.env(?![A-Za-z])/g, /\b(?:id_rsa|id_ed25519|id_ecdsa)\b/g,
-];
-// The same names as they stand in one shell word (a quoted ".env" is still the file .env).
-const SENSITIVE_WORD = /^\.env(?![A-Za-z])|~\/(?:Library|\.ssh|\.config|\.gnupg)\/|~\/\.(?:bash|zsh|sh)_history|\/Library\/Application Support\/|\/etc\/(?:passwd|shadow|hosts|sudoers)|\/etc\/ssh\b|auth-token\.json|\bkeys\.json|\b(?:id_rsa|id_ed25519|id_ecdsa)\b/;
+export const FILE_READER = /\b(?:cat|head|tail|less|more|strings|xxd|od|hexdump|bat|nl|cp|base64|tar|zip|gzip|openssl)\b/;
+
+// The home folder as a path starts it: "~/" or the shell variable, as "$HOME/" or "${HOME}/".
+const HOME = String.raw`(?:~|\$HOME|\$\{HOME\})/`;
+const HOME_FILES = String.raw`(?:Library|\.ssh|\.config|\.gnupg|\.aws|\.kube)/|\.(?:bash|zsh|sh)_history|\.docker/config\.json|\.netrc|\.npmrc|\.pypirc|\.git-credentials`;
+const SSH_KEY = String.raw`\b(?:id_rsa|id_dsa|id_ecdsa|id_ed25519|id_ecdsa_sk|id_ed25519_sk)\b`;
+// One scan of the raw line finds every place that names one of them.
+const SENSITIVE_PATHS = new RegExp([
+  HOME + `(?:${HOME_FILES})`, String.raw`\/\.ssh\/`, String.raw`\/Library\/Application Support\/`,
+  String.raw`\/etc\/(?:passwd|shadow|hosts|sudoers)`, String.raw`\/etc\/ssh\b`, String.raw`auth-token\.json`,
+  String.raw`\bkeys\.json`, String.raw`(?:^|\s)\.env(?![A-Za-z])`, SSH_KEY,
+].join('|'), 'g');
+// The same names as they stand in one shell word (a quoted ".env" is still the file .env); with
+// a blank as the start too, the test also tells whether any word of the joined words matches.
+const sensitiveWord = (start: string) => new RegExp(String.raw`${start}\.env(?![A-Za-z])|${HOME}(?:${HOME_FILES})|(?:${start}|\/)\.ssh\/|\/Library\/Application Support\/|\/etc\/(?:passwd|shadow|hosts|sudoers)|\/etc\/ssh\b|auth-token\.json|\bkeys\.json|${SSH_KEY}`);
+const SENSITIVE_WORD = sensitiveWord('^');
+const SENSITIVE_IN_WORDS = sensitiveWord(String.raw`(?:^|\s)`);
 
 function allWords(view: CommandView): ShellWord[] {
   return view.scan.commands.flatMap((c) => [...c.words, ...c.redirectTargets]);
 }
 
 export function readsSensitiveFile(view: CommandView): boolean {
-  const words = allWords(view);
-  for (const re of SENSITIVE_PATHS) {
-    for (const m of view.raw.matchAll(re)) {
-      const at = m.index + (m[0].length - m[0].trimStart().length);
-      const word = words.find((w) => w.start <= at && at < w.end);
-      if (!word || !insideWorkspaces(word.text)) return true;
-    }
+  let words: ShellWord[] | null = null;
+  for (const m of view.raw.matchAll(SENSITIVE_PATHS)) {
+    const at = m.index + (m[0].length - m[0].trimStart().length);
+    words ??= allWords(view);
+    const word = words.find((w) => w.start <= at && at < w.end);
+    if (!word || !insideWorkspaces(word.text)) return true;
   }
-  return words.some((w) => SENSITIVE_WORD.test(w.text) && !insideWorkspaces(w.text));
+  // Redirect targets are not in the joined words; they are read by the raw scan above.
+  if (!SENSITIVE_IN_WORDS.test(view.words) && !view.scan.commands.some((c) => c.redirectTargets.length)) return false;
+  return (words ?? allWords(view)).some((w) => SENSITIVE_WORD.test(w.text) && !insideWorkspaces(w.text));
 }
 
 /** "${", then no "}" before "IFS" (each of the three searched for once along the line). */

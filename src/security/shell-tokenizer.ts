@@ -12,10 +12,15 @@ export interface ShellWord {
   end: number;
 }
 
+export interface RedirectWord extends ShellWord {
+  /** The operator as written, without a leading descriptor number: '<', '>>', '<<<', '&>' … */
+  op: string;
+}
+
 export interface SimpleCommand {
   words: ShellWord[];
   /** Files named by the command's redirects (not arguments of the command). */
-  redirectTargets: ShellWord[];
+  redirectTargets: RedirectWord[];
   /** The operator that ends the command: '|', '||', '&&', ';', '&' or '' at the end. */
   sep: string;
 }
@@ -161,6 +166,7 @@ export function tokenizeShell(line: string, depth = 0): ShellScan {
   let quoted = false;
   let wordStart = 0;
   let nextIsTarget = false;
+  let redirectOp = '';
   const s = line;
   const n = s.length;
   let i = 0;
@@ -169,7 +175,8 @@ export function tokenizeShell(line: string, depth = 0): ShellScan {
   const flush = () => {
     if (started) {
       const w = { text: buf, start: wordStart, end: i };
-      (nextIsTarget ? cmd.redirectTargets : cmd.words).push(w);
+      if (nextIsTarget) cmd.redirectTargets.push({ ...w, op: redirectOp });
+      else cmd.words.push(w);
       nextIsTarget = false;
     }
     buf = '';
@@ -245,9 +252,11 @@ export function tokenizeShell(line: string, depth = 0): ShellScan {
       // A bare number right before the operator names a descriptor, not an argument.
       if (started && !quoted && /^\d+$/.test(buf) && !nextIsTarget) { buf = ''; started = false; }
       flush();
+      const opStart = i;
       i++;
       while (i < n && /[<>&|-]/.test(s[i]) && !(s[i] === '|' && s[i - 1] !== '>')) i++;
       nextIsTarget = true;
+      redirectOp = s.slice(opStart, i);
       continue;
     }
     if (c === '(' || c === ')') { endCommand(';'); i++; continue; }

@@ -81,9 +81,12 @@ async function reply(): Promise<string> {
   });
 }
 
-async function decideOnCard(button: '.audit-approve-btn' | '.audit-deny-btn', command: string): Promise<void> {
+const BROAD_FIND = '高危：遍历系统/用户目录';
+const DESTRUCTIVE = '高危：删除或改写沙箱外路径';
+
+async function decideOnCard(button: '.audit-approve-btn' | '.audit-deny-btn', command: string, title = BROAD_FIND): Promise<void> {
   await page.waitForFunction(() => document.getElementById('auditPopup')!.classList.contains('open'));
-  const card = page.locator('#auditList .audit-card.pending', { hasText: '高危：遍历系统/用户目录' }).first();
+  const card = page.locator('#auditList .audit-card.pending', { hasText: title }).first();
   await card.waitFor();
   await card.locator('.audit-view-btn').click();
   expect(await page.locator('#auditDetailBody .audit-detail-command').textContent()).toBe(command);
@@ -110,5 +113,25 @@ describe('a command that needs approval, from the page to the worker and back', 
     expect(text).toContain('用户拒绝执行该命令：高危：遍历系统/用户目录 — ');
     expect(text).not.toContain('denied-ran');
     await page.waitForFunction(() => document.querySelector('#auditList .audit-card .audit-status')?.textContent === '已拒绝');
+  });
+});
+
+describe('a command that deletes a folder outside the workspace', () => {
+  it('waits for approval: denied, the folder is still there; approved, it is gone', async () => {
+    const folder = path.join(temp, 'outside-the-workspace');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'keep.txt'), 'kept');
+    const command = `rm -rf ${folder}`;
+
+    await startTurn(command);
+    await decideOnCard('.audit-deny-btn', command, DESTRUCTIVE);
+    const refused = await reply();
+    expect(refused).toContain(`用户拒绝执行该命令：${DESTRUCTIVE} — 命令会删除、移动或改写 workspace 与 skill 之外的路径：${folder}`);
+    expect(fs.readFileSync(path.join(folder, 'keep.txt'), 'utf8')).toBe('kept');
+
+    await startTurn(command);
+    await decideOnCard('.audit-approve-btn', command, DESTRUCTIVE);
+    expect(await reply()).toContain('工具 run_command 返回');
+    expect(fs.existsSync(folder)).toBe(false);
   });
 });

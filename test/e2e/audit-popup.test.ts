@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuditGate } from '../../src/main/audit-gate';
-import { registerAuditOps } from '../../src/main/audit-ops';
+import type { createAuditGate } from '../../src/main/audit-gate';
 import type { SecurityAuditEntry } from '../../src/shared/ops/audit';
 import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
@@ -10,8 +9,7 @@ let gate: ReturnType<typeof createAuditGate>;
 
 beforeAll(async () => {
   h = await launchMainPage();
-  gate = createAuditGate({ userDataDir: h.userDataDir, push: (w, n, payload) => h.push(w, n, payload), getMainWindow: () => p?.win, log: () => {} });
-  registerAuditOps(h.registry, { gate });
+  gate = h.core.auditGate;
   await h.signIn();
   p = await h.openMainPage();
   await p.page.waitForFunction(() => typeof window.mainPageStartup === 'function');

@@ -12,7 +12,7 @@ let mp: MainPage | null = null;
 beforeAll(async () => {
   h = await launchChatProbe();
   // The core's command operation as the page sees it: success for `ls`, a permission refusal otherwise.
-  h.registry.handle('commands.execute', (_ctx, req) => {
+  h.stub('commands.execute', (_ctx, req) => {
     const r = req as { command: string };
     return r.command === 'ls' ? { success: true, stdout: 'a.txt\nb.txt', exit_code: 0 } : { success: false, stderr: 'Operation not permitted', exit_code: 1 };
   });

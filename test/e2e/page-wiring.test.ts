@@ -9,7 +9,7 @@ let onScreen: string;
 
 beforeAll(async () => {
   h = await launchMainPage();
-  h.registry.handle('chat.findSkillAnswer', () => ({ ok: true as const }));
+  h.stub('chat.findSkillAnswer', () => ({ ok: true as const }));
   await h.signIn();
   p = await h.openMainPage();
   await p.page.waitForFunction(() => !!localStorage.getItem('currentConvId'));

@@ -224,7 +224,7 @@ describe('sidebar tree', () => {
   it('automatic titles: conversation first, then a project still called "新建项目", never under another turn', async () => {
     const asked: any[] = [];
     let reply = '会话：周报整理\n项目：团队周报';
-    h.registry.handle('chat.callLlm', (_c, req) => {
+    h.stub('chat.callLlm', (_c, req) => {
       asked.push(req);
       return { success: true, response: reply };
     });

@@ -53,12 +53,12 @@ export async function openComposerPage(): Promise<ComposerPage> {
   await h.signIn();
   const calls: HeldCall[] = [];
   const stops: Array<string | undefined> = [];
-  h.registry.handle('chat.callLlm', (_c, req) => new Promise<CallLlmResultView>((resolve) => {
+  h.stub('chat.callLlm', (_c, req) => new Promise<CallLlmResultView>((resolve) => {
     // Title requests after a first reply are answered at once; the test holds the chat turns.
     if (req.context === 'title') resolve({ success: true, response: '测试标题' });
     else calls.push({ req, answer: resolve });
   }));
-  h.registry.on('chat.stop', (_c, convId) => { stops.push(convId); });
+  h.stub('chat.stop', (_c, convId) => { stops.push(convId); });
   // The default project exists before the page lists its projects.
   h.core.conversations.createConversation(PROJECT, '对话 1');
   const mp = await h.openMainPage();

@@ -1,124 +1,127 @@
-// The core's own operation modules, wired on a test registry the way the core start-up wires
-// them: real stores in the harness's user-data folder, the stand-in server as the session's base.
-// The chat and audit operations need the engine: `engine-chat.ts` adds them on request.
+// The whole core as the app starts it (`init` of the core's start-up), on the test's desktop layer
+// and registry. What differs from a real start is injected by name, never by a second list of
+// registrations: the folders, the shell with its recording registry, the stand-in server as the
+// server base, a boot loader that opens no window (the test opens its pages itself), the system's
+// python3 in place of the private runtime, and whether the worker runs at all.
 
 import path from 'node:path';
-import { LlmService, registerLlmOps } from '../../src/api/llm-service';
-import { createAccountServices } from '../../src/main/account-services';
-import { registerConversationOps } from '../../src/main/conversations';
-import { CronManager, registerCronOps } from '../../src/main/cron';
-import { registerKeysOps } from '../../src/main/keys';
-import { McpActivation, registerMcpOps } from '../../src/main/mcp-activation';
+import type { AccountModule } from '../../src/main/startup/account-wiring';
+import type { WiredCron } from '../../src/main/startup/cron-wiring';
+import type { WiredAudit } from '../../src/main/startup/audit-wiring';
+import type { createAuditGate } from '../../src/main/audit-gate';
+import { init, runQuitSequence, type Core } from '../../src/main/startup';
+import type { ChatService } from '../../src/main/chat';
+import type { WindowManager } from '../../src/main/windows';
+import type { McpActivation } from '../../src/main/mcp-activation';
 import type { OpRegistry } from '../../src/main/op-registry';
-import { registerSessionOps } from '../../src/main/session';
-import { SkillData, registerSkillmetaOps } from '../../src/main/skillmeta';
-import { Speech, registerSpeechOps } from '../../src/main/speech';
-import { registerSystemOps } from '../../src/main/system';
-import { registerThemeOps } from '../../src/main/windows';
+import type { AccountServices } from '../../src/main/account-services';
+import type { CronManager } from '../../src/main/cron';
 import type { LogFn } from '../../src/shared/log-types';
-import type { ChromiumShell } from '../../src/shell';
-import {
-  createCreatedSkills, createSkillFileManager, createSkillsCore, getSkillDataDir, registerLocalSkillsOps, registerSkillsOps,
-  type TracebackEntry,
-} from '../../src/skills';
-import { ConversationStorage } from '../../src/storage/conversation-storage';
-import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../../src/workspace';
+import type { ChromiumShell, ShellWindow } from '../../src/shell';
+import type { createSkillsCore, TracebackEntry } from '../../src/skills';
+import type { ConversationStorage } from '../../src/storage/conversation-storage';
+import { installerEnv } from './package-indexes';
+
+const REPO = path.resolve(__dirname, '..', '..');
 
 export interface CoreOpsDeps {
   shell: ChromiumShell;
+  /** The registry the shell's channel dispatches to; the core registers on it. */
   registry: OpRegistry;
   userDataDir: string;
   /** The stand-in server: the session's default base. */
   serverBase: string;
+  /** The pages the shell serves, and the page bridge script its windows load. */
+  uiRoot: string;
+  preload: string;
+  /** Every line the core logs. */
   log: LogFn;
-  now?: () => number;
+  /** Start the real worker (python3) in the ready sequence, as the app does. */
+  engine?: boolean;
+  /** Settings on top of the test environment (e.g. `QUORLIS_PIP_INDEXES`). */
+  env?: Record<string, string>;
 }
 
 export interface CoreOps {
+  core: Core;
   conversations: ConversationStorage;
-  account: ReturnType<typeof createAccountServices>;
+  account: AccountServices;
   skills: ReturnType<typeof createSkillsCore>;
-  /** The official MCP switches; without an engine their reload is a no-op. */
   mcp: McpActivation;
   cron: CronManager;
-  /** Scheduled jobs that came due (the harness runs no background turn for them). */
-  cronFired: unknown[];
-  /** What the core pushed to the permission log. */
+  chat: ChatService;
+  /** The core's windows (tool windows open as the app opens them). */
+  windows: WindowManager;
+  /** The audit gate the core initialised in its ready sequence. */
+  auditGate: ReturnType<typeof createAuditGate>;
+  /** What the core sent to the permission log. */
   tracebacks: TracebackEntry[];
-  /** Pushes an entry to the windows' permission log, as the core's start-up does, and keeps it. */
+  /** Sends an entry to the main window's permission log, as the core does (it is kept in `tracebacks`). */
   sendTraceback(entry: TracebackEntry): void;
+  /** The page the core treats as its main window (journal entries, audit cards, turn pushes). */
+  setMainWindow(win: ShellWindow): void;
+  /** The app's quit sequence (usage upload, engine stop), then the job timers. */
+  stop(): Promise<void>;
 }
 
-export function registerCoreOps(deps: CoreOpsDeps): CoreOps {
-  const { shell, registry, userDataDir, log } = deps;
-  const now = deps.now ?? Date.now;
+/**
+ * The core's environment in a test: this machine's, without its installer settings, its real home
+ * folder, its vendor keys or any of the app's own settings.
+ */
+function coreEnv(tmp: string): NodeJS.ProcessEnv {
+  const env = installerEnv(tmp);
+  for (const k of Object.keys(env)) {
+    if (k.startsWith('QUORLIS_') || VENDOR_KEY_VARS.includes(k)) delete env[k];
+  }
+  return env;
+}
+
+const VENDOR_KEY_VARS = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'GOOGLE_API_KEY', 'GLM_API_KEY'];
+
+export async function startCore(deps: CoreOpsDeps): Promise<CoreOps> {
   const tracebacks: TracebackEntry[] = [];
-  const traceback = (entry: TracebackEntry) => {
-    tracebacks.push(entry);
-    shell.channel.pushAll('log.traceback', entry);
-  };
-
-  const conversations = new ConversationStorage({ userDataDir, now, log });
-  const account = createAccountServices({
-    userDataDir, now, log, secure: shell.secure, conversations, env: {}, defaultServerBase: deps.serverBase,
-  });
-  registerConversationOps(registry, { storage: conversations, log, traceback: (title, detail, type) => traceback({ title, detail, type }) });
-  const mcp = new McpActivation({
-    engineDir: path.join(userDataDir, 'engine-override', 'engine'), log,
-    decryptedKeys: () => account.keys.getDecryptedApiKeys(account.keys.getModelConfigPath()),
-    lastModelName: () => null, engine: () => null, runningTurns: () => 0, deferReload: () => {},
-  });
-  registerMcpOps(registry, mcp);
-  registerKeysOps(registry, {
-    keys: account.keys, log, traceback: (title, detail, type) => traceback({ title, detail, type }),
-    activateVendorMcp: () => mcp._ensureMcpDefaults(),
-  });
-  registerSessionOps(registry, { session: account.session });
-
-  const skills = createSkillsCore({
-    userDataDir, now, log,
-    getSession: () => {
-      const ctx = account.session._resolveServerCtx();
-      return ctx ? { token: ctx.token, serverBase: ctx.baseUrl, account: account.session.readValidSession()?.account } : null;
+  const noWorker = path.join(deps.userDataDir, '..', 'no-engine', 'worker.py');
+  const core = init({
+    shell: deps.shell,
+    packageRoot: REPO,
+    registry: deps.registry,
+    userDataDir: deps.userDataDir,
+    env: { ...coreEnv(path.join(deps.userDataDir, '..', 'core-env')), ...deps.env, QUORLIS_SERVER_BASE: deps.serverBase },
+    layout: {
+      uiDir: deps.uiRoot,
+      preloadFile: deps.preload,
+      workerScript: deps.engine ? path.join(REPO, 'engine', 'worker.py') : noWorker,
+      // Keys of this machine's development key file never reach a test.
+      devKeysFile: null,
     },
-    readAuthToken: () => account.session.readAuthToken() ?? null,
-    defaultServerBase: deps.serverBase,
-    notifySkillsChanged: () => shell.channel.pushAll('app.skillsUpdated'),
-    sendTraceback: traceback,
+    modules: {
+      boot: () => ({ bootOrBootstrap: async () => undefined, scheduleBackgroundUpdateCheck: () => {} }),
+      engineSetup: () => null,
+    },
+    taps: { log: deps.log, traceback: (e) => { tracebacks.push(e as TracebackEntry); } },
+    onProcessExit: () => {},
+    stayWithoutWindows: true,
   });
-  registerSkillsOps(registry, skills);
-
-  const files = createWorkspaceFiles({
-    userDataDir, now, log,
-    os: { openPath: (p) => shell.os.openPath(p), showItemInFolder: (p) => shell.os.showItemInFolder(p) },
-  });
-  const attachments = createAttachments({ userDataDir, now, log, dialogs: shell.dialogs, sendTraceback: traceback });
-  registerWorkspaceOps(registry, { files, attachments, chosen: new ChosenFiles(), userDataDir });
-
-  const skillCtx = { userDataDir, now, log, getSession: () => null, defaultServerBase: deps.serverBase };
-  const skillFiles = createSkillFileManager(getSkillDataDir(userDataDir));
-  registerLocalSkillsOps(registry, { userDataDir, log, files: skillFiles, created: createCreatedSkills(skillCtx, skillFiles) });
-  registerSkillmetaOps(registry, { skillData: new SkillData({ userDataDir, log, now }), log });
-  registerSystemOps(registry, { platform: shell.app.platform, openExternal: (url) => shell.os.openExternal(url), log });
-
-  // Without an engine speech-to-text answers "引擎未启动".
-  registerSpeechOps(registry, new Speech({ platform: shell.app.platform, log, getEngine: () => null }));
-
-  // Vendor hosts stay the real ones: tests that call them point a key file at a local peer first.
-  const llm = new LlmService({ devKeysPath: null, decrypt: (b) => shell.secure.decryptString(b), env: {} });
-  registerLlmOps(registry, {
-    service: llm, log, keysPath: () => account.keys.getModelConfigPath(),
-    allowedImageRoots: () => [path.join(userDataDir, 'workspaces')],
-  });
-
-  // Jobs never come due by themselves here; tests read the list and what was stored.
-  const cron = new CronManager();
-  const cronFired: unknown[] = [];
-  cron.init(userDataDir, (job) => { cronFired.push(job); }, {
-    log, timers: { now, setTimeout: () => null, clearTimeout: () => {} },
-  });
-  registerCronOps(registry, { manager: cron });
-
-  registerThemeOps(registry, { shell, userDataDir });
-  return { conversations, account, skills, mcp, cron, cronFired, tracebacks, sendTraceback: traceback };
+  await core.ready;
+  const account = core.modules.session as AccountModule;
+  const services = core.services!;
+  const cron = (core.modules.cron as WiredCron).manager as CronManager;
+  return {
+    core,
+    conversations: account.conversations,
+    account: account.services,
+    skills: services.skills,
+    mcp: services.mcp,
+    cron,
+    windows: (core.modules.windows as unknown as { manager: WindowManager }).manager,
+    chat: services.chat,
+    auditGate: (core.modules.audit as WiredAudit).gate() as ReturnType<typeof createAuditGate>,
+    tracebacks,
+    sendTraceback: (entry) => core.ctx.sendTracebackToMain(entry as never),
+    setMainWindow(win) { core.ctx.state.mainWindow = win; },
+    async stop() {
+      await runQuitSequence(core);
+      cron.destroy();
+    },
+  };
 }

@@ -138,6 +138,7 @@ export interface FakeShellOptions {
   tempDir?: string;
   workArea?: { width: number; height: number } | null;
   version?: string;
+  isPackaged?: boolean;
 }
 
 export class FakeShell implements Shell {
@@ -198,7 +199,7 @@ export class FakeShell implements Shell {
       userData: opts.userDataDir,
       home: opts.homeDir ?? opts.userDataDir,
       temp: opts.tempDir ?? opts.userDataDir,
-    }, false, opts.version);
+    }, opts.isPackaged ?? false, opts.version);
     this.workArea = opts.workArea === undefined ? { width: 1280, height: 800 } : opts.workArea;
   }
 

@@ -1,6 +1,6 @@
 // The main window's page under test: the stand-in server on a free port, the desktop layer on
-// headless Chromium with a temp user-data folder, the core's own operations on its registry and
-// the pages built from ui/ the way the app build bundles them.
+// headless Chromium with a temp user-data folder, the whole core started by the app's own `init`
+// on its registry, and the pages built from ui/ the way the app build bundles them.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,11 +10,9 @@ import type { Page } from 'playwright-core';
 import {
   createDevFaults, defaultHandlers, devLogin, startDevServer, type DevFaults, type DevHandler, type DevServerOptions, type DevLogin, type DevServer,
 } from '../../devserver';
-import { createPlatform } from '../../src/main/platform';
-import { WindowManager, handoverValues, registerWindowOps, writeSessionIntoPage } from '../../src/main/windows';
+import { handoverValues, writeSessionIntoPage, type WindowManager } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
-import { registerCoreOps, type CoreOps } from './core-ops';
-import { startEngineChat, type EngineChat } from './engine-chat';
+import { startCore, type CoreOps } from './core-ops';
 import { launchShell, type ShellHarness } from './shell-harness';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -61,6 +59,8 @@ export interface OpenMainPageOptions {
   height?: number;
   /** Install a controlled clock at this time (ms) before the page loads; timers then run only on `page.clock`. */
   clock?: number;
+  /** The same, but paused from before the load: no timer fires until `page.clock.runFor`. */
+  pausedClock?: number;
   /** Page local storage as the core's session hand-over leaves it (default: signed in when `signIn` ran). */
   localStorage?: Record<string, string>;
   /** The page address's query (e.g. the `serverBase` the core hands its windows). */
@@ -75,13 +75,13 @@ export interface MainPage {
   errors: string[];
 }
 
-export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall'> {
+export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall' | 'stub'> {
   server: DevServer;
   /** Failure rules for the stand-in server, matched before its routes. */
   faults: DevFaults;
+  /** Fixes the stand-in server's clock at this time (ms); null gives it the real clock again. */
+  setServerTime(ms: number | null): void;
   core: CoreOps;
-  /** The engine and the chat operations, when launched with `engine: true`. */
-  engine: EngineChat | null;
   /** Signs in at the stand-in server and saves the session as the login window would. */
   signIn(): Promise<DevLogin>;
   login: DevLogin | null;
@@ -103,8 +103,10 @@ export interface LaunchMainPageOptions {
   userDataDir?: string;
   /** Route families for the stand-in server instead of its defaults (the fault switch is always first). */
   serverHandlers?: DevHandler[];
-  /** Start the real worker and serve chat turns (slower: a python3 child per harness). */
+  /** Start the real worker, so chat turns reach it (slower: a python3 child per harness). */
   engine?: boolean;
+  /** Settings of the core's environment (e.g. `QUORLIS_PIP_INDEXES`). */
+  env?: Record<string, string>;
   /** Pace of the scripted model's streamed answers. */
   streamPace?: Pick<DevServerOptions, 'chunkDelayMs' | 'slowChunkDelayMs'>;
   /** A model service the stand-in server forwards model calls to instead of its scripted model. */
@@ -114,7 +116,9 @@ export interface LaunchMainPageOptions {
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
   const faults = createDevFaults();
   const handlers = [faults.handler, ...(opts.serverHandlers ?? defaultHandlers())];
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
+  let serverTime: number | null = null;
+  const now = () => serverTime ?? Date.now();
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, now, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
@@ -127,32 +131,21 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
     shellHarness.logs.push({ level, action, detail: detail === undefined ? '' : String(detail) });
   };
   let core: CoreOps;
-  let engine: EngineChat | null = null;
   try {
-    core = registerCoreOps({ shell, registry, userDataDir, serverBase: server.url, log });
-    if (opts.engine) engine = await startEngineChat({ shell, registry, userDataDir, serverBase: server.url, core, log });
+    core = await startCore({
+      shell, registry, userDataDir, serverBase: server.url, uiRoot, preload: shellHarness.preload, log, engine: opts.engine, env: opts.env,
+    });
   } catch (err) {
     await shellHarness.close();
     await server.close();
     throw err;
   }
 
-  const windowTable = createPlatform({ platform: shell.app.platform });
-  const windows = new WindowManager({
-    shell, userDataDir, log, state: { mainWindow: null },
-    resolvers: { _pickPreload: () => shellHarness.preload, _resolveUiFile: (rel) => path.join(uiRoot, rel) },
-    chrome: (o) => windowTable.getWindowChrome(o),
-    session: () => core.account.session,
-    stderr: () => {},
-    loginPageQuery: () => ({ serverBase: server.url }),
-    toolPageQuery: () => ({ serverBase: server.url }),
-  });
-  registerWindowOps(registry, windows);
-
   const harness: MainPageHarness = {
-    shell, registry, userDataDir, server, faults, core, engine, windows,
+    shell, registry, userDataDir, server, faults, core, windows: core.windows,
+    setServerTime(ms) { serverTime = ms; },
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
-    waitForCall: shellHarness.waitForCall,
+    waitForCall: shellHarness.waitForCall, stub: shellHarness.stub,
     login: null,
     async signIn() {
       const login = await devLogin(server.url);
@@ -175,11 +168,21 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
         userNickname: harness.login.user.nickname, userPhone: harness.login.user.phone,
       } : {});
       if (Object.keys(storage).length) {
-        await win.addInitScript((values) => {
-          for (const [k, v] of Object.entries(values as Record<string, string>)) localStorage.setItem(k, v);
-        }, storage);
+        // Only for loads of the page asked for: the login page the window turns into after a
+        // sign-out must see what the sign-out left.
+        await win.addInitScript((arg) => {
+          const { values, page } = arg as { values: Record<string, string>; page: string };
+          if (!location.pathname.endsWith(`/${page}`)) return;
+          for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+        }, { values: storage, page: pagePath });
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
+      if (o.pausedClock !== undefined) {
+        await page.clock.install({ time: o.pausedClock });
+        await page.clock.pauseAt(o.pausedClock + 1000);
+      }
+      // As the window manager does: the window that shows the main page is the main window.
+      if (pagePath === MAIN_PAGE) core.setMainWindow(win);
       await win.loadPage(pagePath, o.query);
       // As the core does after each load of the main page: the session into local storage, then its ready event.
       if (harness.login && o.localStorage === undefined) {
@@ -193,7 +196,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
     async close() {
       faults.clear();
       try {
-        await engine?.stop();
+        await core.stop();
         await shellHarness.close();
       } finally {
         await server.close();

@@ -50,6 +50,11 @@ export interface ShellHarness {
   opened: OsRequest[];
   /** Opens a window (default 800 × 600) on a page of the UI root and waits for it to load. */
   openPage(pagePath: string, opts?: Partial<WindowOptions> & { query?: Record<string, string> }): Promise<ShellWindow>;
+  /**
+   * Answers one operation in the test's place, before the registry sees the call (e.g. a held
+   * model turn); the core's own handler stays registered and is not reached while stubbed.
+   */
+  stub(name: string, handler: (ctx: { sender: ShellWindow }, ...args: any[]) => unknown): void;
   /** Waits until `predicate` holds for the received calls (polls briefly). */
   waitForCall(predicate: (c: ReceivedCall) => boolean, timeoutMs?: number): Promise<ReceivedCall>;
   /** Closes the browser; removes the temp folders unless `keepUserData`. */
@@ -114,14 +119,19 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
     },
   });
   const registry = createOpRegistry({ table: opts.table });
-  shell.channel.setDispatcher((call) => {
+  const stubs = new Map<string, (ctx: { sender: ShellWindow }, ...args: any[]) => unknown>();
+  shell.channel.setDispatcher(async (call) => {
     received.push({ name: call.name, args: call.args, kind: call.kind, windowId: call.sender.id });
-    return registry.dispatch(call);
+    const stub = stubs.get(call.name);
+    if (!stub) return registry.dispatch(call);
+    const answer = await stub({ sender: call.sender }, ...call.args);
+    return call.kind === 'oneway' ? undefined : answer;
   });
   await shell.app.whenReady();
 
   return {
     shell, registry, dialogs, userDataDir, uiRoot, received, logs, opened, preload: preloadFile,
+    stub(name, handler) { stubs.set(name, handler); },
     async openPage(pagePath, o = {}) {
       const { query, ...winOpts } = o;
       const win = await shell.createWindow({ width: 800, height: 600, preload: preloadFile, ...winOpts });

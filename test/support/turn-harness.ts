@@ -1,7 +1,6 @@
 // The chat turn under test in a real page: the stand-in server (scripted model, credits), the
-// desktop layer on headless Chromium with a temp user-data folder, the core's page operations as
-// the main-page harness wires them plus the chat service on the real python3 worker, and the turn
-// lab page bundled from the page modules.
+// desktop layer on headless Chromium with a temp user-data folder, the whole core started by the
+// app's own `init` with the real python3 worker, and the turn lab page bundled from the page modules.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,10 +8,9 @@ import type { Page } from 'playwright-core';
 import { devLogin, startDevServer, type DevServer, type DevHandler } from '../../devserver';
 import type { ChatService } from '../../src/main/chat';
 import type { LogFn } from '../../src/shared/log-types';
-import { startEngineChat } from './engine-chat';
 import type { ShellWindow } from '../../src/shell';
 import type { ConversationStorage } from '../../src/storage/conversation-storage';
-import { registerCoreOps } from './core-ops';
+import { startCore } from './core-ops';
 import { bundlePage } from './page-lab';
 import { launchShell, type ShellHarness } from './shell-harness';
 
@@ -58,13 +56,15 @@ export async function launchTurnHarness(): Promise<TurnHarness> {
   const coreLog: string[] = [];
   const log: LogFn = (level, action, detail) => { coreLog.push(`[${level}] ${action} | ${detail ?? ''}`); };
 
-  const core = await registerCoreOps({ shell: shell.shell, registry: shell.registry, userDataDir: dir, serverBase: server.url, log });
+  const core = await startCore({
+    shell: shell.shell, registry: shell.registry, userDataDir: dir, serverBase: server.url, uiRoot: shell.uiRoot, preload: shell.preload, log, engine: true,
+  });
   const saved = core.account.session.saveSession({ token, phone: '', account: 'demo', nickname: '', baseUrl: server.url });
   if (!saved.success) throw new Error(`session not saved: ${saved.error}`);
-  const { conversations } = core;
-  const { chat, stop } = await startEngineChat({ shell: shell.shell, registry: shell.registry, userDataDir: dir, serverBase: server.url, core, log });
+  const { conversations, chat } = core;
 
   const win = await shell.openPage('turn/index.html', { width: 900, height: 700 });
+  core.setMainWindow(win);
   const page = (win as unknown as { page: Page }).page;
   const consoleLines: string[] = [];
   win.on('console-message', (m: { level: string; message: string }) => consoleLines.push(`${m.level}: ${m.message}`));
@@ -79,7 +79,7 @@ export async function launchTurnHarness(): Promise<TurnHarness> {
     lab: (fn, ...args) => page.evaluate(([f, a]) => (window as any).lab[f as string](...(a as unknown[])), [fn, args] as const),
     async close() {
       try {
-        await stop();
+        await core.stop();
         await shell.close();
       } finally {
         await server.close();

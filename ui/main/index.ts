@@ -11,6 +11,8 @@ import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
 import './sidebar/install';
+import './account/install';
+import { fetchUserFromServer, refreshUserDropdown } from './account/signed-in';
 import { _cronInjectCard, onScheduledJobsChanged } from './cron-inject';
 import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';
@@ -26,10 +28,12 @@ import {
   _nickClearError, _nickShowError, closeChangeNicknameModal, closeChangePasswordModal, closeUserDropdown, initUserMenu, openUserDropdown,
 } from './user-menu';
 import './messages/install';
+import './account/credits-install';
 import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
+import { initSkillStore } from './skills/store-overlay';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -38,6 +42,7 @@ publishPageGlobals({
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
   appendTracebackLog, getAuthApiBase, getAuthToken, fmtAuditTime, escapeHtml, closeModelConfigModal, appControl,
   openUserDropdown, closeUserDropdown, closeChangeNicknameModal, closeChangePasswordModal, _nickShowError, _nickClearError,
+  fetchUserFromServer, refreshUserDropdown,
 });
 
 function startModels(): void {
@@ -60,6 +65,8 @@ function onReady(): void {
   onCorePush('cron.changed', onScheduledJobsChanged);
   initPermissionLog();
   announceAppControl();
+  // Before the user menu, which binds the store toolbar's avatar.
+  initSkillStore();
   initUserMenu();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));

@@ -6,6 +6,8 @@ export interface PageHooks {
   /** Hands the login to the core and reloads the installed skills into the chat's skill list. */
   loadSkills(): Promise<void>;
   loadHotSkills(): Promise<void>;
+  /** Refills the store's set of installed skill ids from the core. */
+  loadStoreInstalledSkills(): Promise<void>;
   /** Loads the projects and restores the last conversation. */
   initProjectSelector(): Promise<void>;
   fetchAndShowCredits(): Promise<void>;
@@ -23,6 +25,8 @@ export interface PageHooks {
   /** Fills the user menu from the stored account. */
   refreshUserDropdown(): void;
   fetchUserFromServer(): Promise<void>;
+  /** Opens the settings overlay (the menu's "个人设置"). */
+  openSettings(): void;
   openChangeNicknameModal(): void;
   openChangePasswordModal(): void;
   confirmChangeNickname(): Promise<void>;
@@ -33,6 +37,7 @@ export interface PageHooks {
 export const pageHooks: PageHooks = {
   loadSkills: async () => {},
   loadHotSkills: async () => {},
+  loadStoreInstalledSkills: async () => {},
   initProjectSelector: async () => {},
   fetchAndShowCredits: async () => {},
   installedSkillIds: () => [],
@@ -52,6 +57,7 @@ export const pageHooks: PageHooks = {
     if (account) account.textContent = localStorage.getItem('userAccount') || '';
   },
   fetchUserFromServer: async () => {},
+  openSettings: () => {},
   openChangeNicknameModal: () => {},
   openChangePasswordModal: () => {},
   confirmChangeNickname: async () => {},

@@ -30,6 +30,7 @@ let reloadAgain = false;
 async function reloadAfterSkillsChanged(): Promise<void> {
   await step('loadSkills', () => pageHooks.loadSkills());
   later('loadHotSkills', () => pageHooks.loadHotSkills());
+  later('loadStoreInstalledSkills', () => pageHooks.loadStoreInstalledSkills());
   const dropped = droppedPins(pageHooks.pinnedSkillIds(), pageHooks.installedSkillIds());
   for (const id of dropped) pageHooks.unpinSkill(id);
   if (dropped.length) pageHooks.refreshPinnedSkills();
@@ -57,6 +58,7 @@ export function onSkillsChanged(): Promise<void> {
 export async function mainPageStartup(): Promise<void> {
   await step('loadSkills', () => pageHooks.loadSkills());
   later('loadHotSkills', () => pageHooks.loadHotSkills());
+  later('loadStoreInstalledSkills', () => pageHooks.loadStoreInstalledSkills());
   await step('initProjectSelector', () => pageHooks.initProjectSelector());
   later('fetchAndShowCredits', () => pageHooks.fetchAndShowCredits());
   // The same notice has two names in the table (the window layer's and the skill store's).

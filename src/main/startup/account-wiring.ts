@@ -15,6 +15,8 @@ export interface AccountModule extends SessionModule {
   conversations: ConversationStorage;
   decryptedKeys(): Record<string, unknown>;
   userAccount(): string;
+  /** Set once the vendor MCP part is wired: a saved key switches on that vendor's default servers. */
+  activateVendorMcp: (() => unknown) | null;
 }
 
 export function createAccountModule(ctx: CoreContext): AccountModule {
@@ -31,10 +33,8 @@ export function createAccountModule(ctx: CoreContext): AccountModule {
   const traceback = (title: string, detail: string, type: string) =>
     ctx.sendTracebackToMain({ title, detail, type: (type || undefined) as TracebackType | undefined });
   registerSessionOps(ctx.registry, { session: services.session });
-  registerKeysOps(ctx.registry, { keys: services.keys, log: ctx.log, traceback });
-  registerConversationOps(ctx.registry, { storage: conversations, log: ctx.log, traceback });
   const { session, keys } = services;
-  return {
+  const account: AccountModule = {
     services,
     conversations,
     defaultServerBase: DEFAULT_SERVER_BASE,
@@ -42,7 +42,12 @@ export function createAccountModule(ctx: CoreContext): AccountModule {
     readValidSession: () => session.readValidSession() ?? null,
     clearSession: () => session.clearSession(),
     selectAccount: (account) => session.selectAccount(account),
-    decryptedKeys: () => (keys.currentAccount() ? keys.getDecryptedApiKeys(keys.getModelConfigPath()) : {}),
+    // Signed out, the root key file is the current one.
+    decryptedKeys: () => keys.getDecryptedApiKeys(keys.getModelConfigPath()),
     userAccount: () => keys.currentAccount(),
+    activateVendorMcp: null,
   };
+  registerKeysOps(ctx.registry, { keys, log: ctx.log, traceback, activateVendorMcp: () => account.activateVendorMcp?.() });
+  registerConversationOps(ctx.registry, { storage: conversations, log: ctx.log, traceback });
+  return account;
 }

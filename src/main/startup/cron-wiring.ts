@@ -15,18 +15,11 @@ export interface WiredCron extends CronModule {
   scheduleCard(jobs: unknown[]): void;
 }
 
-export function loadCronModule(ctx: CoreContext, session: () => Maybe<SessionModule>): Maybe<WiredCron> {
+export function loadCronModule(ctx: CoreContext, session: () => Maybe<SessionModule>, modelTable: () => unknown): Maybe<WiredCron> {
   const req = createRequire(path.join(ctx.layout.coreDir, 'index.js'));
   const cron = loadOptional(() => req(path.join(ctx.layout.coreDir, 'cron')), 'cron');
   if (!cron) return null;
-  const llm = loadOptional(() => req(path.join(ctx.layout.coreDir, '..', 'api', 'llm-service')), 'llm-service');
   const manager = new cron.CronManager();
-  let service: any = null;
-  const modelTable = () => {
-    if (!llm) return new Map();
-    service ??= new llm.LlmService({ devKeysPath: null, decrypt: (b: Buffer) => ctx.shell.secure.decryptString(b) });
-    return service.MODEL_CONFIGS;
-  };
   const account = () => session() as (SessionModule & { decryptedKeys?: () => Record<string, unknown>; userAccount?: () => string }) | null;
 
   const scheduleCard = cron.createCronCardInjector({ log: ctx.log, windows: () => ctx.shell.allWindows() });
@@ -40,6 +33,8 @@ export function loadCronModule(ctx: CoreContext, session: () => Maybe<SessionMod
         manager,
         log: ctx.log,
         engine: enginePort(ctx),
+        engineStatus: ctx.engineStatus,
+        engineWaitMs: ctx.timeouts.engineWaitMs,
         modelTable,
         accountKeys: () => account()?.decryptedKeys?.() ?? {},
         userAccount: () => account()?.userAccount?.() ?? '',

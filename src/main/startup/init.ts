@@ -6,7 +6,8 @@ import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Shell } from '../../shell/types';
-import { createOpLog, createTracebackSender } from '../log';
+import { createOpLog, createTracebackSender, type TracebackEntry } from '../log';
+import type { LogFn } from '../../shared/log-types';
 import { createOpRegistry, type OpRegistry } from '../op-registry';
 import { createPlatform, type PlatformTable } from '../platform';
 import { createResolvers, isLocalMode } from '../module-resolution';
@@ -15,13 +16,15 @@ import {
   loadOptional, type AuditModule, type BootLoader, type CronModule, type EngineBridgeClass, type EngineSetup,
   type Maybe, type SessionModule, type UsageModule, type WindowsModule,
 } from './core-modules';
+import { EngineStatus } from './engine-status';
 import { runReadySequence } from './ready-sequence';
 import { runQuitSequence, killLeftovers } from './quit-sequence';
 import { wireOperations, type OperationWiring } from './operation-wiring';
 import { loadCronModule } from './cron-wiring';
 import { loadAuditModule } from './audit-wiring';
 import { createAccountModule } from './account-wiring';
-import { wireServices } from './service-wiring';
+import { wireServices, type WiredServices } from './service-wiring';
+import { LlmService } from '../../api/llm-service';
 import type { WindowsHooks } from '../windows';
 
 export interface CoreModules {
@@ -54,6 +57,12 @@ export interface StartupContext {
   platform?: PlatformTable;
   /** Where the last-chance kill of children is hooked (the process's exit by default). */
   onProcessExit?: (fn: () => void) => void;
+  /** The app keeps running when its last window closes (tests open and close their own pages). */
+  stayWithoutWindows?: boolean;
+  /** A registry the shell's channel already dispatches to (tests record the calls on it). */
+  registry?: OpRegistry;
+  /** Also handed every log line and journal entry the core writes (tests read them). */
+  taps?: { log?: LogFn; traceback?: (entry: TracebackEntry) => void };
 }
 
 export interface Core {
@@ -63,6 +72,8 @@ export interface Core {
   ready: Promise<void>;
   /** The quit sequences started so far (tests wait on them). */
   quits: Promise<void>[];
+  /** The chat turn and the services it stands on; null when the caller gave its own wirings. */
+  services: WiredServices | null;
 }
 
 export function defaultLayout(root: string): CoreLayout {
@@ -77,6 +88,7 @@ export function defaultLayout(root: string): CoreLayout {
     workerScript: path.join(root, 'engine', 'worker.py'),
     libDir: path.join(root, 'node_modules'),
     inArchive: false,
+    devKeysFile: path.join(root, 'apikey', 'keys.json'),
   };
 }
 
@@ -102,7 +114,7 @@ export function putLibraryFirst(libDir: string): void {
   }
 }
 
-function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionModule> }, modules: Partial<CoreModules>): ModuleSources {
+function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionModule> }, modules: Partial<CoreModules>, models: LlmService): ModuleSources {
   const fromCore = <T>(core: CoreContext, name: string): Maybe<T> =>
     loadOptional(() => req(path.join(core.layout.coreDir, name)) as T, name);
   const factory = <T>(core: CoreContext, name: string, fn: string): Maybe<T> => {
@@ -145,7 +157,7 @@ function defaultSources(req: NodeRequire, sessionRef: { current: Maybe<SessionMo
     },
     engineSetup: (core) => loadOptional(() => req(core.resolvers._resolveBridge('engine-setup.js')) as EngineSetup, 'engine-setup'),
     audit: (core) => loadAuditModule(core),
-    cron: (core) => loadCronModule(core, () => sessionRef.current),
+    cron: (core) => loadCronModule(core, () => sessionRef.current, () => models.MODEL_CONFIGS),
     usage: (core) => factory<UsageModule>(core, 'usage', 'createUsageModule'),
     windows: (core) => factory<WindowsModule>(core, 'windows', 'createWindowsModule'),
     session: (core) => createAccountModule(core),
@@ -157,6 +169,8 @@ export function init(start: StartupContext): Core {
   const { shell } = start;
   const env = start.env ?? process.env;
   const layout: CoreLayout = { ...defaultLayout(path.resolve(start.packageRoot)), ...start.layout };
+  // Release packages carry no development key file; an unpackaged run reads it.
+  if (shell.app.isPackaged) layout.devKeysFile = null;
   const stderr = start.stderr ?? ((t: string) => { process.stderr.write(t + '\n'); });
   let userDataDir: string | null = start.userDataDir ?? null;
   if (!userDataDir) {
@@ -164,7 +178,15 @@ export function init(start: StartupContext): Core {
   }
   let tmpDir = os.tmpdir();
   try { tmpDir = shell.app.getPath('temp'); } catch { /* the system's temp folder */ }
-  const opLog = createOpLog({ userDataDir, tmpDir, stderr });
+  const fileLog = createOpLog({ userDataDir, tmpDir, stderr });
+  const logTap = start.taps?.log;
+  const opLog = logTap ? {
+    ...fileLog,
+    writeLog: (level: string, action: string, detail?: unknown) => {
+      fileLog.writeLog(level, action, detail);
+      try { logTap(level as never, action, detail); } catch { /* a listener never breaks the log */ }
+    },
+  } : fileLog;
   const dataDir = userDataDir ?? path.join(tmpDir, 'quorlis-data');
   const local = isLocalMode(env);
   const now = start.now ?? Date.now;
@@ -173,10 +195,10 @@ export function init(start: StartupContext): Core {
   // 2. Packaged libraries first on the search path.
   putLibraryFirst(layout.libDir);
 
-  const registry: OpRegistry = createOpRegistry({
+  const registry: OpRegistry = start.registry ?? createOpRegistry({
     onOnewayError: (name, err) => opLog.writeLog('ERROR', 'op-oneway-fail', `${name}: ${(err as Error)?.message ?? String(err)}`),
   });
-  shell.channel.setDispatcher((call) => registry.dispatch(call));
+  if (!start.registry) shell.channel.setDispatcher((call) => registry.dispatch(call));
 
   const state: CoreContext['state'] = { engine: null, lastModel: null, mainWindow: null };
   const ctx: CoreContext = {
@@ -191,21 +213,24 @@ export function init(start: StartupContext): Core {
     writeLog: opLog.writeLog,
     log: opLog.writeLog,
     getLogDir: opLog.getLogDir,
-    sendTracebackToMain: createTracebackSender({
+    sendTracebackToMain: withTap(createTracebackSender({
       mainWindow: () => state.mainWindow,
       push: (win, name, payload) => shell.channel.push(win, name, payload),
       stderr,
-    }),
+    }), start.taps?.traceback),
     state,
     childProcesses: new Set(),
     timeouts: { quitFlushMs: 3000, engineStartMs: 10_000, ...start.timeouts },
+    engineStatus: new EngineStatus(),
     now,
     stderr,
   };
 
   const sessionRef: { current: Maybe<SessionModule> } = { current: null };
   const modules = {} as CoreModules;
-  const sources: ModuleSources = { ...defaultSources(req, sessionRef, modules), ...start.modules };
+  // One model table for chat turns and scheduled runs; its fallback keys are read at first use.
+  const models = new LlmService({ devKeysPath: layout.devKeysFile, decrypt: (b) => shell.secure.decryptString(b), env });
+  const sources: ModuleSources = { ...defaultSources(req, sessionRef, modules, models), ...start.modules };
   // 3. Boot loader; 4. engine bridge and runtime set-up; 5. platform table (above);
   // 6. state (above); 7. audit gate through loadHot, then the job manager.
   modules.boot = sources.boot(ctx);
@@ -216,7 +241,7 @@ export function init(start: StartupContext): Core {
   modules.cron = sources.cron(ctx);
   modules.usage = sources.usage(ctx);
 
-  const core: Core = { ctx, modules, ready: Promise.resolve(), quits: [] };
+  const core: Core = { ctx, modules, ready: Promise.resolve(), quits: [], services: null };
 
   // 8. Ready sequence, all-windows-closed handler and quit sequence.
   let readyStarted = false;
@@ -236,7 +261,7 @@ export function init(start: StartupContext): Core {
   shell.app.on('window-all-closed', () => {
     opLog.writeLog('INFO', 'window-all-closed', `platform=${shell.app.platform}`);
     // Windows closing because the app is already quitting ask for nothing more.
-    if (shell.app.platform !== 'darwin' && !quitting) shell.app.quit();
+    if (shell.app.platform !== 'darwin' && !quitting && !start.stayWithoutWindows) shell.app.quit();
   });
   shell.app.on('before-quit', () => {
     quitting = true;
@@ -258,7 +283,8 @@ export function init(start: StartupContext): Core {
     // The full core: chat turns and the services they stand on (tests wire their own fakes).
     const windowsHooks = (modules.windows as { hooks?: WindowsHooks } | null)?.hooks;
     const windowsManager = (modules.windows as { manager?: { _broadcastSkillsUpdated(): void } } | null)?.manager;
-    const services = wireServices(ctx, modules, () => windowsManager?._broadcastSkillsUpdated());
+    const services = wireServices(ctx, modules, models, () => windowsManager?._broadcastSkillsUpdated());
+    core.services = services;
     if (windowsHooks) {
       windowsHooks.syncInstalledSkills = services.syncInstalledSkills;
       const account = modules.session as { conversations?: { getStorageDir(): string } } | null;
@@ -267,6 +293,14 @@ export function init(start: StartupContext): Core {
   }
 
   return core;
+}
+
+function withTap<T>(send: (entry: T) => void, tap: ((entry: T) => void) | undefined): (entry: T) => void {
+  if (!tap) return send;
+  return (entry) => {
+    try { tap(entry); } catch { /* a listener never stops the entry */ }
+    send(entry);
+  };
 }
 
 /** For a packaged archive: the worker script copied where child processes can open it. */

@@ -14,8 +14,8 @@ export interface ApiFetchOptions {
   form?: FormData;
   /** 'common': the page's base (`skillStoreBase` when trusted, else the login's); 'login': the login's base only. */
   base?: 'common' | 'login';
-  /** 'ifToken': the bearer header only when a token is stored; 'always': also when it is empty. */
-  auth?: 'ifToken' | 'always';
+  /** 'ifToken': the bearer header only when a token is stored; 'always': also when it is empty; 'none': never. */
+  auth?: 'ifToken' | 'always' | 'none';
   /** Send the server's cookies along. */
   cookies?: boolean;
   /** A status outside 200-299 is a failure before the body is looked at. */
@@ -75,7 +75,7 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
   const token = getAuthToken(env.storage);
   const origin = originOf(url);
   // The base is already a trusted one; this keeps the token home even if a path ever named a host.
-  if ((token || opts.auth === 'always') && origin && allowedServerOrigins(env.storage).includes(origin)) {
+  if (opts.auth !== 'none' && (token || opts.auth === 'always') && origin && allowedServerOrigins(env.storage).includes(origin)) {
     headers.Authorization = `Bearer ${token}`;
   }
   let body: BodyInit | undefined;

@@ -1,0 +1,135 @@
+// The store tab's list: one catalogue fetch per entry into the cache, then search, filters and
+// order on the cache, drawn 20 cards at a time as the reader scrolls.
+
+import { apiFetch } from '../account/server';
+import { invokeCore } from '../core-bridge';
+import { byId, h } from '../dom';
+import { getAuthApiBase } from '../server-base';
+import { _fetchStoreFeatured, renderStoreFeatured } from './featured';
+import { renderStoreCards } from './store-cards';
+import { filterStoreSkills, storeListTitle } from './store-filter';
+import { renderStoreTagFilter } from './store-menus';
+import { activeStoreTab, storeScrollArea } from './store-shell';
+import { store, usableSkills } from './store-state';
+
+/** How close to the end of the list (px) the next batch is drawn. */
+const NEAR_END_PX = 300;
+
+function searchText(): string {
+  return byId<HTMLInputElement>('storeSearchInput')?.value ?? '';
+}
+
+function showStatus(text: string): void {
+  byId('storeCards')?.replaceChildren(h('div', { class: 'store-status', text }));
+}
+
+// Only the newest fetch may fill the cache: an older answer that arrives late is dropped.
+let fetchSeq = 0;
+
+/** Catalogue and featured list start together; the list draws as soon as the catalogue answers. */
+export async function _fetchAllStoreSkills(): Promise<void> {
+  const seq = ++fetchSeq;
+  showStatus('加载中...');
+  const base = getAuthApiBase();
+  void _fetchStoreFeatured(base).then(() => {
+    if (seq === fetchSeq && store._storeCacheLoaded) renderStoreFeatured();
+  });
+  const reply = await apiFetch('/api/skills');
+  if (seq !== fetchSeq) return;
+  const list = reply.body?.list;
+  if (!reply.ok || !Array.isArray(list)) {
+    showStatus(reply.network ? '网络错误' : '加载失败');
+    return;
+  }
+  store._storeAllSkills = usableSkills(list);
+  store._storeCacheBase = base;
+  store._storeCacheLoaded = true;
+  applyStoreFilters();
+  renderStoreFeatured();
+}
+
+/** Recomputes the result from the cache and redraws the list from its first batch. */
+export function applyStoreFilters(): void {
+  const query = searchText();
+  store._storeFiltered = filterStoreSkills(store._storeAllSkills, {
+    query, type: store._storeTypeFilter, price: store._storePriceFilter, sort: store._storeSort,
+  });
+  const cards = byId('storeCards');
+  cards?.replaceChildren();
+  store._storeRenderedCount = 0;
+
+  const featured = byId('storeFeaturedSection');
+  const filtering = !!(query.trim() || store._storeTypeFilter || store._storePriceFilter);
+  if (featured) featured.hidden = filtering || store._storeAllSkills.length === 0;
+
+  const header = byId('storeAllHeader');
+  const count = store._storeFiltered.length;
+  if (header) header.hidden = count === 0;
+  const title = byId('storeAllTitle');
+  if (title) title.textContent = storeListTitle({ query, type: store._storeTypeFilter });
+  const counter = byId('storeAllCount');
+  if (counter) counter.textContent = `共 ${count} 个 Skill`;
+
+  if (count === 0) showStatus('没有匹配的 Skill');
+  else _appendStoreBatch();
+}
+
+/** Appends the next batch of cards, if any remain. */
+export function _appendStoreBatch(): void {
+  const cards = byId('storeCards');
+  if (!cards || store._storeRenderedCount >= store._storeFiltered.length) return;
+  const batch = store._storeFiltered.slice(store._storeRenderedCount, store._storeRenderedCount + store._storeBatchSize);
+  store._storeRenderedCount += batch.length;
+  // Each batch in a group of its own: appending one lays out one group, not every card drawn so far.
+  const group = h('div', { class: 'store-batch' });
+  cards.append(group);
+  renderStoreCards(group, batch, store._storeCacheBase, true);
+  // A window taller than the drawn cards has nothing to scroll; fill it so the reader can go on.
+  requestAnimationFrame(() => appendWhenNearEnd());
+}
+
+function listShowing(): boolean {
+  const overlay = byId('skillStoreOverlay');
+  return !!overlay && !overlay.hidden && activeStoreTab() === 'store';
+}
+
+function appendWhenNearEnd(): void {
+  const area = storeScrollArea();
+  if (!area || !listShowing() || !store._storeCacheLoaded) return;
+  if (store._storeRenderedCount >= store._storeFiltered.length) return;
+  if (area.scrollTop + area.clientHeight >= area.scrollHeight - NEAR_END_PX) _appendStoreBatch();
+}
+
+export function initStoreInfiniteScroll(): void {
+  storeScrollArea()?.addEventListener('scroll', appendWhenNearEnd, { passive: true });
+}
+
+/** Shows the list: fetches when the cache is not loaded, else filters the cache. */
+export async function loadStoreSkillList(): Promise<void> {
+  renderStoreTagFilter();
+  if (!store._storeCacheLoaded) await _fetchAllStoreSkills();
+  else applyStoreFilters();
+}
+
+/** Fetches again and keeps the reader's place: as many cards drawn and the same scroll offset. */
+export async function reloadStoreSkills(): Promise<void> {
+  const area = storeScrollArea();
+  const offset = (area?.scrollTop ?? 0) || store._storeScrollBeforeDetail || 0;
+  const drawn = store._storeRenderedCount;
+  store._storeCacheLoaded = false;
+  await loadStoreSkillList();
+  while (store._storeRenderedCount < drawn && store._storeRenderedCount < store._storeFiltered.length) _appendStoreBatch();
+  if (!area) return;
+  area.scrollTop = offset;
+  requestAnimationFrame(() => { area.scrollTop = offset; });
+}
+
+/** Refills the installed set from the core; a failed answer keeps the set it had. */
+export async function loadStoreInstalledSkills(): Promise<void> {
+  try {
+    const r = await invokeCore('skills.listInstalled');
+    if (r.success && Array.isArray(r.list)) store._storeInstalledIds = new Set(r.list.map((e) => String(e.serverId)));
+  } catch (err) {
+    console.warn('[store] installed skills not read:', (err as Error)?.message);
+  }
+}

@@ -4,7 +4,7 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
-import { passwordRoutes } from './passwords';
+import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { creditMeteringRoutes } from './routes/credit-metering';
@@ -110,7 +110,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (handlePreflight(req, res, url.pathname)) return;
     try {
       const body = await readBody(req);
-      entry.body = body.subarray(0, LOGGED_BODY_MAX).toString('utf8');
+      entry.body = SECRET_BODY_PATHS.has(url.pathname) ? maskedBody(body) : body.subarray(0, LOGGED_BODY_MAX).toString('utf8');
       const token = bearerToken(req.headers.authorization);
       const ctx: DevContext = {
         state, log, now, body, origin, storageUrl: storage.url, user: token ? userByToken(state, token) : null, entry,

@@ -128,6 +128,11 @@ describe('password sign-in', () => {
     await signIn('demo', 'demo-pass');
     const snapshot = fs.readFileSync(path.join(dir, 'state.json'), 'utf8');
     expect(snapshot).toContain('scrypt$');
+    // Refused calls too (401 before any handler ran) keep only the field names.
+    const logged = server.requests.filter((r) => r.method === 'POST' && r.path === '/api/auth/change-password').map((r) => r.body);
+    expect(new Set(logged)).toEqual(new Set(['{"oldPassword":"***","newPassword":"***"}']));
+    const signIns = server.requests.filter((r) => r.method === 'POST' && r.path === '/api/auth/password-login').map((r) => r.body);
+    expect(new Set(signIns)).toEqual(new Set(['{"account":"***","password":"***"}']));
     for (const where of [snapshot, printed.join('\n'), JSON.stringify(server.requests)]) {
       expect(where).not.toContain('demo-pass');
       expect(where).not.toContain('right-pw');

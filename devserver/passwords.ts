@@ -45,6 +45,23 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** Paths whose request bodies carry a password. */
+export const SECRET_BODY_PATHS = new Set(['/api/auth/change-password', PASSWORD_LOGIN_PATH]);
+
+/**
+ * What the request log keeps of such a body: which fields came, never their values, so tests see
+ * what a page sent without a password lying in memory.
+ */
+export function maskedBody(body: Buffer): string {
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      return JSON.stringify(Object.fromEntries(Object.keys(value).map((k) => [k, '***'])));
+    }
+  } catch { /* not JSON: nothing of it is kept */ }
+  return '';
+}
+
 function findAccount(state: DevState, account: string): DevUser | undefined {
   return state.users.find((u) => u.account === account) ?? state.users.find((u) => u.phone === account);
 }
@@ -63,7 +80,6 @@ export function passwordRoutes(): Route[] {
     {
       method: 'POST', path: '/api/auth/change-password', auth: true,
       handle: async ({ res, ctx, user }) => {
-        ctx.entry.body = '';
         const body = jsonBody(ctx.body);
         const oldPassword = text(body.oldPassword);
         const newPassword = text(body.newPassword);
@@ -84,7 +100,6 @@ export function passwordRoutes(): Route[] {
       // no token.
       method: 'POST', path: PASSWORD_LOGIN_PATH,
       handle: async ({ res, ctx }) => {
-        ctx.entry.body = '';
         const body = jsonBody(ctx.body);
         const account = text(body.account).trim();
         const password = text(body.password);

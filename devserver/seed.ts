@@ -1,3 +1,4 @@
+import { type CreditPack, utc8DayAfter, utc8Time } from './credit-packs';
 import type { CreditSpend, DevState, PersistentState, StoreSkillRecord } from './state';
 import { buildSeedPackages } from './skill-packages';
 import { DEFAULT_GENERATED_SKILLS, generateCatalogue } from './store-catalogue';
@@ -69,6 +70,11 @@ export const SEED_SKILLS: StoreSkillRecord[] = [
   }),
 ];
 
+/** The demo account's balance: one gift pack of 1,000 that runs for a year. */
+function demoPack(now: number): CreditPack {
+  return { id: 1, credit_type: 'gift', amount: 1000, remaining: 1000, created_at: utc8Time(now), expires_at: utc8DayAfter(now, 365), remark: '体验赠送' };
+}
+
 function isoDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -84,13 +90,14 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
   const persistent: PersistentState = {
     nextUserId: 2,
     users: [{
-      id: DEMO_USER_ID, phone: DEMO_PHONE, account: 'demo', nickname: '演示用户', credits: 1000, profilepicture: '',
+      id: DEMO_USER_ID, phone: DEMO_PHONE, account: 'demo', nickname: '演示用户', credits: 1000, packs: [demoPack(now)], profilepicture: '',
       is_personal_verified: true, is_enterprise_verified: false, createdAt: now,
     }],
     sessions: {},
     inviteCodes: [{ code: DEMO_INVITE_CODE, ownerId: DEMO_USER_ID, usedBy: null }],
     usageEvents: [],
     creditSpends: spends,
+    creditCharges: [],
     convStats: [],
     skills: [...SEED_SKILLS.map((s) => ({ ...s, tags: [...s.tags] })), ...generateCatalogue(generatedSkills)],
     installed: { [DEMO_USER_ID]: [{ serverId: '101', version: '1.0.0', showInSidebar: true, installedAt: now }] },

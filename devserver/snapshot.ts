@@ -1,4 +1,5 @@
 import { readJsonOrQuarantineSync, writeJsonAtomicSync } from '../src/storage';
+import { withCreditPacks } from './credit-packs';
 import { type DevState, PERSISTENT_KEYS, type PersistentState, snapshotOf } from './state';
 import { emptyVolatile, seedState } from './seed';
 
@@ -6,7 +7,7 @@ import { emptyVolatile, seedState } from './seed';
 export function loadState(
   file: string | undefined, now: () => number, log: (line: string) => void, generatedSkills?: number,
 ): DevState {
-  const state = seedState(now(), generatedSkills);
+  const state = withPackBalances(seedState(now(), generatedSkills), now);
   if (!file) return state;
   const read = readJsonOrQuarantineSync<Partial<PersistentState>>(file, now);
   if (read.state === 'bad') {
@@ -17,7 +18,13 @@ export function loadState(
   const saved = read.value;
   const merged: Record<string, unknown> = { ...state };
   for (const k of PERSISTENT_KEYS) if (saved[k] !== undefined) merged[k] = saved[k];
-  return { ...(merged as unknown as PersistentState), ...emptyVolatile() };
+  return withPackBalances({ ...(merged as unknown as PersistentState), ...emptyVolatile() }, now);
+}
+
+/** Every user's balance is read from its packs on the server's clock. */
+function withPackBalances(state: DevState, now: () => number): DevState {
+  for (const user of state.users) withCreditPacks(user, now);
+  return state;
 }
 
 export function saveState(file: string, state: DevState): void {

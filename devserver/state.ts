@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { CreditPack } from './credit-packs';
 import type { ScanJob } from './scan-jobs';
 
 export interface DevUser {
@@ -6,7 +7,9 @@ export interface DevUser {
   phone: string;
   account: string;
   nickname: string;
+  /** The sum of the active packs; setting it replaces the packs with one gift pack (credit-packs.ts). */
   credits: number;
+  packs: CreditPack[];
   profilepicture: string;
   is_personal_verified: boolean;
   is_enterprise_verified: boolean;
@@ -48,6 +51,20 @@ export interface CreditSpend {
   subject_id: string;
   name: string;
   spent: number;
+}
+
+/** One confirmed charge, as the deduct call booked it. */
+export interface CreditCharge {
+  userId: number;
+  conv_id: string;
+  subject_type: 'model' | 'skill';
+  subject_id: string;
+  name: string;
+  amount: number;
+  /** ISO time of the charge. */
+  at: string;
+  /** Its UTC+8 day. */
+  day: string;
 }
 
 /** One turn's statistics as the chat reported them. */
@@ -146,6 +163,7 @@ export interface PersistentState {
   inviteCodes: InviteCode[];
   usageEvents: UsageEvent[];
   creditSpends: CreditSpend[];
+  creditCharges: CreditCharge[];
   convStats: ConvStat[];
   skills: StoreSkillRecord[];
   installed: Record<string, InstalledRow[]>;
@@ -179,7 +197,7 @@ export interface VolatileState {
 export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
-  'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'convStats', 'skills', 'installed', 'favorites',
+  'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'creditCharges', 'convStats', 'skills', 'installed', 'favorites',
   'featuredIds', 'trending', 'passwordHashes', 'clientVersion',
 ];
 

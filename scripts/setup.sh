@@ -4,16 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-need=()
-command -v chromium >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || [ -n "${QUORLIS_CHROMIUM:-}" ] || need+=(chromium)
-command -v zsh >/dev/null 2>&1 || need+=(zsh)
-command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
-command -v zenity >/dev/null 2>&1 || need+=(zenity)
-command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
-command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
-command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
-python3 -c 'import ensurepip, venv' >/dev/null 2>&1 || need+=(python3-venv)
-command -v python3 >/dev/null 2>&1 || need+=(python3)
+# shellcheck disable=SC2207
+need=($(bash scripts/setup-needs.sh))
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

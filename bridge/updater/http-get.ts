@@ -2,6 +2,8 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import type { Dispatcher } from 'undici';
+import { isIdleTimeout, outsideRequest, proxyDispatcher } from '../../src/net';
 import { DOWNLOAD, MAX_REDIRECTS } from './constants';
 
 export interface HttpGetOptions {
@@ -11,6 +13,8 @@ export interface HttpGetOptions {
   signal?: AbortSignal | null;
   /** Error the transfer is destroyed with when the signal is raised. */
   abortError?: () => Error;
+  /** Whose proxy settings the transfer follows (the process's environment by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface HttpReply {
@@ -22,7 +26,40 @@ export interface HttpReply {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-function getOnce(url: URL, opts: Required<Pick<HttpGetOptions, 'headers' | 'timeoutMs'>> & HttpGetOptions): Promise<http.IncomingMessage> {
+type GetOptions = Required<Pick<HttpGetOptions, 'headers' | 'timeoutMs'>> & HttpGetOptions;
+
+/** The same GET through the environment's proxy; the reply's body reads like the direct one's. */
+async function getViaProxy(url: URL, opts: GetOptions, dispatcher: Dispatcher): Promise<http.IncomingMessage> {
+  const abortError = () => (opts.abortError ? opts.abortError() : new Error('aborted'));
+  if (opts.signal?.aborted) throw abortError();
+  const controller = new AbortController();
+  let body: (NodeJS.ReadableStream & { destroy(e?: Error): void }) | null = null;
+  const onAbort = () => {
+    if (body) body.destroy(abortError());
+    else controller.abort(abortError());
+  };
+  opts.signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const res = await outsideRequest(url.href, { headers: opts.headers, timeoutMs: opts.timeoutMs, signal: controller.signal }, dispatcher);
+    const reply = res.body as unknown as http.IncomingMessage;
+    body = reply as never;
+    Object.assign(reply, { statusCode: res.status, statusMessage: res.statusText, headers: res.headers, complete: false });
+    reply.on('end', () => { (reply as { complete: boolean }).complete = true; });
+    reply.on('close', () => opts.signal?.removeEventListener('abort', onAbort));
+    return reply;
+  } catch (err) {
+    opts.signal?.removeEventListener('abort', onAbort);
+    if (controller.signal.aborted) throw abortError();
+    if (isIdleTimeout(err)) throw new Error(`HTTP GET 超时 ${opts.timeoutMs}ms: ${url.href}`);
+    throw err;
+  }
+}
+
+function getOnce(url: URL, opts: GetOptions): Promise<http.IncomingMessage> {
+  if (url.protocol === 'http:' || url.protocol === 'https:') {
+    const dispatcher = proxyDispatcher(opts.env);
+    if (dispatcher) return getViaProxy(url, opts, dispatcher);
+  }
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       reject(new Error(`不支持的协议: ${url.protocol}`));

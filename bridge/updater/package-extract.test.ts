@@ -38,14 +38,14 @@ describe('package extraction', () => {
   it('refuses hostile archives before writing anything', async () => {
     const ok = { name: 'ui/index.html', data: 'ok' };
     const table: [string, string, Uint8Array, string | RegExp][] = [
-      ['climbing tar member', 'tar.gz', tarGz([ok, { name: 'ui/../../escaped.txt', data: 'x' }]), '不安全的成员路径'],
+      ['climbing tar member', 'tar.gz', tarGz([ok, { name: 'ui/../../escaped.txt', data: 'x' }]), /^tar 解压失败 \(code=2\): 不安全的成员路径/],
       ['absolute tar member', 'tar.gz', tarGz([ok, { name: '/tmp/abs.txt', data: 'x' }]), '不安全的成员路径'],
       ['dot-named tar member', 'tar.gz', tarGz([ok, { name: '.pending/manifest.json', data: '{}' }]), '不安全的成员路径'],
       ['tar symlink', 'tar.gz', tarGz([ok, { name: 'ui/link', type: 'symlink', linkname: '/etc' }]), '符号链接'],
       ['tar hard link', 'tar.gz', tarGz([ok, { name: 'ui/hard', type: 'hardlink', linkname: 'ui/index.html' }]), '硬链接'],
       ['cut-off tar', 'tar.gz', zlib.gzipSync(zlib.gunzipSync(tarGz([ok])).subarray(0, 600)), /不完整|缺少结束块/],
-      ['climbing zip member', 'zip', zipSync({ 'ui/index.html': Buffer.from('ok'), '../escaped.txt': Buffer.from('x') }), 'unzip 解压失败'],
-      ['backslash zip member', 'zip', zipSync({ 'ui\\evil.txt': Buffer.from('x') }), 'unzip 解压失败'],
+      ['climbing zip member', 'zip', zipSync({ 'ui/index.html': Buffer.from('ok'), '../escaped.txt': Buffer.from('x') }), /^unzip 解压失败 \(code=2\): /],
+      ['backslash zip member', 'zip', zipSync({ 'ui\\evil.txt': Buffer.from('x') }), 'unzip 解压失败 (code=2): '],
     ];
     for (const [name, format, bytes, message] of table) {
       const file = write(`bad.${format}`, bytes);

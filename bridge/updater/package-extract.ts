@@ -64,6 +64,13 @@ function assertPlainTree(root: string, tops: Iterable<string>): void {
   for (const top of tops) walk(path.join(root, top));
 }
 
+/**
+ * Unpacking runs in this process (so every member is checked before it is written), yet the failure
+ * keeps the form of the system programs' reports; 2 is what both `tar` and `unzip` exit with for an
+ * archive they cannot unpack.
+ */
+export const EXTRACT_FAILED_CODE = 2;
+
 export async function extractTarGz(tarGzPath: string, destDir: string, opts: { strip1?: boolean } = {}): Promise<void> {
   const strip1 = opts.strip1 ?? false;
   try {
@@ -92,7 +99,7 @@ export async function extractTarGz(tarGzPath: string, destDir: string, opts: { s
     }
     assertPlainTree(destDir, tops);
   } catch (err) {
-    throw new Error(`tar 解压失败: ${(err as Error).message}`);
+    throw new Error(`tar 解压失败 (code=${EXTRACT_FAILED_CODE}): ${(err as Error).message}`);
   }
 }
 
@@ -154,7 +161,7 @@ export async function extractZip(zipPath: string, destDir: string): Promise<void
     }
     assertPlainTree(destDir, tops);
   } catch (err) {
-    throw new Error(`unzip 解压失败: ${(err as Error).message}`);
+    throw new Error(`unzip 解压失败 (code=${EXTRACT_FAILED_CODE}): ${(err as Error).message}`);
   } finally {
     zip?.close();
   }

@@ -76,8 +76,8 @@ describe('first-start bootstrap', () => {
       [{ manifest: 'changed-after-signing' }, 'channel manifest 校验失败: BAD_SIGNATURE'],
       [{ manifest: 'runtime-unmet' }, 'COMPAT_FAIL:runtime 1.0.0 不满足 >=999.0.0'],
       [{ bundle: 'unsigned' }, 'bundle 签名校验失败: SIG_MISMATCH', { perFile: false }],
-      [{ bundle: 'tar-dotdot' }, 'tar 解压失败: 不安全的成员路径: ui/../../escaped.txt'],
-      [{ bundle: 'tar-hardlink' }, 'tar 解压失败: 不允许的成员（硬链接）: ui/hard'],
+      [{ bundle: 'tar-dotdot' }, 'tar 解压失败 (code=2): 不安全的成员路径: ui/../../escaped.txt'],
+      [{ bundle: 'tar-hardlink' }, 'tar 解压失败 (code=2): 不允许的成员（硬链接）: ui/hard'],
     ];
     for (const [scenario, reason, o] of table) {
       publish('1.0.0', v1, o);
@@ -133,9 +133,9 @@ describe('background check', () => {
       { scenario: { manifest: 'unsafe-path' }, reason: 'channel manifest 校验失败: UNSAFE_FILE_PATH' },
       { scenario: { manifest: 'wrong-channel' }, reason: 'channel manifest 校验失败: CHANNEL_MISMATCH' },
       { scenario: { bundle: 'unsigned' }, perFile: false, reason: 'bundle 签名校验失败: SIG_MISMATCH' },
-      { scenario: { bundle: 'tar-dotdot' }, reason: 'tar 解压失败: 不安全的成员路径: ui/../../escaped.txt' },
-      { scenario: { bundle: 'tar-symlink' }, reason: 'tar 解压失败: 不允许的成员（符号链接）: ui/link' },
-      { scenario: { bundle: 'tar-hardlink' }, reason: 'tar 解压失败: 不允许的成员（硬链接）: ui/hard' },
+      { scenario: { bundle: 'tar-dotdot' }, reason: 'tar 解压失败 (code=2): 不安全的成员路径: ui/../../escaped.txt' },
+      { scenario: { bundle: 'tar-symlink' }, reason: 'tar 解压失败 (code=2): 不允许的成员（符号链接）: ui/link' },
+      { scenario: { bundle: 'tar-hardlink' }, reason: 'tar 解压失败 (code=2): 不允许的成员（硬链接）: ui/hard' },
       { scenario: { corruptObjects: true }, reason: 'sha256 不匹配' },
       { scenario: { bundle: 'zip-dotdot' }, reason: 'unzip 解压失败' },
       { scenario: { corruptObjects: true }, perFile: false, reason: 'sha256 不匹配' },

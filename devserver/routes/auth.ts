@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Route } from '../router';
+import { addPack, type CreditPack, utc8DayAfter, withCreditPacks } from '../credit-packs';
 import { jsonBody, sendError, sendJson } from '../reply';
 import { type DevState, type DevUser, bearerToken, hashToken, publicUser } from '../state';
 
@@ -10,6 +11,8 @@ const INVITE_WINDOW_MS = 10 * 60 * 1000;
 const INVITE_CODES_PER_USER = 3;
 const INVITE_BONUS = 100;
 const NEW_USER_CREDITS = 100;
+/** How long a given pack (sign-up, invitation) runs. */
+const NEW_USER_PACK_DAYS = 90;
 const PHONE_RE = /^1\d{10}$/;
 const INVITE_RE = /^[A-Z0-9]{6}$/;
 
@@ -94,10 +97,11 @@ export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
         const isNew = !user;
         if (!user) {
           const id = ctx.state.nextUserId++;
-          user = {
-            id, phone, account: `u${id}${phone.slice(-4)}`, nickname: `用户${phone.slice(-4)}`, credits: NEW_USER_CREDITS,
+          user = withCreditPacks({
+            id, phone, account: `u${id}${phone.slice(-4)}`, nickname: `用户${phone.slice(-4)}`, credits: 0, packs: [] as CreditPack[],
             profilepicture: '', is_personal_verified: false, is_enterprise_verified: false, createdAt: now,
-          } satisfies DevUser;
+          } satisfies DevUser, ctx.now);
+          addPack(user, now, { credit_type: 'gift', amount: NEW_USER_CREDITS, expires_at: utc8DayAfter(now, NEW_USER_PACK_DAYS), remark: '注册赠送' });
           ctx.state.users.push(user);
         }
         const token = issueToken(ctx.state, user.id, now);
@@ -123,8 +127,9 @@ export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
         const owner = ctx.state.users.find((u) => u.id === invite.ownerId);
         if (!user) return sendError(res, 400, '请先完成手机号验证');
         invite.usedBy = user.id;
-        user.credits += INVITE_BONUS;
-        if (owner) owner.credits += INVITE_BONUS;
+        const at = ctx.now();
+        addPack(user, at, { credit_type: 'gift', amount: INVITE_BONUS, expires_at: utc8DayAfter(at, NEW_USER_PACK_DAYS), remark: '邀请奖励' });
+        if (owner) addPack(owner, at, { credit_type: 'gift', amount: INVITE_BONUS, expires_at: utc8DayAfter(at, NEW_USER_PACK_DAYS), remark: '邀请奖励' });
         ctx.state.pendingInvites.delete(phone);
         sendJson(res, 200, { success: true, token: pending.token, user: publicUser(user), credits: user.credits });
       },

@@ -3,6 +3,7 @@
 // never books a charge the server did not make.
 
 import type { Route } from '../router';
+import { consume, utc8Day } from '../credit-packs';
 import { jsonBody, sendError, sendJson } from '../reply';
 
 export const INSUFFICIENT_CREDITS = '积分不足，请充值后继续';
@@ -16,10 +17,8 @@ function count(v: unknown): number {
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
 }
 
-function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+/** The largest single charge the server takes. */
+export const MAX_CHARGE = 10_000;
 
 export function creditMeteringRoutes(): Route[] {
   return [
@@ -27,16 +26,27 @@ export function creditMeteringRoutes(): Route[] {
       method: 'POST', path: '/api/credits/deduct', auth: true,
       handle: ({ res, ctx, user }) => {
         const body = jsonBody(ctx.body);
-        const amount = Number(body.amount);
-        if (!Number.isInteger(amount) || amount <= 0) return sendError(res, 400, '参数 amount 无效');
-        if (user.credits < amount) return sendJson(res, 402, { success: false, error: INSUFFICIENT_CREDITS, credits: user.credits });
-        user.credits -= amount;
-        const subjectType = body.subject_type === 'skill' ? 'skill' : 'model';
+        const amount = typeof body.amount === 'number' ? body.amount : NaN;
+        if (!Number.isInteger(amount) || amount <= 0 || amount > MAX_CHARGE) return sendError(res, 400, '参数 amount 无效');
+        if (body.subject_type !== 'model' && body.subject_type !== 'skill') return sendError(res, 400, '参数 subject_type 无效');
+        const subjectType = body.subject_type;
         const subjectId = text(body.subject_id) || text(body.model_cmd);
-        ctx.state.creditSpends.push({
-          userId: user.id, day: localDay(ctx.now()), subject_type: subjectType, subject_id: subjectId,
-          name: subjectType === 'skill' ? text(body.model_cmd) || subjectId : subjectId, spent: amount,
+        let name = subjectId;
+        if (subjectType === 'skill') {
+          // A skill costs what the store asks for it, never what the caller says.
+          const skill = ctx.state.skills.find((s) => String(s.id) === subjectId) ?? ctx.state.skills.find((s) => s.name === subjectId);
+          if (!skill) return sendError(res, 400, 'Skill 不存在');
+          if (Number(skill.price) !== amount) return sendError(res, 400, '扣费金额与 Skill 价格不符');
+          name = skill.name;
+        }
+        const now = ctx.now();
+        if (!consume(user.packs, amount, now)) return sendJson(res, 402, { success: false, error: INSUFFICIENT_CREDITS, credits: user.credits });
+        const day = utc8Day(now);
+        ctx.state.creditCharges.push({
+          userId: user.id, conv_id: text(body.conv_id), subject_type: subjectType, subject_id: subjectId, name, amount,
+          at: new Date(now).toISOString(), day,
         });
+        ctx.state.creditSpends.push({ userId: user.id, day, subject_type: subjectType, subject_id: subjectId, name, spent: amount });
         sendJson(res, 200, { success: true, credits: user.credits, deducted: amount });
       },
     },

@@ -1,12 +1,26 @@
 import type { Route } from '../router';
 import { sendError, sendJson } from '../reply';
+import { listOrder, packStatus } from '../credit-packs';
 import { bucketOf, inRange, readSeriesQuery } from '../series';
+
+const PACKS_MAX = 100;
 
 export function creditRoutes(): Route[] {
   return [
     {
       method: 'GET', path: '/api/credits', auth: true,
       handle: ({ res, user }) => sendJson(res, 200, { success: true, credits: user.credits }),
+    },
+    {
+      method: 'GET', path: '/api/credits/packs', auth: true,
+      handle: ({ res, url, ctx, user }) => {
+        const raw = url.searchParams.get('limit');
+        const limit = raw === null ? PACKS_MAX : Number(raw);
+        if (!Number.isInteger(limit) || limit < 1 || limit > PACKS_MAX) return sendError(res, 400, '参数 limit 无效');
+        const now = ctx.now();
+        const list = [...user.packs].sort(listOrder(now)).slice(0, limit).map((p) => ({ ...p, status: packStatus(p, now) }));
+        sendJson(res, 200, { success: true, list });
+      },
     },
     {
       method: 'GET', path: '/api/credits/spent-series', auth: true,

@@ -2,11 +2,12 @@
 model answers without tools."""
 import http.client
 import json
+import os
 import threading
 
 from .http_client import HttpError, HttpPost, StreamClosed
 from .pipe import log
-from .tool_schemas import TOOL_SCHEMAS
+from .tool_schemas import absolute_paths, tool_schemas
 
 # Rounds of tool calls in one turn before the engine gives the model's last text as it is.
 MAX_ROUNDS = 30
@@ -42,6 +43,7 @@ class ChatRun:
         self._cancel_reason = None
         self._http = None
         self._waits = {}
+        self._folder = ""
 
     # --- called from the pipe thread -------------------------------------------------------
     def cancel(self, reason):
@@ -106,8 +108,10 @@ class ChatRun:
                 raise EngineError("API Key 含有无效字符，请重新填写")
             headers["Authorization"] = "Bearer " + key
         body = {"model": p.get("model") or "", "stream": True, "stream_options": {"include_usage": True}}
+        folder = p.get("working_directory") if isinstance(p.get("working_directory"), str) else ""
+        self._folder = folder if os.path.isabs(folder) else ""
         if p.get("enable_tools"):
-            body["tools"] = TOOL_SCHEMAS
+            body["tools"] = tool_schemas(self._folder)
         messages = list(messages)
         totals = {"input_tokens": 0, "output_tokens": 0}
         state = {"text": ""}
@@ -199,6 +203,7 @@ class ChatRun:
             if not isinstance(args, dict):
                 pending.append((None, json.dumps({"error": "工具参数不是合法的 JSON 对象"}, ensure_ascii=False)))
                 continue
+            args = absolute_paths(call["name"], args, self._folder)
             wait = _ToolWait()
             with self._lock:
                 self._check_cancel()

@@ -16,7 +16,7 @@ export { callGlmImageUnderstand } from './glm-image';
 export { loadAPIKeys, decryptKeyIfNeeded } from './key-files';
 export { buildModelConfigs, engineProvider, MODEL_NAMES, type ModelConfig } from './model-table';
 export { DEFAULT_VENDOR_HOSTS, type VendorHosts } from './vendor-hosts';
-export { VendorHttpError } from './http-request';
+export { VendorHttpError, createVendorFetch } from './http-request';
 
 export interface LlmServiceOptions extends KeyFileSources {
   hosts?: VendorHosts;
@@ -29,6 +29,11 @@ export class LlmService {
 
   constructor(private readonly opts: LlmServiceOptions) {
     this.hosts = opts.hosts ?? DEFAULT_VENDOR_HOSTS;
+  }
+
+  /** The environment whose proxy settings vendor calls follow. */
+  get env(): NodeJS.ProcessEnv {
+    return this.opts.env ?? process.env;
   }
 
   /** The model table; its fallback keys are read once, at first use. */
@@ -92,6 +97,7 @@ export function registerLlmOps(registry: OpRegistry, deps: GlmImageOpDeps): void
       const result = await callGlmImageUnderstand(key, images, typeof args?.question === 'string' ? args.question : '', {
         host: deps.service.hosts.zhipuGlobal,
         idleTimeoutMs: deps.idleTimeoutMs,
+        env: deps.service.env,
       });
       deps.log('INFO', 'glm-image-understand', 'ok');
       return ok({ result });

@@ -3,6 +3,8 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import type { Dispatcher } from 'undici';
+import { isIdleTimeout, outsideRequest, proxyDispatcher } from '../net';
 
 export interface HttpAnswer {
   status: number;
@@ -17,6 +19,8 @@ export interface HttpRequest {
   body?: string;
   /** Socket inactivity after which the request fails with "timeout". */
   timeoutMs: number;
+  /** Whose proxy settings the request follows (the process's environment by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class HttpStatusError extends Error {
@@ -25,7 +29,23 @@ export class HttpStatusError extends Error {
   }
 }
 
+async function viaProxy(req: HttpRequest, dispatcher: Dispatcher): Promise<HttpAnswer> {
+  try {
+    const res = await outsideRequest(req.url, { method: req.method, headers: req.headers, body: req.body, timeoutMs: req.timeoutMs }, dispatcher);
+    const chunks: Buffer[] = [];
+    for await (const c of res.body) chunks.push(c as Buffer);
+    return { status: res.status, headers: res.headers, body: Buffer.concat(chunks) };
+  } catch (err) {
+    if (isIdleTimeout(err)) throw new Error('timeout');
+    throw err;
+  }
+}
+
 export function httpRequest(req: HttpRequest): Promise<HttpAnswer> {
+  if (/^https?:/i.test(req.url)) {
+    const dispatcher = proxyDispatcher(req.env);
+    if (dispatcher) return viaProxy(req, dispatcher);
+  }
   return new Promise((resolve, reject) => {
     let url: URL;
     try {

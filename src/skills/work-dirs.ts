@@ -17,6 +17,13 @@ export const WORK_FOLDER = 'vardo-skill-exec';
 const WORKDIR = 'skill-workdir';
 const WORDING = { action: 'skill-download', prefix: '下载 skill 失败: ' };
 
+/** The digest could not be computed at all (the package bytes are unusable): a security stop too. */
+export class SkillDigestCheckError extends Error {
+  constructor(cause: string) {
+    super(`sha256 校验异常 ${cause}`);
+  }
+}
+
 export class SkillDigestError extends Error {
   constructor(readonly localDigest: string, readonly serverDigest: string) {
     super(`sha256 不一致 local=${localDigest.slice(0, 16)} server=${serverDigest.slice(0, 16)}`);
@@ -100,7 +107,14 @@ export function createSkillPackages(ctx: SkillsContext, installed: InstalledSkil
       const bytes = await getSkillZipBuffer(id, opts.token);
       const expected = typeof opts.expectedSha256 === 'string' ? opts.expectedSha256.trim().toLowerCase() : '';
       if (expected) {
-        const local = sha256Hex(bytes);
+        let local: string;
+        try {
+          local = sha256Hex(bytes);
+        } catch (err) {
+          dropIfUnused(id);
+          ctx.log('WARN', WORKDIR, `digest check failed sid=${id}`);
+          throw new SkillDigestCheckError((err as Error).message);
+        }
         if (local !== expected) {
           dropIfUnused(id);
           ctx.log('WARN', WORKDIR, `digest mismatch sid=${id}`);

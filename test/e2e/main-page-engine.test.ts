@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchMainPage, type MainPageHarness } from '../support/main-page-harness';
 
@@ -23,4 +25,22 @@ it('the page runs a chat turn through the real worker and sees its stream pushed
   expect(result.reply).toMatchObject({ success: true, llmCalls: 1 });
   expect(result.streamed).toBe(result.reply.response);
   expect(errors).toEqual([]);
+});
+
+it('relative tool paths land in the conversation folder; a path that climbs out is still refused by the core', async () => {
+  const { page } = await h.openMainPage();
+  const turn = (convId: string, line: string) => page.evaluate(async ([token, base, cid, text]) => (window as any).quorlis.invoke('chat.callLlm', {
+    modelName: 'Quorlis/dev', overrideApiKey: token, overrideBaseUrl: `${base}/api/llm/v1`, overrideModelId: 'quorlis-dev',
+    projectId: 'default-project', conversationId: cid, context: 'main', messages: [{ role: 'user', content: text }],
+  }), [h.login!.token, h.server.url, convId, line] as const);
+  const folder = path.join(h.userDataDir, 'workspaces', 'default-project', 'c-paths');
+
+  const written = await turn('c-paths', '/tool write_file {"path":"notes.md","content":"x"}');
+  expect(written).toMatchObject({ success: true, toolCallsCount: 1 });
+  expect(fs.readFileSync(path.join(folder, 'notes.md'), 'utf8')).toBe('x');
+
+  const outside = await turn('c-paths', '/tool write_file {"path":"../../x","content":"y"}');
+  expect(outside).toMatchObject({ success: true, toolCallsCount: 1 });
+  expect(fs.existsSync(path.join(h.userDataDir, 'workspaces', 'x'))).toBe(false);
+  expect(outside.response).toContain("PATH_OUTSIDE_SANDBOX");
 });

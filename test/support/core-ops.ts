@@ -20,6 +20,7 @@ import type { LogFn } from '../../src/shared/log-types';
 import type { ChromiumShell, ShellWindow } from '../../src/shell';
 import type { createSkillsCore, TracebackEntry } from '../../src/skills';
 import type { ConversationStorage } from '../../src/storage/conversation-storage';
+import { installerEnv } from './package-indexes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -37,6 +38,8 @@ export interface CoreOpsDeps {
   log: LogFn;
   /** Start the real worker (python3) in the ready sequence, as the app does. */
   engine?: boolean;
+  /** Settings on top of the test environment (e.g. `QUORLIS_PIP_INDEXES`). */
+  env?: Record<string, string>;
 }
 
 export interface CoreOps {
@@ -61,6 +64,20 @@ export interface CoreOps {
   stop(): Promise<void>;
 }
 
+/**
+ * The core's environment in a test: this machine's, without its installer settings, its real home
+ * folder, its vendor keys or any of the app's own settings.
+ */
+function coreEnv(tmp: string): NodeJS.ProcessEnv {
+  const env = installerEnv(tmp);
+  for (const k of Object.keys(env)) {
+    if (k.startsWith('QUORLIS_') || VENDOR_KEY_VARS.includes(k)) delete env[k];
+  }
+  return env;
+}
+
+const VENDOR_KEY_VARS = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'GOOGLE_API_KEY', 'GLM_API_KEY'];
+
 export async function startCore(deps: CoreOpsDeps): Promise<CoreOps> {
   const tracebacks: TracebackEntry[] = [];
   const noWorker = path.join(deps.userDataDir, '..', 'no-engine', 'worker.py');
@@ -69,7 +86,7 @@ export async function startCore(deps: CoreOpsDeps): Promise<CoreOps> {
     packageRoot: REPO,
     registry: deps.registry,
     userDataDir: deps.userDataDir,
-    env: { QUORLIS_SERVER_BASE: deps.serverBase },
+    env: { ...coreEnv(path.join(deps.userDataDir, '..', 'core-env')), ...deps.env, QUORLIS_SERVER_BASE: deps.serverBase },
     layout: {
       uiDir: deps.uiRoot,
       preloadFile: deps.preload,

@@ -50,6 +50,11 @@ export interface QuorlisPageGlobals {
   closeChangePasswordModal(): void;
   _nickShowError(message: string): void;
   _nickClearError(): void;
+  // The signed-in user: refresh from the server (never fails) and the menu filled from storage.
+  fetchUserFromServer(): Promise<void>;
+  refreshUserDropdown(): void;
+  /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
+  readonly _authMeFalseRetried?: boolean;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;
@@ -109,6 +114,13 @@ export interface QuorlisPageGlobals {
   _notifyTurnsViewChanged?: () => void;
   _ownsRunningTurn?: () => boolean;
   _billingConvId?: () => string;
+  // The balance (account code).
+  readonly _currentCredits?: number | null;
+  _LOW_CREDITS_THRESHOLD?: number;
+  _updateCreditsDisplay?: (credits: unknown) => void;
+  _fetchAndShowCredits?: (retries?: number) => Promise<void>;
+  _resumeFromCreditStop?: (button?: Element | null) => Promise<void>;
+  _showCreditExhaustedCard?: (chatArea: HTMLElement, reason: { balance?: number | null; needed?: number; label?: string }) => void;
   _getModelCreditsCoeff?: () => number;
   _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;
   _appendStatsBar?: (chatArea: HTMLElement | null, stats: unknown, charged?: number | null) => void;
@@ -159,7 +171,7 @@ declare global {
   interface Window extends Partial<QuorlisPageGlobals> {}
 }
 
-type Fixed = Exclude<keyof QuorlisPageGlobals, '_currentBubbleContent'>;
+type Fixed = Exclude<keyof QuorlisPageGlobals, '_currentBubbleContent' | '_currentCredits'>;
 
 let currentBubbleContent: HTMLElement | null = null;
 
@@ -192,4 +204,10 @@ export function publishPageGlobals(values: Partial<Pick<QuorlisPageGlobals, Fixe
       enumerable: true,
     });
   }
+}
+
+/** Publishes a read-only view of a page-wide value that other scripts read. */
+export function publishPageGetter<K extends keyof QuorlisPageGlobals>(name: K, get: () => QuorlisPageGlobals[K], g: Window = window): void {
+  if (Object.getOwnPropertyDescriptor(g, name)) return;
+  Object.defineProperty(g, name, { get, configurable: false, enumerable: true });
 }

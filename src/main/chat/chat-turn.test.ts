@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildModelConfigs, DEFAULT_VENDOR_HOSTS } from '../../api/llm-service';
 import type { ShellWindow } from '../../shell/types';
-import { ChatService } from './chat-turn';
+import { ChatService, ENGINE_DOWN } from './chat-turn';
+import type { EngineAvailability, EngineStatusPort } from './engine-wait';
 import type { ChatDeps, EnginePort, EngineRequestOptions, GateVerdict } from './ports';
 import { SECURITY_BLOCK_MSG, toolSummary } from './tool-dispatch';
 
@@ -145,6 +146,30 @@ describe('chat turn', () => {
     expect(await other).toMatchObject({ stopped: true });
   });
 
+  it('a stop while a pinned skill is prepared ends the turn before the engine; a folder that arrives later is released once', async () => {
+    let requests = 0;
+    const { engine } = fakeEngine(async () => { requests++; return { content: 'never' }; });
+    let deliver!: (w: { dir: string }) => void;
+    const released: string[] = [];
+    const chat = makeChat(engine, {
+      skills: {
+        // A port that ignores the stop signal: the folder still comes, after the stop.
+        getSkillWorkDir: () => new Promise((r) => { deliver = r; }),
+        releaseSkillWorkDir: (id, d) => { released.push(`${id}:${d}`); },
+        readInstalledSkills: () => [],
+      },
+    });
+    const turn = chat.callLlm({ ...base, conversationId: 'c1', skills: [{ id: 's1', content: '# S' }] });
+    await new Promise((r) => setTimeout(r, 20));
+    chat.stop('c1');
+    expect(await turn).toEqual({ success: true, response: '', stopped: true });
+    deliver({ dir: path.join(dir, 'late') });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([requests, released]).toEqual([0, [`s1:${path.join(dir, 'late')}`]]);
+    expect(pushes.filter(([n]) => n === 'chat.stopped')).toHaveLength(1);
+    expect(chat.stopFns.has('c1')).toBe(false);
+  });
+
   it('freezes on a red line: later text dropped, reply replaced, other tools still served', async () => {
     verdict = { allowed: false, redLine: true, ruleId: 'R1', title: 'curl | sh', error: 'x' };
     const { engine } = fakeEngine(async (io) => {
@@ -174,6 +199,78 @@ describe('chat turn', () => {
   it('answers an extract request without touching the engine', async () => {
     const { engine } = fakeEngine(async () => { throw new Error('must not run'); });
     expect(await makeChat(engine).callLlm({ ...base, extract: true })).toEqual({ success: true, response: 'extracted' });
+  });
+});
+
+/** An engine whose way up the test steps through: not alive until it is made ready. */
+function startingEngine(first: EngineAvailability) {
+  let availability = first;
+  const listeners = new Set<() => void>();
+  const { engine: inner } = fakeEngine(async () => ({ content: 'late but here', llm_calls: 1 }));
+  let requests = 0;
+  const engine: EnginePort = { ...inner, isAlive: () => availability.state === 'ready', request: (...a) => { requests++; return inner.request(...a); } };
+  const status: EngineStatusPort = { current: () => availability, onChange: (l) => { listeners.add(l); return () => listeners.delete(l); } };
+  const become = (a: EngineAvailability) => { availability = a; for (const l of [...listeners]) l(); };
+  return { engine, status, become, requests: () => requests, listeners };
+}
+
+const waiting = (flag: boolean) => ['chat.engineWaiting', { waiting: flag, context: 'main', convId: 'c/1:x', projectId: 'p1' }];
+
+describe('a turn that comes before the engine is ready', () => {
+  type Case = {
+    name: string;
+    first: EngineAvailability;
+    /** What happens while the turn waits. */
+    meanwhile?: (t: ReturnType<typeof startingEngine>, chat: ChatService) => void;
+    result: unknown;
+    pushes: unknown[];
+    requests: number;
+  };
+  const cases: Case[] = [
+    {
+      name: 'waits while the runtime is set up, then runs as usual',
+      first: { state: 'starting' }, meanwhile: (t) => t.become({ state: 'ready' }),
+      result: { success: true, response: 'late but here', llmCalls: 1, toolCallsCount: 0 }, pushes: [waiting(true), waiting(false)], requests: 1,
+    },
+    {
+      name: 'ends with the stopped shape when stopped during the wait, and never asks the engine',
+      first: { state: 'starting' }, meanwhile: (t, chat) => { chat.stop('c/1:x'); t.become({ state: 'ready' }); },
+      result: { success: true, response: '', stopped: true },
+      pushes: [waiting(true), ['chat.stopped', { context: 'main', convId: 'c/1:x', projectId: 'p1' }], waiting(false)], requests: 0,
+    },
+    {
+      name: 'ends with the set-up\'s own message when the set-up fails during the wait',
+      first: { state: 'starting' }, meanwhile: (t) => t.become({ state: 'failed', message: 'pip 退出 code=1\nERROR: timeout while reading the index' }),
+      result: { success: false, error: 'pip 退出 code=1\nERROR: timeout while reading the index' }, pushes: [waiting(true), waiting(false)], requests: 0,
+    },
+    {
+      name: 'answers at once when the engine is down for good',
+      first: { state: 'down' }, result: { success: false, error: ENGINE_DOWN }, pushes: [], requests: 0,
+    },
+    {
+      name: 'answers at once with the set-up\'s message after the set-up failed',
+      first: { state: 'failed', message: '无法获取 Python 下载地址' }, result: { success: false, error: '无法获取 Python 下载地址' }, pushes: [], requests: 0,
+    },
+    {
+      name: 'gives up after the wait\'s time-out',
+      first: { state: 'starting' }, result: { success: false, error: ENGINE_DOWN }, pushes: [waiting(true), waiting(false)], requests: 0,
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    const t = startingEngine(c.first);
+    const chat = makeChat(t.engine, { engineStatus: t.status, timeouts: { killGraceMs: 50, engineWaitMs: 300 } });
+    const turn = chat.callLlm(base);
+    await new Promise((r) => setTimeout(r, 20));
+    c.meanwhile?.(t, chat);
+    expect(await turn).toEqual(c.result);
+    expect(pushes.filter(([n]) => n !== 'chat.stream')).toEqual(c.pushes);
+    expect(t.requests()).toBe(c.requests);
+    expect({ registered: chat.stopFns.size, listening: t.listeners.size }).toEqual({ registered: 0, listening: 0 });
+  });
+
+  it('keeps the old answer without a way to tell a starting engine', async () => {
+    const t = startingEngine({ state: 'starting' });
+    expect(await makeChat(t.engine).callLlm(base)).toEqual({ success: false, error: ENGINE_DOWN });
   });
 });
 

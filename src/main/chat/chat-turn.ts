@@ -6,17 +6,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CallLlmRequestView } from '../../shared/ops/chat';
 import { writeJsonAtomicSync } from '../../storage';
+import { ENGINE_DOWN, ENGINE_WAIT_MS, EngineUnavailableError, EngineWaitStoppedError, waitForEngine } from './engine-wait';
 import { _friendlyLlmError } from './friendly-errors';
 import { _killActiveChildProcs, _killProcSet, type KillDeps } from './kill-children';
 import { ModelResolveError, resolveModel } from './model-resolution';
-import type { ChatDeps } from './ports';
+import type { ChatDeps, EnginePort } from './ports';
 import { composeMessages, pinSection, pinsOf, skillPrompt } from './system-prompt';
 import { createToolDispatcher, SECURITY_BLOCK_MSG } from './tool-dispatch';
 import { StopRegistry, type ChatTurnState, type PendingFindSkill, type StopFn } from './turn-state';
 
 export const CHAT_TIMEOUT_MS = 2_400_000;
 export const EXTRACT_TIMEOUT_MS = 20_000;
-export const ENGINE_DOWN = 'Python 引擎未启动，无法处理请求';
+export { ENGINE_DOWN };
 
 /** The window's chat-turn request; every field is checked here, so all are optional. */
 export type CallLlmRequest = Partial<CallLlmRequestView>;
@@ -39,6 +40,9 @@ function badComponent(id: string): boolean {
 }
 
 class TurnFailure extends Error {}
+
+/** Pushed to the turn's window while the turn waits for a starting engine, and when it stops waiting. */
+export const ENGINE_WAITING_EVENT = 'chat.engineWaiting';
 
 export class ChatService {
   readonly stopFns = new StopRegistry();
@@ -97,9 +101,10 @@ export class ChatService {
     let turn: ChatTurnState | null = null;
     let stopFn: StopFn | null = null;
     let resolved: ReturnType<typeof resolveModel> | null = null;
+    const stopKey = this.stopKeyOf(req);
     try {
-      const engine = d.engine();
-      if (!engine || !engine.isAlive()) throw new TurnFailure(ENGINE_DOWN);
+      const engine = await this.engineForTurn(req, stopKey);
+      if (!engine) return { success: true, response: '', stopped: true };
       try {
         resolved = resolveModel({ ...req, modelName }, { table: d.modelTable(), accountKeys: d.account.decryptedKeys(), sessionServerBase: d.account.serverBase() });
       } catch (err) {
@@ -127,12 +132,16 @@ export class ChatService {
       }
       try { fs.mkdirSync(conversationDir, { recursive: true }); } catch { /* the turn goes on */ }
 
-      turn = this.newTurn(req, modelName, workspaceRoot, conversationDir);
-      const composed = composeMessages(messages, await this.pinnedSkillText(req, turn));
+      turn = this.newTurn(req, modelName, workspaceRoot, conversationDir, stopKey);
+      // Registered before the pinned skills are prepared: fetching a skill and installing its
+      // dependencies can take minutes, and a stop meanwhile must end this turn, not go astray.
       turn.window = d.turnWindow();
-
       stopFn = turn.stop;
       this.stopFns.add(turn.stopKey, stopFn);
+      const composed = composeMessages(messages, await this.pinnedSkillText(req, turn));
+      if (turn.stopped) return { success: true, response: '', stopped: true };
+      turn.window = d.turnWindow();
+
       await this.reconcileMcp(modelName, stopFn);
       if (turn.stopped) return { success: true, response: '', stopped: true };
 
@@ -148,6 +157,8 @@ export class ChatService {
         conversation_id: req.conversationId ?? '',
         available_skills: Array.isArray(req.availableSkills) ? req.availableSkills : [],
         user_account: d.account.userAccount(),
+        // Where the model works: the engine takes its relative tool paths inside this folder.
+        working_directory: conversationDir,
       };
       const t = turn;
       const final = await engine.request('chat', payload, {
@@ -174,6 +185,8 @@ export class ChatService {
       if ((err as { code?: string })?.code === 'CANCELLED' || turn?.stopped) return { success: true, response: '', stopped: true };
       const message = (err as Error)?.message ?? String(err);
       d.log('ERROR', 'call-llm', `model=${modelName} ${message.slice(0, 300)}`);
+      // The runtime set-up's own message says what went wrong and what to do; it is shown as it is.
+      if (err instanceof EngineUnavailableError && err.setupFailed) return { success: false, error: message };
       return { success: false, error: _friendlyLlmError(message) };
     } finally {
       if (turn) {
@@ -186,11 +199,62 @@ export class ChatService {
     }
   }
 
-  private newTurn(req: CallLlmRequest, modelName: string, workspaceRoot: string, conversationDir: string): ChatTurnState {
-    const d = this.deps;
-    const stopKey = req.conversationId
+  private stopKeyOf(req: CallLlmRequest): string {
+    return req.conversationId
       ? String(req.conversationId)
       : `__noconv_${this.now()}_${randomBytes(3).readUIntBE(0, 3).toString(36).padStart(4, '0').slice(-4)}`;
+  }
+
+  /**
+   * The engine for this turn. One that is still being set up or started is waited for; the wait
+   * can be stopped like a running turn (then the answer is null). One that will not come fails.
+   */
+  private async engineForTurn(req: CallLlmRequest, stopKey: string): Promise<EnginePort | null> {
+    const d = this.deps;
+    const up = () => {
+      const engine = d.engine();
+      return engine && engine.isAlive() ? engine : null;
+    };
+    const now = up();
+    if (now) return now;
+    if (!d.engineStatus) throw new TurnFailure(ENGINE_DOWN);
+
+    const tags = { context: req.context || 'main', convId: req.conversationId, projectId: req.projectId };
+    const win = d.turnWindow();
+    const tell = (waiting: boolean) => { if (win && !win.isDestroyed()) d.push(win, ENGINE_WAITING_EVENT, { ...tags, waiting }); };
+    const stopped = new AbortController();
+    const stopWait: StopFn = () => {
+      if (stopped.signal.aborted) return;
+      d.log('INFO', 'call-llm', `stopped by user while waiting for the engine convId=${req.conversationId ?? 'null'}`);
+      if (win && !win.isDestroyed()) d.push(win, 'chat.stopped', tags);
+      stopped.abort();
+    };
+    this.stopFns.add(stopKey, stopWait);
+    let waited = false;
+    try {
+      await waitForEngine(d.engineStatus, {
+        signal: stopped.signal,
+        timeoutMs: d.timeouts?.engineWaitMs ?? ENGINE_WAIT_MS,
+        onWaiting: () => {
+          waited = true;
+          d.log('INFO', 'call-llm', 'engine is still starting, the turn waits for it');
+          tell(true);
+        },
+      });
+    } catch (err) {
+      if (err instanceof EngineWaitStoppedError) return null;
+      throw err;
+    } finally {
+      this.stopFns.remove(stopKey, stopWait);
+      if (waited) tell(false);
+    }
+    const engine = up();
+    if (!engine) throw new TurnFailure(ENGINE_DOWN);
+    return engine;
+  }
+
+  private newTurn(req: CallLlmRequest, modelName: string, workspaceRoot: string, conversationDir: string, stopKey: string): ChatTurnState {
+    const d = this.deps;
     const tags = { context: req.context || 'main', convId: req.conversationId, projectId: req.projectId };
     const turn: ChatTurnState = {
       modelName,
@@ -247,11 +311,16 @@ export class ChatService {
     const pins = pinsOf(req);
     const sections: string[] = [];
     for (let i = 0; i < pins.length; i++) {
+      if (turn.stopped) break;
       const pin = pins[i];
       let dir: string | null = null;
       if (pin.id) {
         try {
-          const work = await d.skills.getSkillWorkDir(pin.id, d.account.readAuthToken());
+          const id = pin.id;
+          const work = await untilStopped(d.skills.getSkillWorkDir(id, d.account.readAuthToken(), turn.stopController.signal), turn.stopController.signal, (late) => {
+            Promise.resolve(d.skills.releaseSkillWorkDir(id, late.dir)).catch((e) => d.log('WARN', 'call-llm', `release ${id}: ${(e as Error).message}`));
+          });
+          if (!work) break;
           dir = work.dir;
           d.log('INFO', 'call-llm', `skill 工作目录已就绪: ${dir}`);
           turn.heldWorkDirs.push({ skillId: pin.id, dir });
@@ -297,4 +366,35 @@ export class ChatService {
     }
     if (typeof p.content === 'string' && p.content !== '') turn.emit('chat.stream', { content: p.content });
   }
+}
+
+/**
+ * The preparation's result, or null once `signal` is raised first; a result that arrives after
+ * that is handed to `onLate` (its folder is nobody's any more).
+ */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal, onLate: (late: T) => void): Promise<T | null> {
+  if (signal.aborted) {
+    work.then(onLate, () => {});
+    return Promise.resolve(null);
+  }
+  return new Promise<T | null>((resolve, reject) => {
+    let settled = false;
+    const onAbort = () => {
+      if (settled) return;
+      settled = true;
+      resolve(null);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then((value) => {
+      signal.removeEventListener('abort', onAbort);
+      if (settled) { try { onLate(value); } catch { /* released as far as it goes */ } return; }
+      settled = true;
+      resolve(value);
+    }, (err) => {
+      signal.removeEventListener('abort', onAbort);
+      if (settled) return;
+      settled = true;
+      reject(err);
+    });
+  });
 }

@@ -75,7 +75,7 @@ function tools(over: { serverBase?: string; timers?: Array<() => void> } = {}) {
     ensureSkillDeps: async (_id, kind) => (kind === 'pip' ? path.join(dir, 'pip-cache') : null),
     setTimeout: over.timers ? (fn) => { over.timers!.push(fn); return 0; } : undefined,
   });
-  return { t, released };
+  return { t, released, core };
 }
 
 describe('load_skill', () => {
@@ -119,6 +119,16 @@ describe('load_skill', () => {
     expect(ts.frozen).toBe(true);
     expect((ts as { blockReason?: string }).blockReason).toMatch(reason);
     expect(ts.activeSkill.id).toBe('');
+  });
+
+  it('freezes when the package digest cannot be computed, and releases nothing it kept', async () => {
+    const { t, core, released } = tools();
+    digestOverride['103'] = 'ab'.repeat(32);
+    core.packages.cacheZip('103', {} as never); // unusable bytes in the package table
+    const { t: ts } = turn();
+    expect(JSON.parse(await t.loadSkill(ts, { skill_id: '103' }))).toEqual({ error: SECURITY_BLOCK_MSG });
+    expect((ts as { blockReason?: string }).blockReason).toMatch(/^load_skill: sha256 校验异常 \S/);
+    expect([core.packages.workDirs('103'), core.packages.cachedZip('103'), released]).toEqual([[], undefined, []]);
   });
 
   it('freezes when the server cannot be reached, and answers an empty id', async () => {

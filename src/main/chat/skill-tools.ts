@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogFn } from '../../shared/log-types';
-import { findSkillMdFile, SkillDigestError, SkillRecordError } from '../../skills';
+import { findSkillMdFile, SkillDigestCheckError, SkillDigestError, SkillRecordError } from '../../skills';
 import type { ShellWindow } from '../../shell/types';
 import type { SkillToolsPort } from './ports';
 import { _listFiles } from './system-prompt';
@@ -91,7 +91,8 @@ export function createSkillTools(deps: SkillToolsDeps): SkillToolsPort & { answe
     try {
       root = await deps.loadVerified(sid, token);
     } catch (err) {
-      const reason = err instanceof SkillRecordError ? err.reason : err instanceof SkillDigestError ? err.message : null;
+      const reason = err instanceof SkillRecordError ? err.reason
+        : err instanceof SkillDigestError || err instanceof SkillDigestCheckError ? err.message : null;
       if (reason) {
         turn.markBlocked(`load_skill: ${reason}`);
         done();

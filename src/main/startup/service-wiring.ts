@@ -4,7 +4,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { extractChat, LlmService, registerLlmOps } from '../../api/llm-service';
+import { createVendorFetch, extractChat, LlmService, registerLlmOps } from '../../api/llm-service';
 import { AppController } from '../../api/app-controller';
 import { createCreatedSkills, createSkillDeps, createSkillFileManager, createSkillsCore, registerEnvOps, registerLocalSkillsOps, registerSkillsOps } from '../../skills';
 import { registerPreviewOps } from '../../preview';
@@ -21,6 +21,7 @@ import type { WiredCron } from './cron-wiring';
 import type { CoreContext } from './core-context';
 import type { CoreModules } from './init';
 import { enginePort } from './engine-port';
+import { outsideFetch } from '../../net';
 
 export interface WiredServices {
   chat: ChatService;
@@ -132,11 +133,19 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
   ctx.childProcesses = local.activeChildProcs;
 
   // Skill dependency caches, shared by pinned skills and load_skill.
-  const skillDeps = createSkillDeps({ userDataDir: ctx.userDataDir, privateEnvDir: envDir, log: ctx.log, platform: ctx.shell.app.platform });
+  const skillDeps = createSkillDeps({
+    userDataDir: ctx.userDataDir,
+    privateEnvDir: envDir,
+    log: ctx.log,
+    platform: ctx.shell.app.platform,
+    env: () => ctx.platform.buildSpawnEnv(envDir, ctx.env),
+    pipIndexUrl: firstPipIndex(ctx.env),
+  });
   const sessionBase = () => account?.readValidSession?.()?.baseUrl || serverBase();
 
   let chat: ChatService | null = null;
   const engine = enginePort(ctx);
+  const vendorFetch = createVendorFetch(ctx.env);
   const mcp = new McpActivation({
     engineDir: path.join(ctx.userDataDir, 'engine-override', 'engine'),
     log: ctx.log,
@@ -163,8 +172,10 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     log: ctx.log,
     now: ctx.now,
     engine,
+    engineStatus: ctx.engineStatus,
+    timeouts: { engineWaitMs: ctx.timeouts.engineWaitMs },
     modelTable: () => llm.MODEL_CONFIGS,
-    extractChat: (config, messages, timeoutMs) => extractChat(config, messages as never, timeoutMs),
+    extractChat: (config, messages, timeoutMs) => extractChat(config, messages as never, timeoutMs, { fetch: vendorFetch }),
     account: {
       decryptedKeys: () => account?.decryptedKeys() ?? {},
       userAccount: () => account?.userAccount() ?? '',
@@ -174,9 +185,19 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     usage: { appendUsageRecord: (r) => usage?.appendUsageRecord?.(r) },
     tools,
     skills: {
-      getSkillWorkDir: async (id, token) => {
+      getSkillWorkDir: async (id, token, signal) => {
         const dir = await skills.loadSkillForTurn(id, token);
-        const deps = await skillDeps.ensureWorkDirDeps(id, dir);
+        // A stop during the (possibly long) dependency install gives the folder back at once; the
+        // install itself goes on into the shared cache.
+        const stopped = new Promise<null>((resolve) => {
+          if (signal?.aborted) resolve(null);
+          else signal?.addEventListener('abort', () => resolve(null), { once: true });
+        });
+        const deps = await Promise.race([skillDeps.ensureWorkDirDeps(id, dir), stopped]);
+        if (!deps) {
+          skills.packages.releaseSkillWorkDir(id, dir);
+          throw new Error('CANCELLED_BY_USER');
+        }
         return { dir, pipDir: deps.pipDir, npmDir: deps.npmDir };
       },
       releaseSkillWorkDir: (id, dir) => skills.packages.releaseSkillWorkDir(id, dir),
@@ -199,7 +220,7 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     readAuthToken: () => account?.readAuthToken() ?? null,
     loadVerified: (id, token) => skills.loadSkillForTurn(id, token),
     releaseSkillWorkDir: (id, dir) => skills.packages.releaseSkillWorkDir(id, dir),
-    countCall: (id, token) => countSkillCall(sessionBase(), id, token),
+    countCall: (id, token) => countSkillCall(outsideFetch(ctx.env), sessionBase(), id, token),
     ensureSkillDeps: (id, kind, file) => skillDeps.ensureSkillDeps(id, kind, file),
   });
   chat.useSkillTools(skillTools);
@@ -211,12 +232,17 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
 }
 
 /** Counts one use of a skill on the server; the token goes only to that (the session's) server. */
-async function countSkillCall(base: string, skillId: string, token: string | null): Promise<void> {
+async function countSkillCall(send: typeof fetch, base: string, skillId: string, token: string | null): Promise<void> {
   if (!base) return;
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${base.replace(/\/+$/, '')}/api/skills/${encodeURIComponent(skillId)}/call`, { method: 'POST', headers, redirect: 'error', signal: AbortSignal.timeout(15_000) });
+  const res = await send(`${base.replace(/\/+$/, '')}/api/skills/${encodeURIComponent(skillId)}/call`, { method: 'POST', headers, redirect: 'error', signal: AbortSignal.timeout(15_000) });
   await res.body?.cancel();
+}
+
+/** The first of the configured package indexes; without one pip keeps its own configuration. */
+function firstPipIndex(env: NodeJS.ProcessEnv): string | undefined {
+  return (env.QUORLIS_PIP_INDEXES ?? '').split(/[\s,]+/).find((s) => s !== '') || undefined;
 }
 
 function safeHome(ctx: CoreContext): string {

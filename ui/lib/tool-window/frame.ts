@@ -6,9 +6,14 @@ import type { OnewayName } from '../../../src/shared/ops';
 
 export type ToolWindowCloseOp = Extract<OnewayName, 'app.closeFileManager' | 'app.closeSkillManagement' | 'app.closeCronJobs' | 'app.closeUsageStats'>;
 
-/** Binds the close button; without its operation the click does nothing. */
-export function bindToolWindowClose(button: HTMLElement | null, op: ToolWindowCloseOp): void {
-  button?.addEventListener('click', () => { sendCore(op); });
+/**
+ * Binds the close button. Without its operation the click does nothing, or, with
+ * `closeItself`, tries `window.close()` (which Chromium allows only in a window a script opened).
+ */
+export function bindToolWindowClose(button: HTMLElement | null, op: ToolWindowCloseOp, opts: { closeItself?: boolean } = {}): void {
+  button?.addEventListener('click', () => {
+    if (!sendCore(op) && opts.closeItself) window.close();
+  });
 }
 
 /** A query value of the page's own address ('' when absent). */

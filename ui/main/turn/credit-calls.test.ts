@@ -36,7 +36,7 @@ describe('a charge as the work happens', () => {
   it.each([
     ['a model call', 100, [6, '大模型', 'model', turn(), undefined], true, { amount: 6, subject_type: 'model', subject_id: 'GLM 5.1', conv_id: 'c1', model_cmd: 'GLM 5.1' }],
     ['a skill by id', 100, [2, 'CSV 数据分析', 'skill', turn(), '102'], true, { amount: 2, subject_type: 'skill', subject_id: '102', conv_id: 'c1', model_cmd: 'CSV 数据分析' }],
-    ['a skill without an id, no turn', 100, [2, '报告助手', 'skill', null, undefined], true, { amount: 2, subject_type: 'skill', subject_id: '报告助手', conv_id: 'billing', model_cmd: '报告助手' }],
+    ['a skill without an id, no turn', 100, [2, 'CSV 数据分析', 'skill', null, undefined], true, { amount: 2, subject_type: 'skill', subject_id: 'CSV 数据分析', conv_id: 'billing', model_cmd: 'CSV 数据分析' }],
     ['more than the server balance', 1, [6, '大模型', 'model', turn(), undefined], false, { amount: 6 }],
     ['nothing to charge', 100, [0, '大模型', 'model', turn(), undefined], false, null],
   ] as const)('%s', async (_name, serverBalance, args, confirmed, body) => {

@@ -63,6 +63,8 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
   const fetchAndShowCredits = () => page.fetchAndShowCredits();
 
   const scroll = createChatScroll(chatArea);
+  const showCreditExhaustedCard = (area: HTMLElement, reason: Partial<CreditRefusal>) =>
+    (page.showCreditExhaustedCard ?? creditStopCard((b) => page.onCreditResume?.(b), () => scroll._chatScrollBottom()))(area, reason);
   let view: ReturnType<typeof createTurnView> | null = null;
   const toolbar = (message: HTMLElement, info: { time: Date; text: string; credits: number }) =>
     (page.addAssistantToolbar ?? basicAssistantToolbar)(message, info);
@@ -97,7 +99,7 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
     allSkills: () => page.allSkills(),
     pinnedSkills: () => page.pinnedSkills(),
     getAuthApiBase: base, getAuthToken: token, getCredits,
-    showCreditExhaustedCard: (area, reason) => (page.showCreditExhaustedCard ?? creditStopCard((b) => page.onCreditResume?.(b), () => scroll._chatScrollBottom()))(area, reason),
+    showCreditExhaustedCard: (area, reason) => showCreditExhaustedCard(area, reason),
     setLlmInFlight: (flag) => page.setLlmInFlight(flag),
     refreshSendButton: () => page.refreshSendButton(),
     dispatchQueuedSends: () => page.dispatchQueuedSends(),
@@ -131,6 +133,7 @@ export function createMainTurns(opts: MainTurnsOptions = {}) {
     _saveConvStat: credits._saveConvStat,
     _showConvStatsBar: credits._showConvStatsBar,
     _showNetErrorRow: rows._showNetErrorRow,
+    _showCreditExhaustedCard: showCreditExhaustedCard,
     addAgentStatusMessage: rows.addAgentStatusMessage,
     showAssistantReply: (area: HTMLElement, reply: string, skillName: string | null, spent: number) => rows.showAssistantReply(area, reply, page.currentModel(), skillName, spent),
     _bringDotsToBottom: rows._bringDotsToBottom,

@@ -4,7 +4,6 @@
 // quiet defaults below stand in, reading what the page already publishes.
 
 import type { ModelCallArgs } from '../models/model-state';
-import { DEFAULT_SERVER_BASE } from '../models/model-page';
 import type { CreditRefusal } from './credit-rules';
 import type { ReplyModel } from './reply-rows';
 import type { BuiltMessage, PinnedSkill, SkillRecord, StoredMessage } from './turn-request';
@@ -50,7 +49,6 @@ const win = () => window as unknown as Win;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 const history: StoredMessage[] = [];
-let balance: number | null = null;
 
 export const turnPage: TurnPage = {
   currentProjectId: () => localStorage.getItem('currentProjectId') || 'default-project',
@@ -65,39 +63,14 @@ export const turnPage: TurnPage = {
   },
   allSkills: () => [],
   pinnedSkills: () => [],
-  getCredits: () => balance,
-  showCredits: showBalance,
-  fetchAndShowCredits: () => fetchBalance(),
+  // The account code provides the balance; a page without it never knows one.
+  getCredits: () => null,
+  showCredits: () => {},
+  fetchAndShowCredits: async () => {},
   setLlmInFlight: () => {},
   refreshSendButton: () => {},
   dispatchQueuedSends: () => {},
 };
-
-// The balance display and fetch belong to the account code; until it is on the page these keep the
-// balance the turn's credit checks need (a charged turn never runs on an unknown balance).
-function showBalance(v: number | null): void {
-  if (v !== null) balance = Math.trunc(Number(v)) || 0;
-  for (const el of document.querySelectorAll('.user-credits-val, #sidebarCredits')) {
-    el.textContent = v === null ? '...' : (balance ?? 0).toLocaleString('en-US');
-  }
-}
-
-async function fetchBalance(retries = 10): Promise<void> {
-  const token = localStorage.getItem('authToken') || '';
-  if (!token) {
-    if (retries > 0) setTimeout(() => { void fetchBalance(retries - 1); }, 500);
-    return;
-  }
-  const base = (localStorage.getItem('skillStoreBase') || localStorage.getItem('loginApiBase') || DEFAULT_SERVER_BASE).replace(/\/$/, '');
-  showBalance(null);
-  try {
-    const res = await fetch(`${base}/api/credits`, { headers: { Authorization: `Bearer ${token}` }, credentials: 'include' });
-    const reply = await res.json() as { success?: boolean; credits?: unknown };
-    if (res.ok && reply?.success) showBalance(Number(reply.credits));
-  } catch (err) {
-    console.warn('[credits] balance:', (err as Error)?.message ?? err);
-  }
-}
 
 export function provideTurnPage(parts: Partial<TurnPage>): void {
   for (const [name, fn] of Object.entries(parts)) {

@@ -12,7 +12,7 @@ import { buildDetailMarkup, detailGlyph } from './detail-markup';
 import { _fetchSkillReadme, _renderSkillReadme, _showReadmeLoading, bindReadmeCard, openConfirmedLink } from './detail-readme';
 import { detailState, type DetailOrigin } from './detail-state';
 import { fmtCount, readInteger } from './read-number';
-import { _RISK_SHIELDS, _riskBadgeInfo } from './risk-badge';
+import { _riskBadgeInfo, _storeRiskBadge } from './risk-badge';
 import { reloadStoreSkills, storeFetchCount } from './store-catalogue';
 import { skillIcon } from './store-cards';
 import { provideStoreLinks } from './store-links';
@@ -67,10 +67,10 @@ function renderRisk(skill: StoreSkill): void {
   if (slot) {
     slot.replaceChildren();
     slot.hidden = !info;
-    if (info) {
-      slot.append(h('span', {
-        class: 'risk-badge risk-badge-lg', attrs: { 'data-risk-tip': info.tip }, style: { color: info.color, background: info.fill },
-      }, _RISK_SHIELDS[info.icon](), h('span', { text: info.text })));
+    const badge = _storeRiskBadge(skill.risk_level);
+    if (badge) {
+      badge.classList.add('risk-badge-lg');
+      slot.append(badge);
     }
   }
   const banner = byId('skillSecurityBanner');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseHotSkills, trendingCount } from './hot-skills';
+import { chooseHotSkills, trendingCount } from './hot-skills-choice';
 
 const catalogue = [
   { id: 1, like_count: 5 }, { id: 2, like_count: '9' }, { id: 3 }, { id: 4, like_count: 9 }, { id: 5, like_count: 1 },

@@ -122,5 +122,6 @@ export function emptyVolatile() {
     priorPackages: new Map(),
     scanJobs: new Map(),
     paySecret: randomBytes(32),
+    scanRequests: new Map(),
   };
 }

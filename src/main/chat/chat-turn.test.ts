@@ -121,6 +121,46 @@ describe('chat turn', () => {
     expect(chat.stopFns.size).toBe(0);
   });
 
+  it('gathers a burst of tokens into a push per frame, and sends the text ahead of every other event', async () => {
+    const tokens = Array.from({ length: 600 }, (_, i) => `t${i} `);
+    const frame = () => new Promise((r) => setTimeout(r, 40));
+    // Each burst goes out as its first token at once and the rest at the frame's end (or the next event).
+    const cases: { name: string; script: Parameters<typeof fakeEngine>[0]; events: string[]; maxPushes: number; before: string; stop?: boolean }[] = [
+      { name: 'tool step between bursts', events: ['chat.toolProgress', 'chat.toolProgress'], maxPushes: 4, before: tokens.slice(0, 300).join(''), script: async (io) => {
+        for (const t of tokens.slice(0, 300)) io.stream('chat_token', { content: t });
+        await io.tool('read_file', { path: path.join(dir, 'workspaces', 'p1', 'a.txt') });
+        for (const t of tokens.slice(300)) io.stream('chat_token', { content: t });
+        return { content: tokens.join('') };
+      } },
+      { name: 'bursts over several frames', events: [], maxPushes: 6, before: tokens.join(''), script: async (io) => {
+        for (const part of [tokens.slice(0, 200), tokens.slice(200, 400), tokens.slice(400)]) {
+          for (const t of part) io.stream('chat_token', { content: t });
+          await frame();
+        }
+        return { content: tokens.join('') };
+      } },
+      { name: 'stop right after a burst', stop: true, events: ['chat.stopped'], maxPushes: 2, before: tokens.join(''), script: async (io) => {
+        for (const t of tokens) io.stream('chat_token', { content: t });
+        return new Promise(() => {});
+      } },
+    ];
+    for (const c of cases) {
+      pushes = [];
+      const { engine } = fakeEngine(c.script);
+      const chat = makeChat(engine);
+      const turn = chat.callLlm({ ...base, conversationId: 'c1' });
+      if (c.stop) { await new Promise((r) => setTimeout(r, 5)); chat.stop('c1'); }
+      await turn;
+      const streamed = pushes.filter(([n]) => n === 'chat.stream');
+      const firstOther = pushes.findIndex(([n]) => n !== 'chat.stream');
+      const textBefore = pushes.slice(0, firstOther < 0 ? undefined : firstOther).map(([, p]) => p.content).join('');
+      expect([c.name, pushes.map(([n]) => n).filter((n) => n !== 'chat.stream')]).toEqual([c.name, c.events]);
+      expect([c.name, streamed.length <= c.maxPushes, textBefore]).toEqual([c.name, true, c.before]);
+      expect([c.name, streamed.map(([, p]) => p.content).join('')]).toEqual([c.name, tokens.join('')]);
+      expect(pushes.every(([, p]) => p.convId === 'c1' && p.projectId === 'p1')).toBe(true);
+    }
+  });
+
   it('stops only the named conversation: cancel by id, children killed, one stopped push, no usage', async () => {
     let started!: () => void;
     const running = new Promise<void>((r) => { started = r; });

@@ -11,6 +11,7 @@ import { _friendlyLlmError } from './friendly-errors';
 import { _killActiveChildProcs, _killProcSet, type KillDeps } from './kill-children';
 import { ModelResolveError, resolveModel } from './model-resolution';
 import type { ChatDeps, EnginePort } from './ports';
+import { StreamCoalescer } from './stream-coalescer';
 import { composeMessages, pinSection, pinsOf, skillPrompt } from './system-prompt';
 import { createToolDispatcher, SECURITY_BLOCK_MSG } from './tool-dispatch';
 import { StopRegistry, type ChatTurnState, type PendingFindSkill, type StopFn } from './turn-state';
@@ -190,6 +191,8 @@ export class ChatService {
       return { success: false, error: _friendlyLlmError(message) };
     } finally {
       if (turn) {
+        // The reply answers the request only after every streamed text has gone out.
+        turn.flushStream();
         turn.ended = true;
         for (const held of turn.heldWorkDirs.splice(0)) {
           try { await d.skills.releaseSkillWorkDir(held.skillId, held.dir); } catch (e) { d.log('WARN', 'call-llm', `release ${held.skillId}: ${(e as Error).message}`); }
@@ -256,6 +259,13 @@ export class ChatService {
   private newTurn(req: CallLlmRequest, modelName: string, workspaceRoot: string, conversationDir: string, stopKey: string): ChatTurnState {
     const d = this.deps;
     const tags = { context: req.context || 'main', convId: req.conversationId, projectId: req.projectId };
+    const pushNow = (name: string, fields: Record<string, unknown>) => {
+      const win = turn.window;
+      if (!win || win.isDestroyed()) return;
+      d.push(win, name, { ...fields, ...tags });
+    };
+    // Text received before a stop or a freeze still goes out, ahead of that event, as it always did.
+    const streamOut = new StreamCoalescer((content) => pushNow('chat.stream', { content }));
     const turn: ChatTurnState = {
       modelName,
       context: req.context || 'main',
@@ -275,12 +285,16 @@ export class ChatService {
       stopKey,
       stopController: new AbortController(),
       emit: (name, fields) => {
-        const win = turn.window;
-        if (!win || win.isDestroyed()) return;
+        if (name === 'chat.stream') {
+          if (!turn.stopped) streamOut.add(String(fields.content ?? ''));
+          return;
+        }
+        streamOut.flush();
         // After a stop the window has closed the turn; late tool events would only confuse it.
         if (turn.stopped && name !== 'chat.stopped') return;
-        d.push(win, name, { ...fields, ...tags });
+        pushNow(name, fields);
       },
+      flushStream: () => streamOut.flush(),
       markBlocked: (reason) => {
         if (turn.frozen) return;
         turn.frozen = true;
@@ -289,6 +303,7 @@ export class ChatService {
       },
       stop: () => {
         if (turn.stopped) return;
+        turn.flushStream();
         turn.stopped = true;
         d.log('INFO', 'call-llm', `stopped by user convId=${req.conversationId ?? 'null'}`);
         turn.emit('chat.stopped', {});
@@ -361,6 +376,7 @@ export class ChatService {
     if (msg.type === 'cron_card_progress') {
       const jobs = Array.isArray(p.jobs) ? p.jobs : [];
       this.deps.log('INFO', 'cron-card-trigger', `jobs=${jobs.length}`);
+      turn.flushStream();
       this.deps.injectCronCard?.(jobs);
       return;
     }

@@ -118,15 +118,17 @@ describe('scheduled jobs window', () => {
   it('Escape closes the dialog; Ctrl+Enter pressed twice at once saves one job', async () => {
     const { page } = await openWindow();
     await page.click('#newJobBtn');
+    await page.waitForFunction(() => document.activeElement?.id === 'jobName');
     await page.keyboard.press('Escape');
-    expect(await page.isVisible('#jobModal')).toBe(false);
+    await page.waitForSelector('#jobModal', { state: 'hidden' });
     await page.click('#newJobBtn');
+    await page.waitForFunction(() => document.activeElement?.id === 'jobName');
     await page.fill('#jobSchedule', '0 12 * * *');
     await page.fill('#jobPrompt', '午报');
     await page.evaluate(() => {
       for (let i = 0; i < 2; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true }));
     });
-    await page.waitForSelector('.job-card');
+    await page.waitForSelector('.job-card', { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 300));
     expect(calls('cron.create')).toHaveLength(1);
     expect(jobs()).toHaveLength(1);

@@ -10,6 +10,8 @@ let errors: string[];
 
 beforeAll(async () => {
   h = await launchMainPage();
+  // Signed in: a main page without a session goes back to the login after its wait.
+  await h.signIn();
   ({ page, errors } = await h.openMainPage({ clock: T0 }));
   await page.waitForFunction(() => typeof window.showQuorlisToast === 'function');
 });

@@ -364,12 +364,16 @@ describe('reply helpers', () => {
       await frame();
       filler.style.height = '3400px';
       w._chatScrollBottom();
+      await frame();
       const heldAt = area.scrollTop;
       area.scrollTop = area.scrollHeight - area.clientHeight - 60;
       await frame();
       filler.style.height = '3800px';
       w._chatScrollBottom();
-      const followed = area.scrollTop === area.scrollHeight - area.clientHeight;
+      // Following waits for the frame's render, so it is never done per token.
+      const notYet = area.scrollTop !== area.scrollHeight - area.clientHeight;
+      await frame();
+      const followed = notYet && area.scrollTop === area.scrollHeight - area.clientHeight;
       area.scrollTop = 0;
       await frame();
       w._chatScrollBottomForce();

@@ -59,6 +59,8 @@ export interface OpenMainPageOptions {
   height?: number;
   /** Install a controlled clock at this time (ms) before the page loads; timers then run only on `page.clock`. */
   clock?: number;
+  /** The same, but paused from before the load: no timer fires until `page.clock.runFor`. */
+  pausedClock?: number;
   /** Page local storage as the core's session hand-over leaves it (default: signed in when `signIn` ran). */
   localStorage?: Record<string, string>;
   /** The page address's query (e.g. the `serverBase` the core hands its windows). */
@@ -77,6 +79,8 @@ export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry'
   server: DevServer;
   /** Failure rules for the stand-in server, matched before its routes. */
   faults: DevFaults;
+  /** Fixes the stand-in server's clock at this time (ms); null gives it the real clock again. */
+  setServerTime(ms: number | null): void;
   core: CoreOps;
   /** Signs in at the stand-in server and saves the session as the login window would. */
   signIn(): Promise<DevLogin>;
@@ -112,7 +116,9 @@ export interface LaunchMainPageOptions {
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
   const faults = createDevFaults();
   const handlers = [faults.handler, ...(opts.serverHandlers ?? defaultHandlers())];
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
+  let serverTime: number | null = null;
+  const now = () => serverTime ?? Date.now();
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, now, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
@@ -137,6 +143,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
 
   const harness: MainPageHarness = {
     shell, registry, userDataDir, server, faults, core, windows: core.windows,
+    setServerTime(ms) { serverTime = ms; },
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
     waitForCall: shellHarness.waitForCall, stub: shellHarness.stub,
     login: null,
@@ -161,11 +168,19 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
         userNickname: harness.login.user.nickname, userPhone: harness.login.user.phone,
       } : {});
       if (Object.keys(storage).length) {
-        await win.addInitScript((values) => {
-          for (const [k, v] of Object.entries(values as Record<string, string>)) localStorage.setItem(k, v);
-        }, storage);
+        // Only for loads of the page asked for: the login page the window turns into after a
+        // sign-out must see what the sign-out left.
+        await win.addInitScript((arg) => {
+          const { values, page } = arg as { values: Record<string, string>; page: string };
+          if (!location.pathname.endsWith(`/${page}`)) return;
+          for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+        }, { values: storage, page: pagePath });
       }
       if (o.clock !== undefined) await page.clock.install({ time: o.clock });
+      if (o.pausedClock !== undefined) {
+        await page.clock.install({ time: o.pausedClock });
+        await page.clock.pauseAt(o.pausedClock + 1000);
+      }
       // As the window manager does: the window that shows the main page is the main window.
       if (pagePath === MAIN_PAGE) core.setMainWindow(win);
       await win.loadPage(pagePath, o.query);

@@ -11,6 +11,8 @@ import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
 import { mainPageStartup } from './startup';
 import './sidebar/install';
+import './account/install';
+import { fetchUserFromServer, refreshUserDropdown } from './account/signed-in';
 import { _cronInjectCard, onScheduledJobsChanged } from './cron-inject';
 import { onCorePush } from './core-bridge';
 import { publishPageGlobals } from './page-globals';
@@ -40,6 +42,7 @@ publishPageGlobals({
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
   appendTracebackLog, getAuthApiBase, getAuthToken, fmtAuditTime, escapeHtml, closeModelConfigModal, appControl,
   openUserDropdown, closeUserDropdown, closeChangeNicknameModal, closeChangePasswordModal, _nickShowError, _nickClearError,
+  fetchUserFromServer, refreshUserDropdown,
 });
 
 function startModels(): void {

@@ -50,6 +50,11 @@ export interface QuorlisPageGlobals {
   closeChangePasswordModal(): void;
   _nickShowError(message: string): void;
   _nickClearError(): void;
+  // The signed-in user: refresh from the server (never fails) and the menu filled from storage.
+  fetchUserFromServer(): Promise<void>;
+  refreshUserDropdown(): void;
+  /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
+  readonly _authMeFalseRetried?: boolean;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;
@@ -66,7 +71,7 @@ export interface QuorlisPageGlobals {
   selectedFiles: SelectedFile[];
   updatePreview(): void;
   hideModelAutocomplete(): void;
-  selectSkillForChat(skillId: unknown, skillName?: string): Promise<void>;
+  selectSkillForChat(skillId: unknown, skillName?: string): Promise<boolean>;
   removeSkillFromChat(skillId: unknown): void;
   clearSelectedSkill(): void;
   loadSkillById(skillId: string): Promise<{ skill: Record<string, unknown> | null; error: string }>;
@@ -199,4 +204,10 @@ export function publishPageGlobals(values: Partial<Pick<QuorlisPageGlobals, Fixe
       enumerable: true,
     });
   }
+}
+
+/** Publishes a read-only view of a page-wide value that other scripts read. */
+export function publishPageGetter<K extends keyof QuorlisPageGlobals>(name: K, get: () => QuorlisPageGlobals[K], g: Window = window): void {
+  if (Object.getOwnPropertyDescriptor(g, name)) return;
+  Object.defineProperty(g, name, { get, configurable: false, enumerable: true });
 }

@@ -25,6 +25,8 @@ export interface PageHooks {
   /** Fills the user menu from the stored account. */
   refreshUserDropdown(): void;
   fetchUserFromServer(): Promise<void>;
+  /** Opens the settings overlay (the menu's "个人设置"). */
+  openSettings(): void;
   openChangeNicknameModal(): void;
   openChangePasswordModal(): void;
   confirmChangeNickname(): Promise<void>;
@@ -55,6 +57,7 @@ export const pageHooks: PageHooks = {
     if (account) account.textContent = localStorage.getItem('userAccount') || '';
   },
   fetchUserFromServer: async () => {},
+  openSettings: () => {},
   openChangeNicknameModal: () => {},
   openChangePasswordModal: () => {},
   confirmChangeNickname: async () => {},

@@ -316,12 +316,12 @@ describe('favourites and navigation', () => {
   });
 
   it('origin home: up shows the same conversation, the store crumb shows the store list; every close fetches once and restores the offset', async () => {
-    const project = h.core.conversations.createProject('详情导航');
+    const project = await h.core.conversations.createProject('详情导航');
     h.server.state.skills = Array.from({ length: 60 }, (_, i) => rec(1100 + i, { readme_content: '# n' } as never));
     mp = await openSignedInConversation(h, project.id, project.convId as string);
     const page = mp.page;
-    const conversations = () => h.core.conversations.listConversations(project.id).length;
-    const convs = conversations();
+    const conversations = async () => (await h.core.conversations.listConversations(project.id)).length;
+    const convs = await conversations();
     await page.click('#sidebarNavSkillStore');
     await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
 
@@ -333,7 +333,7 @@ describe('favourites and navigation', () => {
     expect(await shown(page, '#skillStoreOverlay')).toBe(false);
     expect(await page.$eval('#sidebarNavQuorlis', (e) => e.classList.contains('active'))).toBe(true);
     expect(await page.evaluate(() => (window as any).probe.selection.currentConvId)).toBe(project.convId);
-    expect(conversations()).toBe(convs);
+    expect(await conversations()).toBe(convs);
 
     // From home, the crumb: the store list, marked in the sidebar, one fetch.
     await page.click('#sidebarNavSkillStore');

@@ -61,7 +61,7 @@ function toolbar() {
 function createTab() {
   const card = (id: string, titleText: string, sub: string, icon: string) =>
     h('button', { id, class: 'studio-create-card', attrs: { type: 'button' } },
-      h('span', { class: `studio-card-icon ${icon}`, attrs: { 'aria-hidden': 'true' } }),
+      h('span', { class: `glyph ${icon} studio-card-icon`, attrs: { 'aria-hidden': 'true' } }),
       h('span', { class: 'studio-card-title', text: titleText }),
       h('span', { class: 'studio-card-sub', text: sub }));
   const chatCard = card('studioCreateChatCard', '和 Quorlis 一起创建', '描述你的想法，AI 帮你生成完整的 Skill 文件和配置', 'glyph-spark');

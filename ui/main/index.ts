@@ -29,6 +29,7 @@ import {
 } from './user-menu';
 import './messages/install';
 import './account/credits-install';
+import './account/recharge-install';
 import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';

@@ -282,23 +282,23 @@ describe('my skills', () => {
     expect(await page.$eval('#mySkillTab .active', (b) => b.textContent)).toBe('已获取');
   });
 
-  it('the segmented control shows one panel per click and keeps their contents', async () => {
+  it("the Studio's segmented control shows one panel per click and keeps their contents", async () => {
     mp = await h.openMainPage();
     const page = mp.page;
+    // The Studio draws its panels; these rows stand in for its created skills.
     await page.evaluate(() => {
-      const host = document.createElement('div');
-      host.innerHTML = '<div id="mcSegmented"><button data-tab="all" class="active">全部</button><button data-tab="draft">草稿</button><button data-tab="published">已发布</button></div>'
-        + '<div id="mcPanelAll">甲</div><div id="mcPanelDraft" hidden>乙</div><div id="mcPanelPublished" hidden>丙</div>';
-      document.body.append(host);
+      for (const [id, text] of [['mcPanelAll', '甲'], ['mcPanelDraft', '乙'], ['mcPanelPublished', '丙']]) {
+        document.getElementById(id)!.querySelector('.mc-list')!.textContent = text;
+      }
     });
     const state = () => page.evaluate(() => ['mcPanelAll', 'mcPanelDraft', 'mcPanelPublished'].map((id) => {
       const p = document.getElementById(id)!;
-      return `${p.hidden ? '-' : '+'}${p.textContent}`;
+      return `${getComputedStyle(p).display === 'none' ? '-' : '+'}${p.textContent}`;
     }));
-    for (const [tab, want] of [['draft', ['-甲', '+乙', '-丙']], ['published', ['-甲', '-乙', '+丙']], ['all', ['+甲', '-乙', '-丙']]] as const) {
-      await page.click(`#mcSegmented [data-tab="${tab}"]`);
+    for (const [key, want] of [['draft', ['-甲', '+乙', '-丙']], ['published', ['-甲', '-乙', '+丙']], ['all', ['+甲', '-乙', '-丙']]] as const) {
+      await page.$eval(`#mcSegmented [data-key="${key}"]`, (b) => (b as HTMLElement).click());
       expect(await state()).toEqual(want);
-      expect(await page.$$eval('#mcSegmented .active', (bs) => bs.map((b) => (b as HTMLElement).dataset.tab))).toEqual([tab]);
+      expect(await page.$$eval('#mcSegmented .active', (bs) => bs.map((b) => (b as HTMLElement).dataset.key))).toEqual([key]);
     }
   });
 });

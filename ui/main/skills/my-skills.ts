@@ -224,20 +224,18 @@ export function enterMySkills(): void {
 }
 
 /**
- * The Skill Studio's segmented control of its created skills: one panel at a time. Delegated from
- * the document, so the control works whenever the Studio draws it.
+ * The Skill Studio's segmented control of its created skills: one panel at a time (marked
+ * `active`), contents kept. Delegated from the document, so the control works whenever the Studio
+ * draws it.
  */
 export function initMcSegmented(root: Document = document): void {
   const panels: Record<string, string> = { all: 'mcPanelAll', draft: 'mcPanelDraft', published: 'mcPanelPublished' };
   root.addEventListener('click', (ev) => {
-    const button = (ev.target as Element | null)?.closest?.<HTMLElement>('#mcSegmented [data-tab]');
+    const button = (ev.target as Element | null)?.closest?.<HTMLElement>('#mcSegmented [data-key]');
     if (!button) return;
-    const key = button.dataset.tab ?? '';
+    const key = button.dataset.key ?? '';
     if (!(key in panels)) return;
-    for (const b of root.querySelectorAll<HTMLElement>('#mcSegmented [data-tab]')) b.classList.toggle('active', b === button);
-    for (const [k, id] of Object.entries(panels)) {
-      const panel = root.getElementById(id);
-      if (panel) panel.hidden = k !== key;
-    }
+    for (const b of root.querySelectorAll<HTMLElement>('#mcSegmented [data-key]')) b.classList.toggle('active', b === button);
+    for (const [k, id] of Object.entries(panels)) root.getElementById(id)?.classList.toggle('active', k === key);
   });
 }

@@ -8,6 +8,7 @@ import { initManageWindow } from './manage-window';
 import { initDetailActions } from './detail-actions';
 import { initMcSegmented, initMySkillTabs } from './my-skills';
 import { initSkillStore } from './store-overlay';
+import { publishPageGlobals } from '../page-globals';
 
 export function initSkills(): void {
   initInstallFlow();
@@ -15,6 +16,7 @@ export function initSkills(): void {
   initSkillStore();
   initMySkillTabs();
   initMcSegmented();
+  publishPageGlobals({ initMcSegmented: () => initMcSegmented() });
   initHotSkills();
   initManageWindow();
 }

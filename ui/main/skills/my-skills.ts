@@ -228,7 +228,12 @@ export function enterMySkills(): void {
  * `active`), contents kept. Delegated from the document, so the control works whenever the Studio
  * draws it.
  */
+const segmentedBound = new WeakSet<Document>();
+
 export function initMcSegmented(root: Document = document): void {
+  // The Studio may call it again whenever it draws the control; one listener serves them all.
+  if (segmentedBound.has(root)) return;
+  segmentedBound.add(root);
   const panels: Record<string, string> = { all: 'mcPanelAll', draft: 'mcPanelDraft', published: 'mcPanelPublished' };
   root.addEventListener('click', (ev) => {
     const button = (ev.target as Element | null)?.closest?.<HTMLElement>('#mcSegmented [data-key]');

@@ -130,7 +130,15 @@ function ensureUi(): NonNullable<typeof ui> {
     h('div', { class: 'avatar-editor-actions' },
       h('button', { class: 'avatar-editor-btn', attrs: { type: 'button', 'data-action': 'cancel' }, text: '取消', on: { click: closeEditor } }),
       h('button', { class: 'avatar-editor-btn primary', attrs: { type: 'button', 'data-action': 'confirm' }, text: '确定裁剪', on: { click: () => { void confirmCrop(); } } })));
-  const overlay = h('div', { id: OVERLAY_ID, class: 'avatar-editor-overlay', on: { click: (ev: MouseEvent) => { if (ev.target === overlay) closeEditor(); } } }, card);
+  // Only a click that starts on the backdrop closes: a drag that ends beside the card does not.
+  let pressedOnBackdrop = false;
+  const overlay = h('div', {
+    id: OVERLAY_ID, class: 'avatar-editor-overlay',
+    on: {
+      mousedown: (ev: MouseEvent) => { pressedOnBackdrop = ev.target === overlay; },
+      click: (ev: MouseEvent) => { if (ev.target === overlay && pressedOnBackdrop) closeEditor(); },
+    },
+  }, card);
   document.body.appendChild(overlay);
   ui = { overlay, canvas, slider };
   return ui;

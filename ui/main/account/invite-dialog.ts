@@ -170,7 +170,15 @@ export function initInviteWindow(): void {
     list,
     h('button', { id: 'inviteShareBtn', class: 'invite-btn primary wide', attrs: { type: 'button' }, text: '分享邀请码', on: { click: () => openShareSheet() } }),
     sheet);
-  const overlay = h('div', { id: 'inviteOverlay', class: 'invite-overlay', on: { click: (ev: MouseEvent) => { if (ev.target === overlay) closeInvite(); } } }, dialog);
+  // A click that starts on the backdrop closes; selecting a code and letting go beside the card does not.
+  let pressedOnBackdrop = false;
+  const overlay = h('div', {
+    id: 'inviteOverlay', class: 'invite-overlay',
+    on: {
+      mousedown: (ev: MouseEvent) => { pressedOnBackdrop = ev.target === overlay; },
+      click: (ev: MouseEvent) => { if (ev.target === overlay && pressedOnBackdrop) closeInvite(); },
+    },
+  }, dialog);
   document.body.appendChild(overlay);
   els = { overlay, list, quota, invited, points, sheet, sheetCodeText };
 }

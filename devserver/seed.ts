@@ -108,6 +108,7 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
     passwordHashes: {},
     clientVersion: PUBLISHED_CLIENT_VERSION,
     avatars: {},
+    paymentOrders: [],
   };
   return { ...persistent, ...emptyVolatile() };
 }
@@ -121,6 +122,7 @@ export function emptyVolatile() {
     packages: buildSeedPackages(),
     priorPackages: new Map(),
     scanJobs: new Map(),
+    paySecret: randomBytes(32),
     scanRequests: new Map(),
     avatarKey: randomBytes(32),
   };

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { CreditPack } from './credit-packs';
+import type { PaymentOrder } from './payments';
 import type { ScanJob } from './scan-jobs';
 import type { DevContext } from './types';
 import { avatarAddress } from './avatars';
@@ -191,6 +192,8 @@ export interface PersistentState {
   clientVersion: string;
   /** Uploaded avatars by user id; their addresses are signed when a reply names them. */
   avatars: Record<string, StoredAvatar>;
+  /** Recharge orders of every user, in the order created. */
+  paymentOrders: PaymentOrder[];
 }
 
 /** Short-lived login state, never saved. */
@@ -206,6 +209,8 @@ export interface VolatileState {
   priorPackages: Map<string, Uint8Array>;
   /** Running and finished scans of uploaded packages, by job id. */
   scanJobs: Map<string, ScanJob>;
+  /** Signs the pay addresses of this run; never saved, so a snapshot holds no usable pay address. */
+  paySecret: Buffer;
   /** When each user's recent requests to the scan service arrived (server clock), for its rate limit. */
   scanRequests: Map<number, number[]>;
   /** Signs avatar addresses; a new one each start, so addresses of an earlier run stop working. */
@@ -216,7 +221,7 @@ export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'creditCharges', 'convStats', 'skills', 'installed', 'favorites',
-  'featuredIds', 'trending', 'passwordHashes', 'clientVersion', 'avatars',
+  'featuredIds', 'trending', 'passwordHashes', 'clientVersion', 'avatars', 'paymentOrders',
 ];
 
 export function hashToken(token: string): string {

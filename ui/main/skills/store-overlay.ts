@@ -9,6 +9,7 @@ import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
 import { initFeaturedArrows, initFeaturedCarousel } from './featured';
 import { initFavouriteToggle } from './favourite';
 import { initRiskTooltip } from './risk-badge';
+import { initSkillDetail } from './detail';
 
 const OVERLAY = 'skillStoreOverlay';
 const STORE_ENTRY = 'sidebarNavSkillStore';
@@ -54,6 +55,7 @@ export function initSkillStore(): void {
   initRiskTooltip();
   initFavouriteToggle();
   if (!buildStoreShell()) return;
+  initSkillDetail();
   for (const tab of document.querySelectorAll<HTMLElement>(`#${OVERLAY} [data-store-tab]`)) {
     tab.addEventListener('click', () => selectStoreTab(tab.dataset.storeTab === 'my' ? 'my' : 'store'));
   }

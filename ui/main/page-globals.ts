@@ -144,6 +144,17 @@ export interface QuorlisPageGlobals {
   _chatScrollBottomForce?: () => void;
   _snapshotWsFiles?: (projectId: string) => Promise<Set<string> | null>;
   _renderProducedFiles?: (body: HTMLElement | null, projectId: string, convId: string | null, snapshot: ReadonlySet<string> | null, turn: { wroteFiles: string[] }) => Promise<string[]>;
+  // The Skill Studio (its own script): open and close, and the upload form's reviewing look.
+  SkillStudio?: Readonly<{ open(): void; close(): void }>;
+  _sufSetReviewing?: (on: boolean) => void;
+  // Published by the sidebar navigation, the identity check, the settings page and the store's
+  // management view; the studio calls them when they exist.
+  checkIdentityThenOpenStudio?: (fromSettings?: boolean) => unknown;
+  onIdentityVerifySubmit?: () => unknown;
+  onSettingsOpen?: () => void;
+  onSettingsBack?: () => void;
+  initMcSegmented?: () => void;
+  _validateAndAddModel?: (...args: any[]) => unknown;
   _gStudioOnModelSwitch?: () => void;
   _gStudioEditMsg?: (...args: any[]) => unknown;
   _gStudioRegen?: (...args: any[]) => unknown;

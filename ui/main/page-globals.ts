@@ -57,6 +57,12 @@ export interface QuorlisPageGlobals {
   refreshUserDropdown(): void;
   /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
   readonly _authMeFalseRetried?: boolean;
+  // The avatar in every place the page shows it, its editor, and the invite-friends dialog.
+  openAvatarEditor?: (file: Blob | null | undefined) => Promise<void>;
+  updateAllAvatars?: (url: unknown) => void;
+  cacheAndShowAvatar?: (url: unknown) => Promise<void>;
+  refreshAvatarFromServer?: (retries?: number) => Promise<void>;
+  openInviteDialog?: () => void;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;

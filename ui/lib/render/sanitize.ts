@@ -3,7 +3,11 @@
 //
 // One rule for resources holds whatever is sanitised: nothing loads except `<img src>` as the image
 // rule allows it, and the only other address that survives is `href` on a link. A profile may
-// differ only in its image rule.
+// differ only in its image rule:
+// - 'message' (replies, the default): inline and local workspace images; a remote image becomes a
+//   link "外部图片" and is never fetched.
+// - 'readme' (a skill's README, written by its creator): https and inline images stay images,
+//   fetched without a referrer; local paths are dropped.
 
 import DOMPurify from 'dompurify';
 
@@ -44,6 +48,13 @@ const messageImageRule: ImageRule = (src) => {
   return /^https?:\/\//i.test(src) ? 'remote' : 'drop';
 };
 
+/** A README shows its creator's https and inline images; it has no business with local files. */
+const readmeImageRule: ImageRule = (src) => (DATA_IMAGE.test(src) || /^https:\/\//i.test(src) ? 'keep' : 'drop');
+
+export type SanitizeProfile = 'message' | 'readme';
+
+const IMAGE_RULES: Record<SanitizeProfile, ImageRule> = { message: messageImageRule, readme: readmeImageRule };
+
 let imageRule: ImageRule = messageImageRule;
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
@@ -81,6 +92,8 @@ function getPurifier() {
       data.keepAttr = false;
     }
   });
+  // Set once: a configuration handed to every call is parsed again on every call.
+  p.setConfig(CONFIG);
   purifier = p;
   return p;
 }
@@ -106,13 +119,17 @@ function sanitizeWith(html: string, rule: ImageRule): DocumentFragment {
   imageRule = rule;
   let frag: DocumentFragment;
   try {
-    frag = p.sanitize(html, CONFIG) as unknown as DocumentFragment;
+    frag = p.sanitize(html) as unknown as DocumentFragment;
   } finally {
     imageRule = messageImageRule;
   }
   for (const img of Array.from(frag.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
-    if (!src.startsWith(REMOTE_IMAGE_MARK)) continue;
+    if (!src.startsWith(REMOTE_IMAGE_MARK)) {
+      // A kept remote image tells its server nothing about the page that shows it.
+      if (/^https?:/i.test(src)) img.setAttribute('referrerpolicy', 'no-referrer');
+      continue;
+    }
     const url = src.slice(REMOTE_IMAGE_MARK.length);
     const link = document.createElement('a');
     if (/^https?:\/\//i.test(url)) link.setAttribute('href', url);
@@ -122,9 +139,12 @@ function sanitizeWith(html: string, rule: ImageRule): DocumentFragment {
   return frag;
 }
 
-/** Sanitised DOM of untrusted HTML. Remote images become links "外部图片". */
-export function sanitizeToFragment(html: string): DocumentFragment {
-  return sanitizeWith(html, messageImageRule);
+/**
+ * Sanitised DOM of untrusted HTML. `profile` picks the image rule (see the top of this file): under
+ * 'message' remote images become links "外部图片", under 'readme' https images stay images.
+ */
+export function sanitizeToFragment(html: string, profile: SanitizeProfile = 'message'): DocumentFragment {
+  return sanitizeWith(html, IMAGE_RULES[profile] ?? messageImageRule);
 }
 
 /** Sanitised HTML text (for slots that take markup). */

@@ -28,7 +28,7 @@ beforeAll(async () => {
   await h.signIn();
 }, 60_000);
 afterAll(async () => { await h?.close(); });
-beforeEach(() => {
+beforeEach(async () => {
   for (const job of jobs()) h.core.cron.delete(job.id);
   h.received.length = 0;
   h.dialogs.calls.length = 0;
@@ -137,7 +137,7 @@ describe('scheduled jobs window', () => {
   it('a job the model creates in a chat turn appears without "刷新"', async () => {
     const { page } = await openWindow();
     await page.waitForSelector('.empty-state');
-    const project = h.core.conversations.createProject('定时');
+    const project = (await h.core.conversations.createProject('定时'));
     const main = await openSignedInConversation(h, project.id, project.convId as string);
     const args = JSON.stringify({ name: '模型建的', schedule: '30 7 * * *', prompt: '早安' });
     await main.page.evaluate((text) => window.callLLMAndShowResponse!({ text, files: [] }), `建个任务\n/tool create_cron_job ${args}`);

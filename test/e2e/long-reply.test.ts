@@ -26,7 +26,7 @@ describe('a long streamed reply', () => {
     { name: 'the reader stays at the bottom', scrollUp: false },
     { name: 'the reader scrolls up half-way', scrollUp: true },
   ])('$name', async ({ scrollUp }) => {
-    const project = h.core.conversations.createProject(scrollUp ? '上翻' : '跟随');
+    const project = (await h.core.conversations.createProject(scrollUp ? '上翻' : '跟随'));
     const convId = project.convId as string;
     const mp = await openSignedInConversation(h, project.id, convId);
     stub.setReply({ text: REPLY, chunks: 400, delayMs: 4 });
@@ -53,7 +53,7 @@ describe('a long streamed reply', () => {
     const streamedText = await mp.page.$eval('#chat-messages .chat-message:not(.user) .stream-content', (e) => e.textContent ?? '');
     expect(streamed).toContain('md-run');
     expect(shown).toContain(streamedText);
-    expect((h.core.conversations.loadConversation(project.id, convId).messages[1] as { text: string }).text).toBe(REPLY);
+    expect(((await h.core.conversations.loadConversation(project.id, convId)).messages[1] as { text: string }).text).toBe(REPLY);
     expect([...mp.errors, ...again.errors]).toEqual([]);
     // The core streams a turn to the main window; the next case opens its own.
     await again.win.close();

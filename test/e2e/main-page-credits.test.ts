@@ -19,7 +19,7 @@ let project: { id: string; convId?: string | null };
 beforeAll(async () => {
   h = await launchMainPage({ engine: true, streamPace: { slowChunkDelayMs: 120 } });
   await h.signIn();
-  project = h.core.conversations.createProject('积分');
+  project = (await h.core.conversations.createProject('积分'));
   mp = await openSignedInConversation(h, project.id, project.convId as string);
   page = mp.page;
 }, 60_000);
@@ -73,26 +73,25 @@ describe('the balance places and the low-credits banner', () => {
     await expect.poll(places).toEqual(['1,000']);
   });
 
-  it('"获取更多积分" presses the sidebar\'s recharge button', async () => {
+  it('"获取更多积分" presses the sidebar\'s recharge button, which opens the recharge dialog', async () => {
     await showServerBalance(5);
     fs.mkdirSync(path.join(REPO, 'test-artifacts', 'main-page-credits'), { recursive: true });
     await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'sidebarRechargeBtn';
-      b.addEventListener('click', () => { (window as any).rechargePressed = ((window as any).rechargePressed ?? 0) + 1; });
-      document.body.append(b);
+      document.getElementById('sidebarRechargeBtn')!.addEventListener('click', () => { (window as any).rechargePressed = ((window as any).rechargePressed ?? 0) + 1; });
     });
     await page.locator('#mainColumn').screenshot({ path: path.join(REPO, 'test-artifacts', 'main-page-credits', 'low-banner.png') });
-    await page.click('#creditsLowRecharge');
+    await page.click('#creditsLowRechargeBtn');
     expect(await page.evaluate(() => (window as any).rechargePressed)).toBe(1);
-    await page.evaluate(() => document.getElementById('sidebarRechargeBtn')!.remove());
+    await page.waitForSelector('#rechargeModal:not([hidden]) #rcgStepPlan:not([hidden])');
+    await page.click('#rcgCloseBtn');
+    await page.waitForSelector('#rechargeModal[hidden]', { state: 'attached' });
   });
 });
 
 describe('the credit-stop card and its resume', () => {
   it('(a) a refused message runs once the balance covers it, at once, beside two running turns', async () => {
     await showServerBalance(100);
-    const others = [h.core.conversations.createConversation(project.id, '其一'), h.core.conversations.createConversation(project.id, '其二')];
+    const others = [(await h.core.conversations.createConversation(project.id, '其一')), (await h.core.conversations.createConversation(project.id, '其二'))];
     const charges = h.server.state.creditCharges.length;
     for (const c of others) {
       await page.evaluate(({ pid, cid }) => { void window.callLLMAndShowResponse!({ text: '/slow', files: [] }, [], { projectId: pid, convId: cid }); }, { pid: project.id, cid: c.convId as string });
@@ -119,7 +118,7 @@ describe('the credit-stop card and its resume', () => {
     expect(await cards()).toEqual([]);
     expect(lastUserText(turnCalls().at(-1)!)).toBe('写一份周报');
     expect(await page.evaluate(() => window._turns && (window._turns as any).runningCount())).toBe(3);
-    await expect.poll(() => h.core.conversations.loadConversation(project.id, convId).messages.map((m: any) => m.role), { timeout: 10_000 })
+    await expect.poll(async () => (await h.core.conversations.loadConversation(project.id, convId)).messages.map((m: any) => m.role), { timeout: 10_000 })
       .toEqual(['user', 'assistant']);
     for (const c of others) await stopTurn(c.convId as string);
     await expect.poll(() => page.evaluate(() => (window._turns as any).runningCount()), { timeout: 10_000 }).toBe(0);
@@ -142,7 +141,7 @@ describe('the credit-stop card and its resume', () => {
     const req = turnCalls().at(-1)!;
     expect(req).toMatchObject({ conversationId: convId, resume_messages: resume });
     expect(lastUserText(req)).toBe(RESUME_TEXT);
-    await expect.poll(() => h.core.conversations.loadConversation(project.id, convId).messages.filter((m: any) => m._isResume).length).toBe(1);
+    await expect.poll(async () => (await h.core.conversations.loadConversation(project.id, convId)).messages.filter((m: any) => m._isResume).length).toBe(1);
     expect(await cards()).toEqual([]);
     await expect.poll(() => page.evaluate(() => (window._turns as any).runningCount()), { timeout: 10_000 }).toBe(0);
   });
@@ -164,7 +163,7 @@ describe('the credit-stop card and its resume', () => {
 describe('a charge of a running turn', () => {
   it('is booked under the model the turn began with, after the picker moved on', async () => {
     await showServerBalance(100);
-    const conv = h.core.conversations.createConversation(project.id, '换模型');
+    const conv = (await h.core.conversations.createConversation(project.id, '换模型'));
     const convId = conv.convId as string;
     await page.evaluate(({ pid, cid }) => { (window as any).glmTurn = window.callLLMAndShowResponse!({ text: '/slow', files: [] }, [], { projectId: pid, convId: cid }); }, { pid: project.id, cid: convId });
     await expect.poll(() => h.server.state.creditCharges.filter((c) => c.conv_id === convId).length).toBe(1);

@@ -55,6 +55,12 @@ export interface QuorlisPageGlobals {
   refreshUserDropdown(): void;
   /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
   readonly _authMeFalseRetried?: boolean;
+  // The avatar in every place the page shows it, its editor, and the invite-friends dialog.
+  openAvatarEditor?: (file: Blob | null | undefined) => Promise<void>;
+  updateAllAvatars?: (url: unknown) => void;
+  cacheAndShowAvatar?: (url: unknown) => Promise<void>;
+  refreshAvatarFromServer?: (retries?: number) => Promise<void>;
+  openInviteDialog?: () => void;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;
@@ -71,7 +77,7 @@ export interface QuorlisPageGlobals {
   selectedFiles: SelectedFile[];
   updatePreview(): void;
   hideModelAutocomplete(): void;
-  selectSkillForChat(skillId: unknown, skillName?: string): Promise<void>;
+  selectSkillForChat(skillId: unknown, skillName?: string): Promise<boolean>;
   removeSkillFromChat(skillId: unknown): void;
   clearSelectedSkill(): void;
   loadSkillById(skillId: string): Promise<{ skill: Record<string, unknown> | null; error: string }>;
@@ -120,6 +126,8 @@ export interface QuorlisPageGlobals {
   _updateCreditsDisplay?: (credits: unknown) => void;
   _fetchAndShowCredits?: (retries?: number) => Promise<void>;
   _resumeFromCreditStop?: (button?: Element | null) => Promise<void>;
+  /** Opens the recharge payment dialog on its plan step. */
+  _openRechargeModal?: () => void;
   _showCreditExhaustedCard?: (chatArea: HTMLElement, reason: { balance?: number | null; needed?: number; label?: string }) => void;
   _getModelCreditsCoeff?: () => number;
   _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;
@@ -136,6 +144,17 @@ export interface QuorlisPageGlobals {
   _chatScrollBottomForce?: () => void;
   _snapshotWsFiles?: (projectId: string) => Promise<Set<string> | null>;
   _renderProducedFiles?: (body: HTMLElement | null, projectId: string, convId: string | null, snapshot: ReadonlySet<string> | null, turn: { wroteFiles: string[] }) => Promise<string[]>;
+  // The Skill Studio (its own script): open and close, and the upload form's reviewing look.
+  SkillStudio?: Readonly<{ open(): void; close(): void }>;
+  _sufSetReviewing?: (on: boolean) => void;
+  // Published by the sidebar navigation, the identity check, the settings page and the store's
+  // management view; the studio calls them when they exist.
+  checkIdentityThenOpenStudio?: (fromSettings?: boolean) => unknown;
+  onIdentityVerifySubmit?: () => unknown;
+  onSettingsOpen?: () => void;
+  onSettingsBack?: () => void;
+  initMcSegmented?: () => void;
+  _validateAndAddModel?: (...args: any[]) => unknown;
   _gStudioOnModelSwitch?: () => void;
   _gStudioEditMsg?: (...args: any[]) => unknown;
   _gStudioRegen?: (...args: any[]) => unknown;

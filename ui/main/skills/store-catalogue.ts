@@ -7,17 +7,14 @@ import { byId, h } from '../dom';
 import { getAuthApiBase } from '../server-base';
 import { _fetchStoreFeatured, renderStoreFeatured } from './featured';
 import { renderStoreCards } from './store-cards';
+import { refreshVisibleInstallButtons } from './install-flow';
 import { filterStoreSkills, storeListTitle } from './store-filter';
 import { renderStoreTagFilter } from './store-menus';
-import { activeStoreTab, storeScrollArea } from './store-shell';
+import { activeStoreTab, storeFiltersActive, storeScrollArea, storeSearchText } from './store-shell';
 import { store, usableSkills } from './store-state';
 
 /** How close to the end of the list (px) the next batch is drawn. */
 const NEAR_END_PX = 300;
-
-function searchText(): string {
-  return byId<HTMLInputElement>('storeSearchInput')?.value ?? '';
-}
 
 function showStatus(text: string): void {
   byId('storeCards')?.replaceChildren(h('div', { class: 'store-status', text }));
@@ -25,6 +22,11 @@ function showStatus(text: string): void {
 
 // Only the newest fetch may fill the cache: an older answer that arrives late is dropped.
 let fetchSeq = 0;
+
+/** How many catalogue fetches have started since the page loaded. */
+export function storeFetchCount(): number {
+  return fetchSeq;
+}
 
 /** Catalogue and featured list start together; the list draws as soon as the catalogue answers. */
 export async function _fetchAllStoreSkills(): Promise<void> {
@@ -50,7 +52,7 @@ export async function _fetchAllStoreSkills(): Promise<void> {
 
 /** Recomputes the result from the cache and redraws the list from its first batch. */
 export function applyStoreFilters(): void {
-  const query = searchText();
+  const query = storeSearchText();
   store._storeFiltered = filterStoreSkills(store._storeAllSkills, {
     query, type: store._storeTypeFilter, price: store._storePriceFilter, sort: store._storeSort,
   });
@@ -59,8 +61,7 @@ export function applyStoreFilters(): void {
   store._storeRenderedCount = 0;
 
   const featured = byId('storeFeaturedSection');
-  const filtering = !!(query.trim() || store._storeTypeFilter || store._storePriceFilter);
-  if (featured) featured.hidden = filtering || store._storeAllSkills.length === 0;
+  if (featured) featured.hidden = storeFiltersActive() || store._storeAllSkills.length === 0;
 
   const header = byId('storeAllHeader');
   const count = store._storeFiltered.length;
@@ -84,13 +85,16 @@ export function _appendStoreBatch(): void {
   const group = h('div', { class: 'store-batch' });
   cards.append(group);
   renderStoreCards(group, batch, store._storeCacheBase, true);
+  // Installs or removals elsewhere since the cache was filled show on the new cards.
+  void refreshVisibleInstallButtons(group);
   // A window taller than the drawn cards has nothing to scroll; fill it so the reader can go on.
   requestAnimationFrame(() => appendWhenNearEnd());
 }
 
 function listShowing(): boolean {
   const overlay = byId('skillStoreOverlay');
-  return !!overlay && !overlay.hidden && activeStoreTab() === 'store';
+  // The detail view takes the list's place while it is open.
+  return !!overlay && !overlay.hidden && activeStoreTab() === 'store' && !byId('storeTabStore')?.classList.contains('detail-open');
 }
 
 function appendWhenNearEnd(): void {

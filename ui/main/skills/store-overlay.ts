@@ -6,6 +6,10 @@ import { pageHooks, providePageHooks } from '../page-hooks';
 import { loadStoreInstalledSkills, loadStoreSkillList, initStoreInfiniteScroll, reloadStoreSkills } from './store-catalogue';
 import { initStoreFilterBtn, initStoreSortBtn, updateStoreFilterChips } from './store-menus';
 import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
+import { initFeaturedArrows, initFeaturedCarousel } from './featured';
+import { initFavouriteToggle } from './favourite';
+import { initRiskTooltip } from './risk-badge';
+import { initSkillDetail } from './detail';
 
 const OVERLAY = 'skillStoreOverlay';
 const STORE_ENTRY = 'sidebarNavSkillStore';
@@ -47,7 +51,11 @@ export function closeSkillStore(): void {
 }
 
 export function initSkillStore(): void {
+  // Page-wide: badges and favourite marks also stand outside the store.
+  initRiskTooltip();
+  initFavouriteToggle();
   if (!buildStoreShell()) return;
+  initSkillDetail();
   for (const tab of document.querySelectorAll<HTMLElement>(`#${OVERLAY} [data-store-tab]`)) {
     tab.addEventListener('click', () => selectStoreTab(tab.dataset.storeTab === 'my' ? 'my' : 'store'));
   }
@@ -59,6 +67,8 @@ export function initSkillStore(): void {
   initStoreSortBtn();
   updateStoreFilterChips();
   initStoreInfiniteScroll();
+  initFeaturedArrows();
+  initFeaturedCarousel();
 
   byId(STORE_ENTRY)?.addEventListener('click', () => openSkillStore('store'));
   // The home entry leaves the store whether the user clicked it or the page activated it.

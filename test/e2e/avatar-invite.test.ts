@@ -69,7 +69,7 @@ async function wheel(mp: MainPage, deltaY: number, times = 1): Promise<void> {
 const alerts = () => h.dialogs.calls.filter((c) => c.kind === 'alert').map((c) => (c as { message: string }).message);
 const uploads = () => h.server.requests.filter((r) => r.path === '/api/auth/avatar').length;
 const avatarSources = (mp: MainPage) => mp.page.evaluate(() =>
-  [...document.querySelectorAll('[data-user-avatar]')].map((el) => ({ id: el.id, src: el.querySelector('img')?.getAttribute('src') ?? null })));
+  [...document.querySelectorAll('[data-user-avatar]')].map((el) => ({ id: el.id, src: (el.tagName === 'IMG' ? el : el.querySelector('img'))?.getAttribute('src') ?? null })));
 
 describe('avatar editor', () => {
   it('opens with the height filling the circle, zooms by 8 % a notch up to the largest zoom, and clamps a drag only on the covered axis', async () => {
@@ -162,7 +162,7 @@ describe('avatar editor', () => {
     expect(stored).toMatch(/^data:image\/png;base64,/);
     expect(Buffer.from(stored!.split(',')[1], 'base64').equals(Buffer.from(kept.base64, 'base64'))).toBe(true);
     const places = await avatarSources(mp);
-    expect(places.map((p) => p.id)).toEqual(expect.arrayContaining(['sidebarUserAvatar', 'userDropdownAvatar', 'skillStoreToolbarAvatar']));
+    expect(places.map((p) => p.id)).toEqual(expect.arrayContaining(['sidebarUserAvatar', 'userDropdownAvatar', 'skillStoreToolbarAvatar', 'skillDetailToolbarAvatar', 'studioMcAvatar']));
     for (const p of places) expect(p.src, p.id).toBe(stored);
 
     // After a reload the kept picture shows while the server has not answered anything yet.

@@ -23,6 +23,8 @@ export interface QuorlisPageGlobals {
   openQuorlisAlertDialog(options?: QuorlisAlertDialogOptions): ModalController;
   /** Markup for a dialog's content slot, passed through the shared sanitiser. */
   sanitizedMarkup(html: string): SanitizedMarkup;
+  /** The page's yes/no question: true only on its confirm button. */
+  showConfirm(opts?: { title?: string; sub?: string; okText?: string; cancelText?: string; danger?: boolean }): Promise<boolean>;
   _QTOAST_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QALERT_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QOM_X_ICON: () => SVGElement;

@@ -4,11 +4,13 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { avatarRoutes } from './avatars';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { creditMeteringRoutes } from './routes/credit-metering';
 import { devRoutes } from './routes/dev';
+import { devPaymentRoutes, paymentRoutes } from './routes/payment';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
 import { skillRoutes } from './routes/skills';
@@ -61,10 +63,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const modelRules = defaultModelRules();
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
+    ...avatarRoutes(),
     ...passwordRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
+    ...paymentRoutes(),
     ...studioRoutes(),
     ...skillUploadRoutes(),
     ...skillRoutes(storage),
@@ -76,6 +80,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     }),
     ...siteRoutes(),
     ...devRoutes(),
+    ...devPaymentRoutes(),
   ]);
   let origin = '';
 

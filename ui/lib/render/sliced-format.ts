@@ -4,7 +4,7 @@
 // pieces go in front of it one by one, and when all are drawn the nodes are grouped into the runs
 // a whole render makes. All pending replies share one time budget per frame.
 
-import { groupIntoRuns, RUN_CLASS } from './block-runs';
+import { CLOSED_RUN_CLASS, groupIntoRuns, RUN_CLASS } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
 import { formatMessageFragment, formatMessageNodes } from './format-message';
 import { requestRenderFrame } from './frame-scheduler';
@@ -45,9 +45,10 @@ const now = () => performance.now();
 
 function drawPiece(p: Pending): void {
   const piece = p.pieces.pop()!;
-  // A run per piece keeps the bubble's children few while pieces go in front of each other.
+  // A run per piece keeps the bubble's children few while pieces go in front of each other; each
+  // piece is complete, so the page may skip it while it is out of view.
   const run = document.createElement('div');
-  run.className = RUN_CLASS;
+  run.className = `${RUN_CLASS} ${CLOSED_RUN_CLASS}`;
   run.append(formatMessageNodes(piece));
   const before = p.nodes[0] ?? p.end;
   before.parentNode?.insertBefore(run, before);

@@ -9,6 +9,8 @@ import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
 import { initFeaturedArrows, initFeaturedCarousel } from './featured';
 import { initFavouriteToggle } from './favourite';
 import { initRiskTooltip } from './risk-badge';
+import { initSkillDetail } from './detail';
+import { enterMySkills } from './my-skills';
 
 const OVERLAY = 'skillStoreOverlay';
 const STORE_ENTRY = 'sidebarNavSkillStore';
@@ -18,10 +20,11 @@ function quietly(name: string, run: () => Promise<void>): void {
   run().catch((err) => console.error(`[store] ${name}:`, err));
 }
 
-/** Shows a tab; entering the store tab fetches the catalogue again. */
+/** Shows a tab; entering the store tab fetches the catalogue again, the my tab starts on its got list. */
 export function selectStoreTab(tab: StoreTab): void {
   showStoreTab(tab);
   if (tab === 'store') quietly('reload', reloadStoreSkills);
+  else enterMySkills();
 }
 
 /** Shows the overlay beside the sidebar on the given tab. */
@@ -54,6 +57,7 @@ export function initSkillStore(): void {
   initRiskTooltip();
   initFavouriteToggle();
   if (!buildStoreShell()) return;
+  initSkillDetail();
   for (const tab of document.querySelectorAll<HTMLElement>(`#${OVERLAY} [data-store-tab]`)) {
     tab.addEventListener('click', () => selectStoreTab(tab.dataset.storeTab === 'my' ? 'my' : 'store'));
   }

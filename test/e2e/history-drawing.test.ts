@@ -22,7 +22,7 @@ const rows = (page: Page) => page.$$eval('#chat-messages > .chat-message', (els)
 })));
 
 describe('a long conversation reopened', () => {
-  it('shows the last reply first, draws the rest between frames and ends as drawing it at once would', async () => {
+  it('shows the last reply first, draws the rest between frames, stays at the bottom and ends as drawing it at once would', async () => {
     const project = await h.core.conversations.createProject('长回答');
     const convId = project.convId;
     for (const [i, text] of REPLIES.entries()) {
@@ -56,6 +56,8 @@ describe('a long conversation reopened', () => {
       const walker = document.createTreeWalker(area, NodeFilter.SHOW_COMMENT);
       return !walker.nextNode();
     }, null, { timeout: 30_000 });
+    // The reader opened it at the bottom and is still there.
+    await expect.poll(() => page.$eval('#chat-messages', (a) => a.scrollHeight - a.clientHeight - a.scrollTop)).toBeLessThanOrEqual(2);
     const drawn = await rows(page);
     const atOnce = await page.evaluate((texts) => texts.map((t) => (window as any)._gFormatMessageContent(t) as string), REPLIES);
     expect(drawn.map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant']);

@@ -10,7 +10,7 @@ import { formatMessageFragment, formatMessageNodes } from './format-message';
 import { requestRenderFrame } from './frame-scheduler';
 
 /** Replies shorter than this are formatted at once. */
-export const SLICED_FROM = 24 * 1024;
+export const SLICED_FROM = 48 * 1024;
 /** About how much text one piece holds. */
 const PIECE = 4 * 1024;
 /** Formatting time per frame for all pending replies together (ms). */
@@ -37,11 +37,54 @@ interface Pending {
   nodes: HTMLElement[];
   /** Stands where the reply's nodes go until the first piece is drawn. */
   end: Comment;
+  /** The element that scrolls the reply (found at the first piece drawn in the page). */
+  scroller: HTMLElement | null;
   resolve: () => void;
+}
+
+/** The nearest ancestor that scrolls its content. */
+function scrollParentOf(node: Node): HTMLElement | null {
+  for (let el = node.parentElement; el; el = el.parentElement) {
+    const y = getComputedStyle(el).overflowY;
+    if (y === 'auto' || y === 'scroll') return el;
+  }
+  return null;
 }
 
 const queue: Pending[] = [];
 const now = () => performance.now();
+
+/**
+ * Runs `change` (which adds or regroups nodes in front of `at`) so that what the reader sees stays
+ * in place: measured from the bottom, unless the change lies wholly below the view.
+ */
+function keepingView(p: Pending, at: Node, change: () => void): void {
+  if (at.isConnected) p.scroller ??= scrollParentOf(at);
+  let scroller = p.scroller?.isConnected ? p.scroller : null;
+  const el = at instanceof Element ? at : (at as Node).parentElement;
+  if (scroller && el && el.getBoundingClientRect().top >= scroller.getBoundingClientRect().bottom) scroller = null;
+  const fromBottom = scroller ? scroller.scrollHeight - scroller.scrollTop : 0;
+  const atBottom = !!scroller && fromBottom - scroller.clientHeight <= 2;
+  change();
+  if (!scroller) return;
+  scroller.scrollTop = scroller.scrollHeight - fromBottom;
+  // Runs the page has not drawn yet are counted at an estimated size until they come into view;
+  // a reader at the bottom stays there while they take their real size.
+  if (atBottom) pinToBottom(scroller);
+}
+
+function pinToBottom(scroller: HTMLElement, frames = 3): void {
+  let placed = scroller.scrollTop;
+  const again = (left: number) => {
+    requestAnimationFrame(() => {
+      if (Math.abs(scroller.scrollTop - placed) > 2) return; // the reader scrolled meanwhile
+      scroller.scrollTop = scroller.scrollHeight;
+      placed = scroller.scrollTop;
+      if (left > 1) again(left - 1);
+    });
+  };
+  again(frames);
+}
 
 function drawPiece(p: Pending): void {
   const piece = p.pieces.pop()!;
@@ -51,7 +94,7 @@ function drawPiece(p: Pending): void {
   run.className = `${RUN_CLASS} ${CLOSED_RUN_CLASS}`;
   run.append(formatMessageNodes(piece));
   const before = p.nodes[0] ?? p.end;
-  before.parentNode?.insertBefore(run, before);
+  keepingView(p, before, () => { before.parentNode?.insertBefore(run, before); });
   p.nodes.unshift(run);
   if (p.pieces.length === 0) complete(p);
 }
@@ -60,11 +103,13 @@ function complete(p: Pending): void {
   // Now the runs a whole render makes: each node is moved once more.
   const parent = p.end.parentNode;
   if (parent) {
-    const frag = document.createDocumentFragment();
-    for (const run of p.nodes) frag.append(...Array.from(run.childNodes));
-    for (const run of p.nodes) run.remove();
-    parent.insertBefore(groupIntoRuns(frag), p.end);
-    p.end.remove();
+    keepingView(p, p.nodes[0] ?? p.end, () => {
+      const frag = document.createDocumentFragment();
+      for (const run of p.nodes) frag.append(...Array.from(run.childNodes));
+      for (const run of p.nodes) run.remove();
+      parent.insertBefore(groupIntoRuns(frag), p.end);
+      p.end.remove();
+    });
   }
   p.resolve();
 }
@@ -100,7 +145,7 @@ export function appendFormattedReply(container: HTMLElement, text: string): Prom
   return new Promise<void>((resolve) => {
     const end = document.createComment('');
     container.append(end);
-    const p: Pending = { pieces, nodes: [], end, resolve };
+    const p: Pending = { pieces, nodes: [], end, scroller: null, resolve };
     drawPiece(p);
     if (p.pieces.length) {
       queue.push(p);

@@ -32,7 +32,7 @@ export async function loadConversationHistory(): Promise<void> {
         // A long history must not hold the page: the last screen now, the rest between frames.
         drawHistory(history.length, {
           area,
-          scroller: (area.closest('.chat-space') as HTMLElement | null) ?? area,
+          scroller: area,
           draw: (i) => { chatLinks.addMessageToChat(history[i], roleOf(history[i])); },
         });
       }

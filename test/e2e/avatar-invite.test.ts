@@ -257,7 +257,7 @@ describe('invite dialog', () => {
   const text = (site: string, code: string) => `我正在用 Quorlis，邀请你一起来！\n打开官网 ${site} 下载，注册时填写我的邀请码 ${code}，即可领取点数奖励。`;
 
   async function openInvite(mp: MainPage): Promise<void> {
-    await mp.page.evaluate(() => window.openInviteDialog!());
+    await mp.page.evaluate(() => window.openInviteWindow!());
     await mp.page.waitForSelector('#inviteOverlay.open');
     await mp.page.waitForFunction(() => document.getElementById('inviteCodeList')!.textContent !== '加载中…');
   }

@@ -60,7 +60,7 @@ export interface QuorlisPageGlobals {
   updateAllAvatars?: (url: unknown) => void;
   cacheAndShowAvatar?: (url: unknown) => Promise<void>;
   refreshAvatarFromServer?: (retries?: number) => Promise<void>;
-  openInviteDialog?: () => void;
+  openInviteWindow?: () => void;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;

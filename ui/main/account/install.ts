@@ -8,12 +8,12 @@ import {
   cacheAndShowAvatar, onSessionReadyAvatar, refreshAvatarFromServer, startAvatar, updateAllAvatars, watchAvatarPlaces,
 } from './avatar-cache';
 import { openAvatarEditor } from './avatar-editor';
-import { initInviteWindow, openInviteDialog } from './invite-dialog';
+import { initInviteWindow, openInviteWindow } from './invite-dialog';
 import { fetchUserFromServer, initSignedIn, refreshUserDropdown } from './signed-in';
 import { initUserMenuAccount } from './user-menu-account';
 
 providePageHooks({ fetchUserFromServer, refreshUserDropdown });
-publishPageGlobals({ openAvatarEditor, updateAllAvatars, cacheAndShowAvatar, refreshAvatarFromServer, openInviteDialog });
+publishPageGlobals({ openAvatarEditor, updateAllAvatars, cacheAndShowAvatar, refreshAvatarFromServer, openInviteWindow });
 
 // The kept avatar shows as soon as the page script runs, before any server call.
 watchAvatarPlaces();

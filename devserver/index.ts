@@ -5,6 +5,7 @@ import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './avatars';
+import { earningsRoutes } from './earnings';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -64,6 +65,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...avatarRoutes(),
+    ...earningsRoutes(),
     ...passwordRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),

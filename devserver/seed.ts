@@ -109,6 +109,7 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
     clientVersion: PUBLISHED_CLIENT_VERSION,
     avatars: {},
     paymentOrders: [],
+    earnings: [],
   };
   return { ...persistent, ...emptyVolatile() };
 }

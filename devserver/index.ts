@@ -6,6 +6,7 @@ import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './avatars';
 import { earningsRoutes } from './earnings';
+import { withdrawalDevRoutes, withdrawalRoutes, withdrawnPoints } from './withdrawals';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -65,7 +66,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...avatarRoutes(),
-    ...earningsRoutes(),
+    ...earningsRoutes(withdrawnPoints),
+    ...withdrawalRoutes(),
+    ...withdrawalDevRoutes(),
     ...passwordRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),

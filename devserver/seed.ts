@@ -110,6 +110,7 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
     avatars: {},
     paymentOrders: [],
     earnings: [],
+    withdrawals: [],
   };
   return { ...persistent, ...emptyVolatile() };
 }

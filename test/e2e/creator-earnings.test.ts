@@ -247,12 +247,14 @@ describe('period change', () => {
     const overview = (revenue: number) => ({ success: true, cur: { revenue, calls: 1, users: 1, reuse: 1 }, delta: {} });
     h.faults.add({ method: 'GET', path: '/api/creator/earnings/overview', query: { range: '7d' }, delayMs: 2000, json: overview(7777) });
     h.faults.add({ method: 'GET', path: '/api/creator/earnings/overview', query: { range: '30d' }, json: overview(3030) });
+    const summaries = () => h.server.requests.filter((r) => r.path === '/api/creator/earnings/summary').length;
+    const before = summaries();
     const mp = await openDashboard();
     await mp.page.selectOption('#ceRange', '30d');
     await expect.poll(() => text(mp, 'ceOvRevenue')).toBe('3,030');
     await new Promise((r) => setTimeout(r, 2300));
     expect(await text(mp, 'ceOvRevenue')).toBe('3,030');
-    const summaryCalls = h.server.requests.filter((r) => r.path === '/api/creator/earnings/summary').length;
-    expect(summaryCalls).toBe(1);
+    // The summary does not depend on the period: it was loaded once, with the dashboard.
+    expect(summaries()).toBe(before + 1);
   });
 });

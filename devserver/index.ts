@@ -4,6 +4,7 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { profileRoutes } from './routes/profile';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -61,6 +62,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...passwordRoutes(),
+    ...profileRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),

@@ -34,6 +34,7 @@ import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
 import { initSkillStore } from './skills/store-overlay';
+import { initSidebarNav } from './account/sidebar-nav';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -66,6 +67,7 @@ function onReady(): void {
   initPermissionLog();
   announceAppControl();
   // Before the user menu, which binds the store toolbar's avatar.
+  initSidebarNav();
   initSkillStore();
   initUserMenu();
   void initThemeSwitcher();

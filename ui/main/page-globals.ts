@@ -55,6 +55,20 @@ export interface QuorlisPageGlobals {
   refreshUserDropdown(): void;
   /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
   readonly _authMeFalseRetried?: boolean;
+  // Settings overlay, profile dialogs and the sidebar navigation.
+  showConfirm(opts?: { title?: string; sub?: string; okText?: string; cancelText?: string; danger?: boolean }): Promise<boolean>;
+  fetchAndFillSettings(): Promise<void>;
+  _quorlisFetchSettings(): Promise<void>;
+  openSettings(): void;
+  closeSettings(): void;
+  openChangeNicknameModal(): void;
+  openChangePasswordModal(): void;
+  confirmChangeNickname(): Promise<void>;
+  confirmChangePassword(): Promise<void>;
+  setActive(item: HTMLElement | string | null): void;
+  openSkillStore(): void;
+  closeSkillStore(): void;
+  readonly _settingsUser?: Readonly<{ account: string | null; nickname: string | null; phone: string | null; is_personal_verified: boolean; is_enterprise_verified: boolean }>;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;

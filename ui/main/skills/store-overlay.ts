@@ -2,14 +2,13 @@
 // button, breadcrumb, search box, menus, scrolling and the back button.
 
 import { byId } from '../dom';
+import { closeSkillStore, isStoreOpen } from '../account/sidebar-nav';
 import { pageHooks, providePageHooks } from '../page-hooks';
 import { loadStoreInstalledSkills, loadStoreSkillList, initStoreInfiniteScroll, reloadStoreSkills } from './store-catalogue';
 import { initStoreFilterBtn, initStoreSortBtn, updateStoreFilterChips } from './store-menus';
 import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
 
 const OVERLAY = 'skillStoreOverlay';
-const STORE_ENTRY = 'sidebarNavSkillStore';
-const HOME_ENTRY = 'sidebarNavQuorlis';
 
 function quietly(name: string, run: () => Promise<void>): void {
   run().catch((err) => console.error(`[store] ${name}:`, err));
@@ -21,27 +20,10 @@ export function selectStoreTab(tab: StoreTab): void {
   if (tab === 'store') quietly('reload', reloadStoreSkills);
 }
 
-/** Shows the overlay beside the sidebar on the given tab. */
-export function openSkillStore(tab: StoreTab = 'store'): void {
-  const overlay = byId(OVERLAY);
-  if (!overlay) return;
-  const sidebar = byId('sidebar');
-  overlay.style.left = `${sidebar && !sidebar.hidden ? sidebar.getBoundingClientRect().width : 0}px`;
-  overlay.hidden = false;
-  overlay.classList.add('open');
-  byId(STORE_ENTRY)?.classList.add('active');
-  byId(HOME_ENTRY)?.classList.remove('active');
-  selectStoreTab(tab);
-}
-
-/** Hides the overlay; the chat's skill lists are reloaded, as a visit may have changed them. */
-export function closeSkillStore(): void {
-  const overlay = byId(OVERLAY);
-  if (!overlay || overlay.hidden) return;
-  overlay.hidden = true;
-  overlay.classList.remove('open');
-  byId(STORE_ENTRY)?.classList.remove('active');
-  byId(HOME_ENTRY)?.classList.add('active');
+/** The store's back action: the store closes and the chat's skill lists are reloaded, as a visit may have changed them. */
+function leaveSkillStore(): void {
+  if (!isStoreOpen()) return;
+  closeSkillStore();
   quietly('loadSkills', () => pageHooks.loadSkills());
   quietly('loadHotSkills', () => pageHooks.loadHotSkills());
 }
@@ -54,14 +36,11 @@ export function initSkillStore(): void {
   byId('storeManageBtn')?.addEventListener('click', () => selectStoreTab('my'));
   byId('storeCrumbStore')?.addEventListener('click', () => selectStoreTab('store'));
   byId('storeSearchInput')?.addEventListener('input', () => quietly('search', loadStoreSkillList));
-  byId('skillStoreBack')?.addEventListener('click', () => closeSkillStore());
+  byId('skillStoreBack')?.addEventListener('click', () => leaveSkillStore());
   initStoreFilterBtn();
   initStoreSortBtn();
   updateStoreFilterChips();
   initStoreInfiniteScroll();
 
-  byId(STORE_ENTRY)?.addEventListener('click', () => openSkillStore('store'));
-  // The home entry leaves the store whether the user clicked it or the page activated it.
-  byId(HOME_ENTRY)?.addEventListener('click', () => closeSkillStore());
   providePageHooks({ loadStoreInstalledSkills });
 }

@@ -2,6 +2,7 @@
 // skill store or the Skill Studio), the one marked item, and the home-only parts of the sidebar.
 
 import { byId } from '../dom';
+import { pageHooks } from '../page-hooks';
 import { sidebarWidth } from '../sidebar-layout';
 import { apiFetch } from './server';
 import { skillStudio } from './studio-stand-in';
@@ -48,12 +49,19 @@ export function openSkillStore(): void {
   overlay.querySelector<HTMLElement>('[data-store-tab="store"]')?.click();
 }
 
-/** Hides the store; it keeps its tab, filters and detail view. */
+/**
+ * Hides the store; it keeps its tab, filters and detail view. Leaving an open store reloads the
+ * chat's skill lists, as the visit may have changed them.
+ */
 export function closeSkillStore(): void {
   const overlay = byId(STORE_OVERLAY);
   if (!overlay) return;
+  const wasOpen = isOpen(overlay);
   overlay.classList.remove('open');
   overlay.hidden = true;
+  if (!wasOpen) return;
+  pageHooks.loadSkills().catch((err) => console.error('[nav] loadSkills:', err));
+  pageHooks.loadHotSkills().catch((err) => console.error('[nav] loadHotSkills:', err));
 }
 
 /** Shows the store again as it was left (the settings overlay's return). */

@@ -1,9 +1,10 @@
-// Opens and closes the skill store overlay and wires its frame once at page start: tabs, manage
+// Wires the skill store overlay's frame once at page start (the sidebar navigation opens and
+// closes it): tabs, manage
 // button, breadcrumb, search box, menus, scrolling and the back button.
 
 import { byId } from '../dom';
-import { closeSkillStore, isStoreOpen } from '../account/sidebar-nav';
-import { pageHooks, providePageHooks } from '../page-hooks';
+import { closeSkillStore } from '../account/sidebar-nav';
+import { providePageHooks } from '../page-hooks';
 import { loadStoreInstalledSkills, loadStoreSkillList, initStoreInfiniteScroll, reloadStoreSkills } from './store-catalogue';
 import { initStoreFilterBtn, initStoreSortBtn, updateStoreFilterChips } from './store-menus';
 import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
@@ -20,14 +21,6 @@ export function selectStoreTab(tab: StoreTab): void {
   if (tab === 'store') quietly('reload', reloadStoreSkills);
 }
 
-/** The store's back action: the store closes and the chat's skill lists are reloaded, as a visit may have changed them. */
-function leaveSkillStore(): void {
-  if (!isStoreOpen()) return;
-  closeSkillStore();
-  quietly('loadSkills', () => pageHooks.loadSkills());
-  quietly('loadHotSkills', () => pageHooks.loadHotSkills());
-}
-
 export function initSkillStore(): void {
   if (!buildStoreShell()) return;
   for (const tab of document.querySelectorAll<HTMLElement>(`#${OVERLAY} [data-store-tab]`)) {
@@ -36,7 +29,7 @@ export function initSkillStore(): void {
   byId('storeManageBtn')?.addEventListener('click', () => selectStoreTab('my'));
   byId('storeCrumbStore')?.addEventListener('click', () => selectStoreTab('store'));
   byId('storeSearchInput')?.addEventListener('input', () => quietly('search', loadStoreSkillList));
-  byId('skillStoreBack')?.addEventListener('click', () => leaveSkillStore());
+  byId('skillStoreBack')?.addEventListener('click', () => closeSkillStore());
   initStoreFilterBtn();
   initStoreSortBtn();
   updateStoreFilterChips();

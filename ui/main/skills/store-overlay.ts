@@ -1,6 +1,5 @@
 // Wires the skill store overlay's frame once at page start (the sidebar navigation opens and
-// closes it): tabs, manage
-// button, breadcrumb, search box, menus, scrolling and the back button.
+// closes it): tabs, manage button, breadcrumb, search box, menus, scrolling and the back button.
 
 import { byId } from '../dom';
 import { closeSkillStore } from '../account/sidebar-nav';

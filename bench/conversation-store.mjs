@@ -25,31 +25,30 @@ try {
   const store = new ConversationStorage({ userDataDir: path.join(tmp, 'data') });
   store.setCurrentUser('bench');
 
-  const conv = store.loadConversation('bench-project');
+  const conv = await store.loadConversation('bench-project');
   const text = '这是一条用于测量的消息。'.repeat(30) + 'x'.repeat(800); // ~2 KB as JSON
   for (let i = 0; i < 2000; i += 1) {
     conv.messages.push({ id: String(i), role: i % 2 ? 'assistant' : 'user', text, timestamp: new Date().toISOString() });
   }
-  store.saveConversation('bench-project', conv.convId, conv);
+  await store.saveConversation('bench-project', conv.convId, conv);
   const file = path.join(store.getStorageDir(), 'bench-project', `${conv.convId}.json`);
   const bytes = fs.readFileSync(file);
   const plainFile = path.join(tmp, 'plain.json');
 
-  const time = (fn) => {
-    fn();
+  const time = async (fn) => {
+    await fn();
     const t0 = process.hrtime.bigint();
-    for (let i = 0; i < rounds; i += 1) fn();
+    for (let i = 0; i < rounds; i += 1) await fn();
     return Number(process.hrtime.bigint() - t0) / 1e6 / rounds;
   };
 
   const rows = [
-    ['save (store)', time(() => store.saveConversation('bench-project', conv.convId, conv)),
-      'plain writeFile', time(() => fs.writeFileSync(plainFile, JSON.stringify(conv, null, 2)))],
-    ['load (store)', time(() => store.loadConversation('bench-project', conv.convId)),
-      'plain readFile + parse', time(() => JSON.parse(fs.readFileSync(plainFile, 'utf8')))],
-    ['save message (load + append + save)', time(() => {
-      store.addMessage('bench-project', conv.convId, { role: 'user', text: 'x' });
-    }), 'plain read + parse + write', time(() => {
+    ['save (store)', await time(() => store.saveConversation('bench-project', conv.convId, conv)),
+      'plain writeFile', await time(() => fs.writeFileSync(plainFile, JSON.stringify(conv, null, 2)))],
+    ['load (store)', await time(() => store.loadConversation('bench-project', conv.convId)),
+      'plain readFile + parse', await time(() => JSON.parse(fs.readFileSync(plainFile, 'utf8')))],
+    ['save message (load + append + save)', await time(() => store.addMessage('bench-project', conv.convId, { role: 'user', text: 'x' })),
+      'plain read + parse + write', await time(() => {
       const c = JSON.parse(fs.readFileSync(plainFile, 'utf8'));
       c.messages.push({ role: 'user', text: 'x' });
       fs.writeFileSync(plainFile, JSON.stringify(c, null, 2));

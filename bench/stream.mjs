@@ -1,9 +1,12 @@
-// Streaming render of a reply: the incremental renderer against a full re-render of the same
-// text, each chunk in a frame of its own, in Debian Chromium. The longest render is per frame;
-// the seal (the one final render of a section) is shown on its own.
-//   node bench/stream.mjs            (full re-render up to 100 KB; BENCH_FULL_MAX_KB=200 for all)
+// Streaming render of a reply as the chat draws it, in Debian Chromium: the stream bubble in a chat
+// area laid out by the main page's style sheets, each chunk in a frame of its own that ends with a
+// forced layout. Figures per reply size (growth per doubling), for the third long reply of one
+// conversation against its first, renderer memory after each reply and a GC, and the full
+// re-render of every frame as the baseline.
+//   node bench/stream.mjs            (full re-render at 50 KB only; BENCH_FULL_MAX_KB=200 for more)
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -11,27 +14,78 @@ import { chromium } from 'playwright-core';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const exe = process.env.QUORLIS_CHROMIUM || execFileSync('sh', ['-c', 'command -v chromium || command -v google-chrome'], { encoding: 'utf8' }).trim();
 const bundle = await build({ entryPoints: [path.join(root, 'test/fixtures/pages/stream-bench-lab.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120' });
+const sheets = ['ui/main/main.css', 'ui/main/widgets.css', 'ui/main/messages/messages.css']
+  .map((f) => fs.readFileSync(path.join(root, f), 'utf8')).join('\n');
 const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking'] });
-const page = await browser.newPage();
-await page.setContent('<!doctype html><meta charset="utf-8"><body><div id="root"></div></body>');
+const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+await page.setContent(`<!doctype html><meta charset="utf-8"><style>${sheets}</style>
+  <body style="margin:0"><div class="app-shell" style="display:flex;height:100vh"><main id="mainColumn" class="main-column" style="flex:1;display:flex;flex-direction:column;min-width:0">
+  <section id="chatSpace" class="chat-space drilled-in"><div id="chat-messages" class="chat-messages has-messages"></div></section></main></div></body>`);
 await page.addScriptTag({ content: bundle.outputFiles[0].text });
+const cdp = await page.context().newCDPSession(page);
+const browserCdp = await browser.newBrowserCDPSession();
 
-const fullMaxKb = Number(process.env.BENCH_FULL_MAX_KB ?? 100);
-const rows = [];
+/** Resident memory of the page's renderer process and its JS heap, after a full GC. */
+async function memory() {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+  let rss = 0;
+  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+    const status = fs.readFileSync(`/proc/${p.id}/status`, 'utf8');
+    rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return { heap: m.JSHeapUsedSize, nodes: m.Nodes, rss };
+}
+await cdp.send('Performance.enable');
+
+const lab = (fn, ...args) => page.evaluate(([f, a]) => window.lab[f](...a), [fn, args]);
+const f = (n, w = 8) => n.toFixed(1).padStart(w);
+const mb = (b) => `${(b / 1048576).toFixed(1)} MB`;
+const row = (label, r) => `${label.padEnd(22)} | ${f(r.totalMs)}  ${f(r.longestMs)}  ${String(r.overFrame).padStart(6)}  ${r.sealMs === undefined ? '       -' : f(r.sealMs)}`;
+const header = `${'case'.padEnd(22)} | total ms  longest ms  >16 ms   seal ms`;
+
+// Reply sizes, each in an empty chat.
+console.log(header);
+const bySize = [];
+for (const [kb, chunks] of [[50, 500], [100, 1000], [200, 2000], [400, 4000]]) {
+  await lab('reset');
+  const r = await lab('stream', kb * 1024, chunks);
+  bySize.push({ kb, r });
+  console.log(row(`${kb} KB / ${chunks} chunks`, r));
+}
+for (let i = 1; i < bySize.length; i++) {
+  console.log(`growth ${bySize[i - 1].kb}→${bySize[i].kb} KB: ${(bySize[i].r.totalMs / bySize[i - 1].r.totalMs).toFixed(2)}×`);
+}
+const fullNodes = await lab('fullRenderNodes', 200 * 1024);
+console.log(`sealed 200 KB reply: ${bySize[2].r.nodes} elements in the chat (a full render of the text: ${fullNodes} elements, plus the message frame)`);
+
+// Three long replies in one conversation.
+await lab('reset');
+const m0 = await memory();
+const conv = [];
+for (let i = 1; i <= 3; i++) {
+  const r = await lab('stream', 200 * 1024, 2000);
+  conv.push({ r, mem: await memory() });
+  console.log(row(`reply ${i} of 3 (200 KB)`, r));
+}
+const [first, , third] = conv.map((c) => c.r);
+console.log(`third reply vs first: total ${(third.totalMs / first.totalMs).toFixed(2)}×, longest frame ${(third.longestMs / first.longestMs).toFixed(2)}×`);
+conv.forEach((c, i) => {
+  const prev = i === 0 ? m0 : conv[i - 1].mem;
+  console.log(`after reply ${i + 1} and a GC: renderer RSS +${mb(c.mem.rss - prev.rss)}, JS heap +${mb(c.mem.heap - prev.heap)}, DOM nodes +${c.mem.nodes - prev.nodes}`);
+});
+console.log(`per reply on average: renderer RSS +${mb((conv[2].mem.rss - m0.rss) / 3)}`);
+
+// Baseline: the whole safe prefix rendered again in every frame.
+const fullMaxKb = Number(process.env.BENCH_FULL_MAX_KB ?? 50);
 for (const [kb, chunks] of [[50, 500], [100, 1000], [200, 2000]]) {
-  const inc = await page.evaluate(([b, c]) => window.lab.incremental(b, c), [kb * 1024, chunks]);
-  const full = kb <= fullMaxKb ? await page.evaluate(([b, c]) => window.lab.full(b, c), [kb * 1024, chunks]) : null;
-  rows.push({ kb, chunks, inc, full });
+  if (kb > fullMaxKb) break;
+  await lab('reset');
+  const full = await lab('full', kb * 1024, chunks);
+  const inc = bySize.find((b) => b.kb === kb).r;
+  console.log(row(`full re-render ${kb} KB`, full), `| ${(full.totalMs / inc.totalMs).toFixed(1)}× the incremental render`);
 }
 await browser.close();
-
-const f = (n) => n.toFixed(1).padStart(9);
-console.log('size    chunks |  incremental: total ms  longest ms  long frames   seal ms |  full re-render: total ms  longest ms  long frames | ratio');
-for (const r of rows) {
-  const full = r.full ? `${f(r.full.totalMs)}  ${f(r.full.longestMs)}  ${String(r.full.longFrames).padStart(6)}` : '   (skipped: BENCH_FULL_MAX_KB)         ';
-  const ratio = r.full ? `${(r.full.totalMs / r.inc.totalMs).toFixed(1)}×` : '-';
-  console.log(`${String(r.kb).padStart(3)} KB ${String(r.chunks).padStart(6)} | ${f(r.inc.totalMs)}  ${f(r.inc.longestMs)}  ${String(r.inc.longFrames).padStart(6)}  ${f(r.inc.sealMs)} | ${full} | ${ratio}`);
-}
-for (let i = 1; i < rows.length; i++) {
-  console.log(`incremental growth ${rows[i - 1].kb}→${rows[i].kb} KB: ${(rows[i].inc.totalMs / rows[i - 1].inc.totalMs).toFixed(2)}×`);
-}

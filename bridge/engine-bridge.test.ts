@@ -30,7 +30,7 @@ function harness(env: Record<string, string> | ((dir: string) => Record<string, 
   bridges.push(bridge);
   const events: Array<[string, unknown]> = [];
   const logs: string[] = [];
-  for (const name of ['ready', 'exit', 'restart', 'health_fail', 'error']) bridge.on(name, (p) => events.push([name, p]));
+  for (const name of ['ready', 'exit', 'restart', 'health_fail', 'error', 'down']) bridge.on(name, (p) => events.push([name, p]));
   bridge.on('log', (t: string) => logs.push(t));
   const received = () =>
     existsSync(recv)
@@ -54,20 +54,23 @@ describe('ready handshake', () => {
     expect(() => new EngineBridge({} as EngineBridgeOptions)).toThrow('EngineBridge: workerScript 必填');
   });
 
-  const cases: Array<{ name: string; env: Record<string, string>; opts?: EngineBridgeOptions; start: RegExp | 'ok'; aliveLater: boolean }> = [
-    { name: 'ready first', env: {}, start: 'ok', aliveLater: true },
+  // `state` is what the bridge reports afterwards: a worker that still runs may yet become ready.
+  const cases: Array<{ name: string; env: Record<string, string>; opts?: EngineBridgeOptions; start: RegExp | 'ok'; aliveLater: boolean; state: string }> = [
+    { name: 'ready first', env: {}, start: 'ok', aliveLater: true, state: 'alive' },
     // the start gives up, but the late ready still brings the bridge up
-    { name: 'ready after the start time-out', env: { FIXTURE_START: 'late', FIXTURE_DELAY_MS: '400' }, opts: { startTimeoutMs: 150 }, start: /^Engine worker 启动超时 \(150ms\)$/, aliveLater: true },
+    { name: 'ready after the start time-out', env: { FIXTURE_START: 'late', FIXTURE_DELAY_MS: '400' }, opts: { startTimeoutMs: 150 }, start: /^Engine worker 启动超时 \(150ms\)$/, aliveLater: true, state: 'alive' },
     // another first message spends the handshake: the ready that follows is just a message
-    { name: 'a non-ready first line', env: { FIXTURE_START: 'notready' }, opts: { startTimeoutMs: 300 }, start: /启动超时 \(300ms\)/, aliveLater: false },
-    { name: 'no ready at all', env: { FIXTURE_START: 'silent' }, opts: { startTimeoutMs: 150 }, start: /启动超时/, aliveLater: false },
-    { name: 'a program that cannot start', env: {}, opts: { pythonPath: '/nonexistent/python3' }, start: /ENOENT/, aliveLater: false },
-    { name: 'a program path that cannot be valid', env: {}, opts: { pythonPath: 'python3\0' }, start: /null bytes/, aliveLater: false },
+    { name: 'a non-ready first line', env: { FIXTURE_START: 'notready' }, opts: { startTimeoutMs: 300 }, start: /启动超时 \(300ms\)/, aliveLater: false, state: 'starting' },
+    { name: 'no ready at all', env: { FIXTURE_START: 'silent' }, opts: { startTimeoutMs: 150 }, start: /启动超时/, aliveLater: false, state: 'starting' },
+    { name: 'a program that cannot start', env: {}, opts: { pythonPath: '/nonexistent/python3' }, start: /ENOENT/, aliveLater: false, state: 'down' },
+    { name: 'a program path that cannot be valid', env: {}, opts: { pythonPath: 'python3\0' }, start: /null bytes/, aliveLater: false, state: 'down' },
   ];
   for (const c of cases) {
     it(`start with ${c.name}`, async () => {
       const h = harness(c.env, c.opts);
+      expect(h.bridge.state).toBe('idle');
       const started = h.bridge.start();
+      expect(h.bridge.state).toBe(c.opts?.pythonPath === 'python3\0' ? 'down' : 'starting');
       if (c.start === 'ok') await started;
       else await expect(started).rejects.toThrow(c.start);
       // A late worker becomes ready in its own time (slower on a loaded machine); the others stay down.
@@ -77,6 +80,8 @@ describe('ready handshake', () => {
       expect(count(h, 'ready')).toBe(c.aliveLater ? 1 : 0);
       if (c.aliveLater) expect(h.events.find(([n]) => n === 'ready')![1]).toMatchObject({ pid: h.bridge.pid, python: expect.stringMatching(/^3\./) });
       if (c.opts?.pythonPath) expect(count(h, 'error')).toBe(1);
+      expect(h.bridge.state).toBe(c.state);
+      expect(count(h, 'down')).toBe(c.state === 'down' ? 1 : 0);
     });
   }
 
@@ -98,6 +103,7 @@ describe('ready handshake', () => {
     expect(h.events.find(([n]) => n === 'exit')![1]).toEqual({ code: 3, signal: null });
     await new Promise((r) => setTimeout(r, 100));
     expect(count(h, 'exit')).toBe(6);
+    expect({ state: h.bridge.state, down: count(h, 'down') }).toEqual({ state: 'down', down: 1 });
   });
 });
 
@@ -323,9 +329,11 @@ describe('process end, restart and stop', () => {
     await h.bridge.start();
     h.bridge._kill();
     await waitFor(() => count(h, 'restart') === 1);
+    expect(h.bridge.state).toBe('starting');
     await h.bridge.stop();
     await new Promise((r) => setTimeout(r, 500));
     expect(h.events.map(([n]) => n)).toEqual(['ready', 'exit', 'restart']);
+    expect(h.bridge.state).toBe('stopped');
   });
 
   it('stops a worker that is still starting, without shutdown', async () => {

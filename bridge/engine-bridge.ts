@@ -96,6 +96,8 @@ interface StartWaiter {
 
 const NO_TOOL_CALLBACK = JSON.stringify({ error: '工具执行未配置' });
 
+export type EngineState = 'idle' | 'starting' | 'alive' | 'down' | 'stopped';
+
 export class EngineBridge extends EventEmitter {
   private readonly opts: Required<Omit<EngineBridgeOptions, 'cwd' | 'workerScript'>> & { cwd?: string; workerScript: string };
   private run: WorkerRun | null = null;
@@ -108,6 +110,7 @@ export class EngineBridge extends EventEmitter {
   private stopPromise: Promise<void> | null = null;
   private isAlive = false;
   private lastPid: number | undefined;
+  private everStarted = false;
 
   constructor(options: EngineBridgeOptions) {
     super();
@@ -124,6 +127,17 @@ export class EngineBridge extends EventEmitter {
     return this.lastPid;
   }
 
+  /**
+   * Where the worker is in its life. "starting" covers the wait for the ready handshake and the
+   * cool-down before a restart; "down" means no worker will come without a new `start`.
+   */
+  get state(): EngineState {
+    if (this.stopping) return 'stopped';
+    if (this.isAlive) return 'alive';
+    if (this.run || this.restartTimer) return 'starting';
+    return this.everStarted ? 'down' : 'idle';
+  }
+
   start(): Promise<void> {
     if (this.isAlive) return Promise.resolve();
     if (this.stopping) return Promise.reject(new Error('Engine 已停止'));
@@ -138,6 +152,7 @@ export class EngineBridge extends EventEmitter {
         }, ms),
       };
       this.startWaiters.add(waiter);
+      this.everStarted = true;
       // A second start while one worker is still starting (or waiting for its restart) joins it
       // instead of spawning a twin that would orphan the first.
       if (!this.run && !this.restartTimer) this.spawnWorker();
@@ -241,6 +256,7 @@ export class EngineBridge extends EventEmitter {
       this.run = null;
       this.emitError(err as Error);
       this.failStartWaiters(err as Error);
+      this.emit('down');
       return;
     }
     const run: WorkerRun = { child, spawned: false, handshakeArmed: true, ended: false, killTimer: null };
@@ -288,6 +304,7 @@ export class EngineBridge extends EventEmitter {
     // A program that could not be started never ran: its failure went out as `error`.
     if (!run.spawned) {
       this.run = null;
+      this.emit('down');
       return;
     }
     this.isAlive = false;
@@ -309,6 +326,7 @@ export class EngineBridge extends EventEmitter {
       const down = new Error(`Engine worker 连续 ${this.restartCount} 次重启未就绪，不再重启`);
       this.emitError(down);
       this.failStartWaiters(down);
+      this.emit('down');
       return;
     }
     this.restartCount += 1;

@@ -13,6 +13,7 @@ import { devRoutes } from './routes/dev';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
 import { skillRoutes } from './routes/skills';
+import { skillUploadRoutes } from './routes/skill-upload';
 import { studioRoutes } from './routes/studio';
 import { usageRoutes } from './routes/usage';
 import { defaultModelRules } from './scripted-model';
@@ -67,6 +68,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...creditRoutes(),
     ...creditMeteringRoutes(),
     ...studioRoutes(),
+    ...skillUploadRoutes(),
     ...skillRoutes(storage),
     ...llmRoutes({
       upstream: opts.llmUpstream ?? upstreamFromEnv(),

@@ -64,10 +64,14 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): P
   });
 }
 
-/** Parses the request's form and records its part names, not its bytes, on the request log. */
+/** Parses the request's form and records its part names and text fields, not its files' bytes, on the request log. */
 export async function readForm(req: IncomingMessage, ctx: DevContext): Promise<MultipartForm> {
   ctx.entry.body = '';
   const form = await parseMultipart(req.headers['content-type'], ctx.body);
   ctx.entry.parts = form.order;
+  ctx.entry.form = {
+    fields: { ...form.fields },
+    fileNames: Object.fromEntries(Object.entries(form.files).map(([name, f]) => [name, f.filename])),
+  };
   return form;
 }

@@ -29,12 +29,15 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, '请求体过大'));
-        req.destroy();
+      if (size <= MAX_BODY_BYTES) {
+        parts.push(chunk);
         return;
       }
-      parts.push(chunk);
+      // Past the cap the bytes are dropped and the client gets the 413 answer instead of a reset
+      // connection; one that keeps sending far beyond it is cut off.
+      parts.length = 0;
+      reject(new HttpError(413, '请求体过大'));
+      if (size > 4 * MAX_BODY_BYTES) req.destroy();
     });
     req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);

@@ -119,5 +119,6 @@ export function emptyVolatile() {
     packages: buildSeedPackages(),
     priorPackages: new Map(),
     scanJobs: new Map(),
+    scanRequests: new Map(),
   };
 }

@@ -135,6 +135,8 @@ export interface StoreSkillRecord {
   createtime?: string;
   /** The version published before the current one, which a rollback returns to; empty when none. */
   prior_version?: string;
+  /** The store's own scan of the current package: each category's confidence and their sum. */
+  scan_scores?: Record<string, number>;
 }
 
 /** The home page's trending list: how it is chosen, how many, and the operator's picks. */
@@ -145,7 +147,7 @@ export interface TrendingConfig {
 }
 
 /** What only the skill's owner sees of a record. */
-export const OWNER_ONLY_FIELDS = ['ownerId', 'review_status', 'reject_reason', 'manual_review', 'active_subscriptions', 'unpublish_date', 'prior_version'] as const;
+export const OWNER_ONLY_FIELDS = ['ownerId', 'review_status', 'reject_reason', 'manual_review', 'active_subscriptions', 'unpublish_date', 'prior_version', 'scan_scores'] as const;
 
 export interface InstalledRow {
   serverId: string;
@@ -192,6 +194,8 @@ export interface VolatileState {
   priorPackages: Map<string, Uint8Array>;
   /** Running and finished scans of uploaded packages, by job id. */
   scanJobs: Map<string, ScanJob>;
+  /** When each user's recent requests to the scan service arrived (server clock), for its rate limit. */
+  scanRequests: Map<number, number[]>;
 }
 
 export type DevState = PersistentState & VolatileState;

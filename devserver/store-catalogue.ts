@@ -12,7 +12,7 @@ export const GENERATED_ID_BASE = 1000;
 export const DEFAULT_GENERATED_SKILLS = 57;
 
 // A 1×1 PNG, and an address that never answers: pages must cope with both.
-const TINY_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const TINY_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4uWMWAASZAiypvc9bAAAAAElFTkSuQmCC';
 const DEAD_ICON = 'https://icons.quorlis.invalid/skill.png';
 
 const SUBJECTS = [

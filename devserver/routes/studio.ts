@@ -10,6 +10,7 @@ import { advanceScanJob, type ScanJobResult, startScanJob } from '../scan-jobs';
 import { STATS_RANGES, type StatsRange, skillStats } from '../skill-stats';
 import { type UploadForm, checkUploadForm } from '../upload-form';
 import type { DevState, DevUser, StoreSkillRecord } from '../state';
+import { localDate, localTime, recordUpload, statusOf, versionParts } from '../upload-records';
 
 const NO_SKILL = 'Skill 不存在';
 const NOT_YOURS = '无权操作该 Skill';
@@ -17,21 +18,6 @@ const NOT_YOURS = '无权操作该 Skill';
 export const MANUAL_REVIEW_ABOVE = 100;
 const WITHDRAWAL_DAYS = 30;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${localDate(ms)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-function versionParts(version: string): number[] {
-  const parts = (version || '1.0.0').split('.').map((p) => Number.parseInt(p, 10));
-  return parts.every((n) => Number.isInteger(n) && n >= 0) ? parts : [1, 0, 0];
-}
-const bumpLast = (v: string) => { const p = versionParts(v); p[p.length - 1] += 1; return p.join('.'); };
 const bumpMajor = (v: string) => `${versionParts(v)[0] + 1}.0.0`;
 const major = (v: string) => versionParts(v)[0];
 
@@ -42,9 +28,6 @@ function ownSkill({ res, ctx, user, params }: AuthedCall): StoreSkillRecord | nu
   if (s.ownerId !== user.id) { sendError(res, 403, NOT_YOURS); return null; }
   return s;
 }
-
-/** As the catalogue reads it, a record without a state is published. */
-const statusOf = (s: StoreSkillRecord) => s.review_status ?? 'published';
 
 function listItem(s: StoreSkillRecord) {
   return {
@@ -142,36 +125,13 @@ const NOT_DELETABLE = new Set(['published', 'unpublishing', 'takedown', 'reviewi
 
 function applyUpload(state: DevState, user: DevUser, form: UploadForm, target: StoreSkillRecord | null, now: number, summary: string, level: string) {
   const copyright = form.copyright;
-  const fields = {
+  return recordUpload(state, user, target, now, form.zip, {
     name: form.name, introduction: form.introduction, type: form.type, price: form.price, readme_content: form.readme,
-    uploadusername: user.nickname || user.account, updatetime: localTime(now), summary,
-    risk_level: level === 'CRITICAL' ? 3 : level === 'WARNING' ? 2 : 1,
+    summary, risk_level: level === 'CRITICAL' ? 3 : level === 'WARNING' ? 2 : 1, iconurl: form.iconUrl,
     copyright_type: copyright.mode === 'oss' ? 'adapted' : 'original',
     copyright_licenses: copyright.mode === 'oss' ? copyright.licenses.join(',') : '',
     copyright_source_link: copyright.mode === 'oss' ? copyright.link.trim() : '',
-    review_status: 'beta', reject_reason: '', manual_review: '',
-  };
-  if (target) {
-    if (['published', 'unpublishing', 'takedown'].includes(statusOf(target))) {
-      const bytes = state.packages.get(String(target.id));
-      if (bytes) state.priorPackages.set(String(target.id), bytes);
-      target.prior_version = target.version;
-    }
-    Object.assign(target, fields, { version: bumpLast(target.version), iconurl: form.iconUrl || target.iconurl });
-    state.packages.set(String(target.id), new Uint8Array(form.zip));
-    return target;
-  }
-  const record: StoreSkillRecord = {
-    id: Math.max(1000, ...state.skills.map((s) => Number(s.id) || 0)) + 1,
-    tag_slugs: '', tags: [], version: '1.0.0', environment: '[]', iconurl: form.iconUrl,
-    call_count: 0, subscribe_count: 0, favorite_count: 0, like_count: 0, trend_score: 0, version_note: '首次上传',
-    ownerId: user.id, install_count: 0, uninstall_count: 0, active_subscriptions: 0, unpublish_date: '',
-    createtime: localTime(now), prior_version: '',
-    ...fields,
-  };
-  state.skills.push(record);
-  state.packages.set(String(record.id), new Uint8Array(form.zip));
-  return record;
+  });
 }
 
 export function studioRoutes(): Route[] {
@@ -207,6 +167,7 @@ export function studioRoutes(): Route[] {
         const job = startScanJob(ctx.state, user.id, scan.hold, (): ScanJobResult => {
           const { report } = scan;
           const scanPart = { scan: report };
+          if (scan.refused) return { success: false, error: `安全检测失败: ${scan.refused}`, ...scanPart };
           if (report.fusion.blocked) return { success: false, error: '安全扫描未通过，请检查 Skill 内容', ...scanPart };
           const now = ctx.now();
           if (targetId === null) {

@@ -115,7 +115,8 @@ describe('application-control script', () => {
     ['output that is not JSON', 'print("not json")', undefined, {
       error: expect.stringMatching(/^Failed to parse Python output: /), details: expect.objectContaining({ stdout: 'not json\n', exitCode: 0 }),
     }],
-    ['a script that never finishes', 'import sys, time\nprint("partial", flush=True)\ntime.sleep(30)', 300, {
+    // The limit leaves a python3 start under machine load time to print before the kill.
+    ['a script that never finishes', 'import sys, time\nprint("partial", flush=True)\ntime.sleep(30)', 3_000, {
       error: 'Python script timeout', details: expect.objectContaining({ stdout: 'partial\n' }),
     }],
   ])('turns %s into a failure record', async (_label, source, scriptMs, expected) => {

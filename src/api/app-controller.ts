@@ -9,6 +9,7 @@ import { buildCommandEnv, type SpawnEnvBuilder } from './command-env';
 
 export const APP_CONTROL_SCRIPT = 'app_controller.py';
 const SCRIPT_TIMEOUT_MS = 60_000;
+const KILL_GRACE_MS = 2_000;
 const VERSION_TIMEOUT_MS = 5_000;
 // Enough for any sensible command; keeps a runaway one from filling the core's memory.
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
@@ -125,16 +126,25 @@ export class AppController {
         return;
       }
       const { out, err } = collect(child, this.opts.maxOutputBytes ?? MAX_OUTPUT_BYTES);
+      // After the kill the answer waits for the pipes to close, so output the script wrote just before
+      // is still read; a program the script left running may hold them open, hence the grace limit.
+      let timedOut = false;
+      let grace: NodeJS.Timeout | undefined;
+      const rejectTimeout = () => settle(() => reject(new ScriptFailure({ error: 'Python script timeout', stdout: out.text(), stderr: err.text() })));
       const timer = setTimeout(() => {
+        timedOut = true;
         child.kill('SIGKILL');
-        settle(() => reject(new ScriptFailure({ error: 'Python script timeout', stdout: out.text(), stderr: err.text() })));
+        grace = setTimeout(rejectTimeout, KILL_GRACE_MS);
       }, this.opts.timeouts?.scriptMs ?? SCRIPT_TIMEOUT_MS);
       child.on('error', (e) => {
         clearTimeout(timer);
+        clearTimeout(grace);
         settle(() => reject(new ScriptFailure({ error: `Failed to execute Python script: ${e.message}`, stderr: err.text() })));
       });
       child.on('close', (code) => {
         clearTimeout(timer);
+        clearTimeout(grace);
+        if (timedOut) return rejectTimeout();
         settle(() => {
           const stdout = out.text();
           try {

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogFn } from '../shared/log-types';
 import type { Shell } from '../shell/types';
-import { init } from './startup';
 
 interface ChromiumShellFactory {
-  createChromiumShell(opts: { resolveUiFile: (rel: string) => string | null; log?: LogFn }): Shell;
+  createChromiumShell(opts: { resolveUiFile: (rel: string) => string | null; log?: LogFn }): Shell & { browserSpawned?: Promise<void> };
 }
+
+/** The longest the core waits for Chromium's spawn before it loads the rest of itself anyway. */
+const SPAWN_WAIT_MS = 300;
 
 function main(): void {
   // dist/src/main/index.js → the package root.
@@ -35,9 +37,15 @@ function main(): void {
     },
     log: (level, action, detail) => log(level, action, detail),
   });
-  const core = init({ shell, packageRoot });
-  resolveUi = core.ctx.resolvers._resolveUiFile;
-  log = core.ctx.log;
+  // Chromium is spawned a few turns of the event loop into its launch; the core's own modules load
+  // after that, while the browser starts, instead of holding the spawn up.
+  const spawnWait = new Promise<void>((resolve) => { setTimeout(resolve, SPAWN_WAIT_MS).unref(); });
+  void Promise.race([shell.browserSpawned ?? Promise.resolve(), spawnWait]).then(() => {
+    const { init } = require('./startup') as typeof import('./startup');
+    const core = init({ shell, packageRoot });
+    resolveUi = core.ctx.resolvers._resolveUiFile;
+    log = core.ctx.log;
+  });
   // Signals reach the shell, which turns them into a quit request like any other.
 }
 

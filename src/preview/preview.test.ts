@@ -225,21 +225,23 @@ describe('PPTX', () => {
     ]);
   });
 
-  it.each<[string, () => NodeJS.ProcessEnv, string | Uint8Array, (html: string) => void]>([
-    ['a file the library cannot open', () => python('stand-in'), 'not json', (h) => expect(h).toMatch(/<p style="color:red">打开文件失败：.+<\/p>/)],
-    ['no presentation library', () => python('none'), builtIn, (h) => {
+  // Only the row about a script past its time gets a short limit: a python3 start under machine load
+  // can take longer than that, and the other rows must see the script's own answer.
+  it.each<[string, () => NodeJS.ProcessEnv, string | Uint8Array, number | undefined, (html: string) => void]>([
+    ['a file the library cannot open', () => python('stand-in'), 'not json', undefined, (h) => expect(h).toMatch(/<p style="color:red">打开文件失败：.+<\/p>/)],
+    ['no presentation library', () => python('none'), builtIn, undefined, (h) => {
       expect(h).toContain(INSTALL_HINT);
       expect(h).not.toContain('slide-num');
     }],
-    ['no python3 on PATH', () => ({ PATH: dirs.outside }), builtIn, (h) => {
+    ['no python3 on PATH', () => ({ PATH: dirs.outside }), builtIn, undefined, (h) => {
       expect(h).toContain('<div class="slide"><div class="slide-num">第 1 页</div><div class="slide-title"><p style="margin:4px 0"><strong>Big title</strong></p></div>'
         + '<div><p style="margin:4px 0"><span style="font-size:18px">Body &lt;1&gt;</span></p></div></div>');
       expect(h).toContain('<div class="slide-num">第 2 页</div><div><p style="margin:4px 0">two</p></div>');
     }],
-    ['the script runs past its time', () => python('slow'), builtIn, (h) => expect(h).toContain('第 1 页</div>')],
-  ])('%s', async (_name, env, file, check) => {
+    ['the script runs past its time', () => python('slow'), builtIn, 400, (h) => expect(h).toContain('第 1 页</div>')],
+  ])('%s', async (_name, env, file, pptxMs, check) => {
     put('deck.pptx', file);
-    const { read, logs } = setup({ env: env(), timeouts: { pptxMs: 400 } });
+    const { read, logs } = setup({ env: env(), timeouts: { pptxMs } });
     const res = await read('deck.pptx');
     expect(res).toMatchObject({ success: true, type: 'html' });
     check(res.content);

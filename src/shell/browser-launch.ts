@@ -1,6 +1,7 @@
 // Starts the system Chromium over a pipe (no debugging port) with a persistent profile, so each
 // page origin keeps its local storage across starts. The first app window comes with the launch.
 
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, errors, type BrowserContext } from 'playwright-core';
@@ -17,6 +18,8 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
   /** Time for one start attempt (tests pass a short one). */
   launchTimeoutMs?: number;
+  /** Called once the browser process has been started (the core loads the rest of itself then). */
+  onSpawn?: () => void;
 }
 
 /** Headless when asked, when `QUORLIS_HEADLESS=1`, or when there is no display to show windows on. */
@@ -51,8 +54,33 @@ export function ensureProfileDir(userDataDir: string): string {
 /** How long one Chromium start may take before it is given up and tried once more. */
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
+/**
+ * Calls `onSpawn` when the driver starts `executablePath`. The driver reports no such moment, so the
+ * module's `spawn` is watched for that one call and put back right after (or by the returned stop).
+ */
+export function watchBrowserSpawn(executablePath: string, onSpawn: () => void): () => void {
+  const original = childProcess.spawn;
+  let active = true;
+  const stop = () => {
+    if (!active) return;
+    active = false;
+    if (childProcess.spawn === watching) childProcess.spawn = original;
+  };
+  const watching = function (this: unknown, ...args: unknown[]) {
+    const child = (original as (...a: unknown[]) => childProcess.ChildProcess).apply(this, args);
+    if (active && args[0] === executablePath) {
+      stop();
+      try { onSpawn(); } catch { /* the launch goes on */ }
+    }
+    return child;
+  } as typeof childProcess.spawn;
+  childProcess.spawn = watching;
+  return stop;
+}
+
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
   const profile = ensureProfileDir(opts.userDataDir);
+  const stopWatching = opts.onSpawn ? watchBrowserSpawn(opts.executablePath, opts.onSpawn) : () => {};
   const attempt = () => chromium.launchPersistentContext(profile, {
     timeout: opts.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS,
     executablePath: opts.executablePath,
@@ -72,5 +100,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext
     // any other failure is final.
     if (!(err instanceof errors.TimeoutError)) throw err;
     return attempt();
+  } finally {
+    stopWatching();
   }
 }

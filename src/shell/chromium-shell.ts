@@ -47,6 +47,8 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell extends Shell {
   app: ShellAppImpl;
   secure: OpenedSecureStore;
+  /** Settles once the Chromium process is started (or its launch failed). */
+  browserSpawned: Promise<void>;
   /** The browser context, once ready (tests and diagnostics). */
   context(): BrowserContext;
 }
@@ -72,13 +74,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     allWindows: openWindows,
     log,
   });
-  const secure = openSecureStore({
-    userDataDir,
-    keychain: opts.keychain === undefined ? platformKeychain(platform, userDataDir, env) : opts.keychain,
-    log,
-  });
   const dialogs = opts.dialogs ?? nativeDialogs(platform, env);
   const shellOs = opts.os ?? createShellOs(platform, { log });
+  let spawned!: () => void;
+  const browserSpawned = new Promise<void>((resolve) => { spawned = resolve; });
 
   async function start(): Promise<void> {
     const executablePath = opts.executablePath ?? findChromium({ env });
@@ -88,6 +87,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       headless: wantsHeadless(opts.headless, env, process.platform),
       isRoot: process.getuid?.() === 0,
       extraArgs: opts.chromiumArgs,
+      onSpawn: spawned,
     });
     context = ctx;
     initialPage = ctx.pages()[0] ?? null;
@@ -113,8 +113,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       secure.ready,
     ]);
   }
+  // The launch first: the keychain look-up (a child process of its own) runs while Chromium starts.
   const ready = start();
-  ready.catch((err) => log('ERROR', 'shell-start', (err as Error).message));
+  ready.then(spawned, (err) => {
+    spawned();
+    log('ERROR', 'shell-start', (err as Error).message);
+  });
+  const secure = openSecureStore({
+    userDataDir,
+    keychain: opts.keychain === undefined ? platformKeychain(platform, userDataDir, env) : opts.keychain,
+    log,
+  });
 
   // A window a page opened by itself (a link with target=_blank, window.open) gets no bridge and
   // never becomes an app window: web links go to the system browser instead, the rest is closed.
@@ -243,6 +252,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     theme,
     dialogs,
     secure,
+    browserSpawned,
     os: shellOs,
     context: requireContext,
     createWindow(o) {

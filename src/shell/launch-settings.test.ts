@@ -46,3 +46,21 @@ describe('user-data folder', () => {
     expect(resolveUserDataDir(platform, env, '/home/u')).toBe(expected);
   });
 });
+
+describe('watching for the browser spawn', () => {
+  it('reports the spawn of that program once, lets other spawns pass, and puts spawn back', async () => {
+    const { watchBrowserSpawn } = await import('./browser-launch');
+    const cp = await import('node:child_process');
+    const original = cp.default.spawn;
+    const seen: string[] = [];
+    const stop = watchBrowserSpawn('/bin/true', () => seen.push('spawned'));
+    const other = cp.default.spawn('/bin/echo', ['x'], { stdio: 'ignore' });
+    expect(seen).toEqual([]);
+    const browser = cp.default.spawn('/bin/true', [], { stdio: 'ignore' });
+    expect([seen, cp.default.spawn === original]).toEqual([['spawned'], true]);
+    cp.default.spawn('/bin/true', [], { stdio: 'ignore' });
+    expect(seen).toEqual(['spawned']);
+    stop();
+    await Promise.all([other, browser].map((c) => new Promise((r) => c.on('exit', r))));
+  });
+});

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import type { LogFn } from '../shared/log-types';
-import { readJsonOrQuarantineSync } from './atomic-write';
+import { readJsonOrQuarantine, readJsonOrQuarantineSync } from './atomic-write';
 
 export interface JsonReadContext {
   log: LogFn;
@@ -28,6 +28,24 @@ export function readJsonLoggedSync(file: string, ctx: JsonReadContext): unknown 
 /** Like readJsonLoggedSync, but only a JSON object (not an array) counts. */
 export function readJsonObjectLoggedSync(file: string, ctx: JsonReadContext): Record<string, unknown> | undefined {
   const v = readJsonLoggedSync(file, ctx);
+  return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : undefined;
+}
+
+/** The same, without holding the event loop for the read. */
+export async function readJsonLogged(file: string, ctx: JsonReadContext): Promise<unknown> {
+  try {
+    const r = await readJsonOrQuarantine(file, ctx.now);
+    if (r.state === 'ok') return r.value;
+    if (r.state === 'bad') ctx.log('WARN', ctx.action, `unreadable file moved to ${r.movedTo}: ${r.error}`);
+    return undefined;
+  } catch (err) {
+    ctx.log('WARN', ctx.action, `read failed ${file}: ${(err as Error).message}`);
+    return undefined;
+  }
+}
+
+export async function readJsonObjectLogged(file: string, ctx: JsonReadContext): Promise<Record<string, unknown> | undefined> {
+  const v = await readJsonLogged(file, ctx);
   return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : undefined;
 }
 

@@ -109,7 +109,7 @@ describe('composer attachments', () => {
     await cp.idle();
     // The stored user message keeps the typed text and the thumbnail, not the model's text.
     const convId = cp.calls[0].req.conversationId!;
-    const [user] = cp.h.core.conversations.loadConversation(PROJECT, convId).messages;
+    const [user] = (await cp.h.core.conversations.loadConversation(PROJECT, convId)).messages;
     expect(user.text).toBe('');
     expect(String((user.files as any[])[0].thumb)).toMatch(/^data:image\/jpeg;base64,/);
   });

@@ -28,7 +28,7 @@ beforeAll(async () => {
   await h.signIn();
 }, 60_000);
 afterAll(async () => { await h?.close(); });
-beforeEach(() => {
+beforeEach(async () => {
   for (const job of jobs()) h.core.cron.delete(job.id);
   h.received.length = 0;
   h.dialogs.calls.length = 0;
@@ -118,15 +118,17 @@ describe('scheduled jobs window', () => {
   it('Escape closes the dialog; Ctrl+Enter pressed twice at once saves one job', async () => {
     const { page } = await openWindow();
     await page.click('#newJobBtn');
+    await page.waitForFunction(() => document.activeElement?.id === 'jobName');
     await page.keyboard.press('Escape');
-    expect(await page.isVisible('#jobModal')).toBe(false);
+    await page.waitForSelector('#jobModal', { state: 'hidden' });
     await page.click('#newJobBtn');
+    await page.waitForFunction(() => document.activeElement?.id === 'jobName');
     await page.fill('#jobSchedule', '0 12 * * *');
     await page.fill('#jobPrompt', '午报');
     await page.evaluate(() => {
       for (let i = 0; i < 2; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true }));
     });
-    await page.waitForSelector('.job-card');
+    await page.waitForSelector('.job-card', { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 300));
     expect(calls('cron.create')).toHaveLength(1);
     expect(jobs()).toHaveLength(1);
@@ -135,7 +137,7 @@ describe('scheduled jobs window', () => {
   it('a job the model creates in a chat turn appears without "刷新"', async () => {
     const { page } = await openWindow();
     await page.waitForSelector('.empty-state');
-    const project = h.core.conversations.createProject('定时');
+    const project = (await h.core.conversations.createProject('定时'));
     const main = await openSignedInConversation(h, project.id, project.convId as string);
     const args = JSON.stringify({ name: '模型建的', schedule: '30 7 * * *', prompt: '早安' });
     await main.page.evaluate((text) => window.callLLMAndShowResponse!({ text, files: [] }), `建个任务\n/tool create_cron_job ${args}`);

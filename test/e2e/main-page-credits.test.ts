@@ -19,7 +19,7 @@ let project: { id: string; convId?: string | null };
 beforeAll(async () => {
   h = await launchMainPage({ engine: true, streamPace: { slowChunkDelayMs: 120 } });
   await h.signIn();
-  project = h.core.conversations.createProject('积分');
+  project = (await h.core.conversations.createProject('积分'));
   mp = await openSignedInConversation(h, project.id, project.convId as string);
   page = mp.page;
 }, 60_000);
@@ -92,7 +92,7 @@ describe('the balance places and the low-credits banner', () => {
 describe('the credit-stop card and its resume', () => {
   it('(a) a refused message runs once the balance covers it, at once, beside two running turns', async () => {
     await showServerBalance(100);
-    const others = [h.core.conversations.createConversation(project.id, '其一'), h.core.conversations.createConversation(project.id, '其二')];
+    const others = [(await h.core.conversations.createConversation(project.id, '其一')), (await h.core.conversations.createConversation(project.id, '其二'))];
     const charges = h.server.state.creditCharges.length;
     for (const c of others) {
       await page.evaluate(({ pid, cid }) => { void window.callLLMAndShowResponse!({ text: '/slow', files: [] }, [], { projectId: pid, convId: cid }); }, { pid: project.id, cid: c.convId as string });
@@ -119,7 +119,7 @@ describe('the credit-stop card and its resume', () => {
     expect(await cards()).toEqual([]);
     expect(lastUserText(turnCalls().at(-1)!)).toBe('写一份周报');
     expect(await page.evaluate(() => window._turns && (window._turns as any).runningCount())).toBe(3);
-    await expect.poll(() => h.core.conversations.loadConversation(project.id, convId).messages.map((m: any) => m.role), { timeout: 10_000 })
+    await expect.poll(async () => (await h.core.conversations.loadConversation(project.id, convId)).messages.map((m: any) => m.role), { timeout: 10_000 })
       .toEqual(['user', 'assistant']);
     for (const c of others) await stopTurn(c.convId as string);
     await expect.poll(() => page.evaluate(() => (window._turns as any).runningCount()), { timeout: 10_000 }).toBe(0);
@@ -142,7 +142,7 @@ describe('the credit-stop card and its resume', () => {
     const req = turnCalls().at(-1)!;
     expect(req).toMatchObject({ conversationId: convId, resume_messages: resume });
     expect(lastUserText(req)).toBe(RESUME_TEXT);
-    await expect.poll(() => h.core.conversations.loadConversation(project.id, convId).messages.filter((m: any) => m._isResume).length).toBe(1);
+    await expect.poll(async () => (await h.core.conversations.loadConversation(project.id, convId)).messages.filter((m: any) => m._isResume).length).toBe(1);
     expect(await cards()).toEqual([]);
     await expect.poll(() => page.evaluate(() => (window._turns as any).runningCount()), { timeout: 10_000 }).toBe(0);
   });
@@ -164,7 +164,7 @@ describe('the credit-stop card and its resume', () => {
 describe('a charge of a running turn', () => {
   it('is booked under the model the turn began with, after the picker moved on', async () => {
     await showServerBalance(100);
-    const conv = h.core.conversations.createConversation(project.id, '换模型');
+    const conv = (await h.core.conversations.createConversation(project.id, '换模型'));
     const convId = conv.convId as string;
     await page.evaluate(({ pid, cid }) => { (window as any).glmTurn = window.callLLMAndShowResponse!({ text: '/slow', files: [] }, [], { projectId: pid, convId: cid }); }, { pid: project.id, cid: convId });
     await expect.poll(() => h.server.state.creditCharges.filter((c) => c.conv_id === convId).length).toBe(1);

@@ -59,7 +59,7 @@ const replyBubble = '#chat-messages > .chat-message.assistant .message-bubble';
 
 describe('a rendered reply on the main page', () => {
   it('opens links through the core only, and typesets math live, sealed and restored', async () => {
-    const project = h.core.conversations.createProject('链接');
+    const project = (await h.core.conversations.createProject('链接'));
     const convId = project.convId as string;
     const ws = path.join(h.userDataDir, 'workspaces', project.id);
     const file = path.join(ws, '周报 1.md');
@@ -151,7 +151,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('a tool turn with two model calls', () => {
   it('shows, saves and reports what it was charged, books it under its model and logs its tool once', async () => {
-    const project = h.core.conversations.createProject('积分');
+    const project = (await h.core.conversations.createProject('积分'));
     const convId = project.convId as string;
     const mp: MainPage = await openSignedInConversation(h, project.id, convId);
     const page = mp.page;
@@ -172,7 +172,7 @@ describe('a tool turn with two model calls', () => {
     const spent = balanceBefore - user.credits;
     expect(spent).toBe(10);
     const live = await replyLook(page, '#chat-messages > .chat-message.assistant:last-child');
-    const stored = h.core.conversations.loadConversation(project.id, convId).messages.at(-1) as any;
+    const stored = (await h.core.conversations.loadConversation(project.id, convId)).messages.at(-1) as any;
     await expect.poll(() => h.server.state.convStats.filter((s) => s.conv_id === convId).map((s) => s.credits_deducted)).toEqual([5, 10]);
     expect(live.credits).toBe('10');
     expect(stored._stats.creditsDeducted).toBe(10);

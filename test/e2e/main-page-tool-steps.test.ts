@@ -17,7 +17,7 @@ afterAll(async () => { await h?.close(); });
 
 describe('tool steps of a real turn', () => {
   it('are drawn, collapsed, saved and restored from history', async () => {
-    const project = h.core.conversations.createProject('产出');
+    const project = (await h.core.conversations.createProject('产出'));
     const convId = project.convId as string;
     mp = await openSignedInConversation(h, project.id, convId);
     const page = mp.page;
@@ -39,7 +39,7 @@ describe('tool steps of a real turn', () => {
       cards: [['a.md', file]],
     }]);
 
-    const stored = h.core.conversations.loadConversation(project.id, convId).messages.at(-1) as any;
+    const stored = (await h.core.conversations.loadConversation(project.id, convId)).messages.at(-1) as any;
     expect(stored._stats).toMatchObject({ toolCalls: 2, toolsUsed: { 写文件: 2 } });
     expect(stored._stats.steps.map((s: { label: string }) => s.label)).toEqual(['a.md', 'a.md']);
 

@@ -18,8 +18,8 @@ const bubbles = (page: Page) => page.$$eval('#chat-messages > .chat-message', (e
 
 describe('a turn in the main page', () => {
   it('survives a switch away and back through the sidebar; the next request carries the first message once', async () => {
-    const project = h.core.conversations.createProject('周报');
-    const other = h.core.conversations.createConversation(project.id, '另一个');
+    const project = (await h.core.conversations.createProject('周报'));
+    const other = (await h.core.conversations.createConversation(project.id, '另一个'));
     const first = project.convId as string;
     mp = await openSignedInConversation(h, project.id, first);
     const page = mp.page;
@@ -34,7 +34,7 @@ describe('a turn in the main page', () => {
     expect((await bubbles(page)).map((b) => b.split(':')[0])).toEqual(['user', 'assistant']);
     await page.evaluate(() => (window as any).turnDone);
 
-    const stored = h.core.conversations.loadConversation(project.id, first);
+    const stored = (await h.core.conversations.loadConversation(project.id, first));
     expect(stored.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     expect((stored.messages[1] as any)._stats).toMatchObject({ modelProvider: 'Quorlis/glm-5.1', creditsDeducted: 6 });
 

@@ -30,32 +30,32 @@ const MARKUP_TEXT = '<b>粗</b> & "引号" &amp; x';
 const REPLY_WITH_REFS = 'AT&amp;T 说 "好" &lt;tag&gt;';
 
 /** Ten questions and ten answers, with statistics, attachments and texts that look like markup. */
-function seedConversation() {
+async function seedConversation() {
   const store = h.core.conversations;
-  const { id: projectId, convId } = store.createProject(`P${Date.now()}`);
+  const { id: projectId, convId } = (await store.createProject(`P${Date.now()}`));
   for (let i = 0; i < 10; i++) {
     const ts = new Date(2026, 7, 19, 10, i).toISOString();
     const text = i === 3 ? MARKUP_TEXT : i === 5 ? '' : `问题 ${i}`;
     const files = i === 5 ? [{ name: 'shot.PNG', thumb: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }, { name: 'data.zip' }] : undefined;
-    store.addMessage(projectId, convId, { role: 'user', text, files, timestamp: ts });
+    (await store.addMessage(projectId, convId, { role: 'user', text, files, timestamp: ts }));
     const { provider, model } = MODELS[i % 4];
     const steps = i % 2 === 0 ? [{ label: '执行命令', pill: `ls ${i}` }, { label: 'r.md', pill: null }] : undefined;
     const stats = i === 7 ? undefined : { steps, modelName: model, creditsDeducted: i % 2 === 0 ? i : 0, llmCalls: 1, toolCalls: 2 };
-    store.addMessage(projectId, convId, { role: 'assistant', text: i === 3 ? REPLY_WITH_REFS : `回答 ${i}`, model, provider, timestamp: ts, _stats: stats });
+    (await store.addMessage(projectId, convId, { role: 'assistant', text: i === 3 ? REPLY_WITH_REFS : `回答 ${i}`, model, provider, timestamp: ts, _stats: stats }));
   }
   return { projectId, convId };
 }
 
 async function openConversation(): Promise<{ page: Page; projectId: string; convId: string }> {
-  const conv = seedConversation();
+  const conv = (await seedConversation());
   mp = await h.openMainPage();
   await mp.page.waitForFunction(() => !!(window as any).probe);
   await probe(mp.page, 'open', conv.projectId, conv.convId);
   return { page: mp.page, ...conv };
 }
 
-const storedTexts = (projectId: string, convId: string) =>
-  h.core.conversations.loadConversation(projectId, convId).messages.map((m) => m.text);
+const storedTexts = async (projectId: string, convId: string) =>
+  (await h.core.conversations.loadConversation(projectId, convId)).messages.map((m) => m.text);
 const messages = (page: Page) => page.$$eval('#chat-messages > .chat-message', (els) => els.length);
 
 describe('stored conversation on screen', () => {
@@ -139,7 +139,7 @@ describe('edit, resend and regenerate', () => {
 
   it('wait while this conversation runs a turn, and work while another one does', async () => {
     const { page, projectId, convId } = await openConversation();
-    const before = storedTexts(projectId, convId);
+    const before = (await storedTexts(projectId, convId));
     await probe(page, 'begin', convId);
     await user(page, 2).locator('.resend-btn').click({ force: true });
     await user(page, 2).locator('.edit-btn').click({ force: true });
@@ -147,7 +147,7 @@ describe('edit, resend and regenerate', () => {
     await page.waitForFunction(() => (window as any).probe.calls.toasts.length === 2);
     expect(await calls(page)).toEqual({ sends: [], toasts: ['请等待当前回答完成后再操作@2500', '请等待当前回答完成后再操作@2500'] });
     expect(await page.locator('.msg-editor').count()).toBe(0);
-    expect(storedTexts(projectId, convId)).toEqual(before);
+    expect((await storedTexts(projectId, convId))).toEqual(before);
 
     await probe(page, 'end', convId);
     await probe(page, 'begin', 'another-conv');
@@ -157,13 +157,13 @@ describe('edit, resend and regenerate', () => {
     await page.waitForFunction(() => (window as any).probe.calls.sends.length === 2);
     expect((await calls(page)).sends).toEqual(['问题 8', '问题 2']);
     expect(await messages(page)).toBe(4);
-    expect(storedTexts(projectId, convId)).toEqual(before.slice(0, 4));
+    expect((await storedTexts(projectId, convId))).toEqual(before.slice(0, 4));
     expect(await probe(page, 'history')).toEqual(before.slice(0, 4));
   });
 
   it('edit sends the changed text and closes without a change', async () => {
     const { page, projectId, convId } = await openConversation();
-    const before = storedTexts(projectId, convId);
+    const before = (await storedTexts(projectId, convId));
     await user(page, 1).locator('.edit-btn').click({ force: true });
     const editor = page.locator('.msg-edit-input');
     expect(await editor.inputValue()).toBe('问题 1');
@@ -178,7 +178,7 @@ describe('edit, resend and regenerate', () => {
     await page.waitForFunction(() => (window as any).probe.calls.sends.length === 1);
     expect((await calls(page)).sends).toEqual(['改过的问题']);
     expect(await messages(page)).toBe(0);
-    expect(storedTexts(projectId, convId)).toEqual([]);
+    expect((await storedTexts(projectId, convId))).toEqual([]);
     expect(before).toHaveLength(20);
     expect(await probe(page, 'history')).toEqual([]);
   });
@@ -186,17 +186,17 @@ describe('edit, resend and regenerate', () => {
   it('a failed cut of the stored conversation changes nothing', async () => {
     const { page, projectId, convId } = await openConversation();
     // Another window deleted the conversation: the store refuses the cut.
-    const other = h.core.conversations.createConversation(projectId).convId;
-    expect(h.core.conversations.deleteConversation(projectId, convId)).toBe(true);
-    const listed = h.core.conversations.listConversations(projectId).map((c) => c.convId);
+    const other = (await h.core.conversations.createConversation(projectId)).convId;
+    expect((await h.core.conversations.deleteConversation(projectId, convId))).toBe(true);
+    const listed = (await h.core.conversations.listConversations(projectId)).map((c) => c.convId);
     await user(page, 4).locator('.resend-btn').click({ force: true });
     await page.waitForFunction(() => (window as any).probe.calls.toasts.length === 1);
     expect(await calls(page)).toEqual({ sends: [], toasts: ['操作失败，请重试@2500'] });
     expect(await messages(page)).toBe(20);
     expect(await probe<unknown[]>(page, 'history')).toHaveLength(20);
     expect(await page.inputValue('#inputField')).toBe('');
-    expect(h.core.conversations.listConversations(projectId).map((c) => c.convId)).toEqual(listed);
-    expect(storedTexts(projectId, other)).toEqual([]);
+    expect((await h.core.conversations.listConversations(projectId)).map((c) => c.convId)).toEqual(listed);
+    expect((await storedTexts(projectId, other))).toEqual([]);
   });
 });
 

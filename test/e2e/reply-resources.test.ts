@@ -67,7 +67,7 @@ async function bubbleReport(page: Page) {
 
 describe('replies load nothing from elsewhere', () => {
   it('streamed in three chunks and shown again from history: no media, no addresses but links and inline images', async () => {
-    const project = h.core.conversations.createProject('资源');
+    const project = (await h.core.conversations.createProject('资源'));
     const convId = project.convId as string;
     const mp = await openSignedInConversation(h, project.id, convId);
     const off = await watchRequests(mp.page);

@@ -14,7 +14,7 @@ beforeAll(async () => {
   ({ h, page, calls, stops } = cp);
 });
 afterAll(async () => { await cp?.close(); });
-beforeEach(() => { calls.length = 0; stops.length = 0; });
+beforeEach(async () => { calls.length = 0; stops.length = 0; });
 
 const conv = () => cp.conv();
 const show = (convId: string) => cp.show(convId);
@@ -66,7 +66,7 @@ describe('send queue', () => {
     // A is on screen: the reply of C is not drawn here.
     third.answer({ success: true, response: 'reply C' });
     callFor(b)!.answer({ success: true, response: 'reply B' });
-    await expect.poll(() => h.core.conversations.loadConversation(PROJECT, c).messages.map((m) => [m.role, m.text])).toEqual([['user', 'hello C'], ['assistant', 'reply C']]);
+    await expect.poll(async () => (await h.core.conversations.loadConversation(PROJECT, c)).messages.map((m) => [m.role, m.text])).toEqual([['user', 'hello C'], ['assistant', 'reply C']]);
     expect(await page.locator('#chat-messages').textContent()).not.toContain('reply C');
   });
 
@@ -161,7 +161,7 @@ describe('send queue', () => {
     await cp.idle();
     await settle();
     expect(calls).toHaveLength(3);
-    expect(h.core.conversations.loadConversation(PROJECT, c).messages).toEqual([]);
+    expect((await h.core.conversations.loadConversation(PROJECT, c)).messages).toEqual([]);
   });
 
   it('the model command switches without a turn; an unknown one is sent as text', async () => {

@@ -59,7 +59,7 @@ async function until<T>(get: () => T | Promise<T>, ok: (v: T) => boolean, ms = 4
 
 describe('sidebar tree', () => {
   it('a drag writes the complete order file, also when the drag is cancelled', async () => {
-    for (const name of ['A', 'B', 'C']) store().createProject(name);
+    for (const name of ['A', 'B', 'C']) (await store().createProject(name));
     const page = await open();
     expect(await projectIds(page)).toEqual(['C', 'B', 'A']);
     expect(await page.textContent('#sidebarProjectsSection .sidebar-section-title > span')).toBe('项目 (3)');
@@ -76,11 +76,11 @@ describe('sidebar tree', () => {
       row.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
     });
     expect(await until(() => (fs.existsSync(orderFile()) ? readOrder() : []), (o) => o.length === 3)).toEqual(['A', 'C', 'B']);
-    expect((await until(() => store().listProjects(), (l) => l.length === 3)).map((p) => p.id)).toEqual(['A', 'C', 'B']);
+    expect((await until(async () => (await store().listProjects()), (l) => l.length === 3)).map((p) => p.id)).toEqual(['A', 'C', 'B']);
   });
 
   it('rename field: IME Enter never commits, blank or unchanged calls nothing, blur commits', async () => {
-    const p = store().createProject('P');
+    const p = (await store().createProject('P'));
     const page = await open();
     const title = `.conv-item[data-conv-id="${p.convId}"] .conv-title`;
     await page.waitForSelector(title);
@@ -94,7 +94,7 @@ describe('sidebar tree', () => {
     expect(calls('store.renameConversation')).toEqual([]);
 
     await page.$eval('input.inline-edit', (el) => (el as HTMLInputElement).blur());
-    await until(() => store().listConversations('P')[0].title, (t) => t === '新的标题');
+    await until(async () => (await store().listConversations('P'))[0].title, (t) => t === '新的标题');
     await page.waitForSelector(`${title}:text-is("新的标题")`);
     expect(await page.textContent('#breadcrumbConv')).toBe('新的标题');
 
@@ -108,7 +108,7 @@ describe('sidebar tree', () => {
   });
 
   it('a row menu near the right edge stays inside the window', async () => {
-    const p = store().createProject('P');
+    const p = (await store().createProject('P'));
     const page = await open();
     await page.setViewportSize({ width: 250, height: 600 });
     const item = `.conv-item[data-conv-id="${p.convId}"]`;
@@ -126,28 +126,28 @@ describe('sidebar tree', () => {
   });
 
   it('Meta+N makes a conversation even from the composer; Ctrl+N and Meta+Shift+N do not', async () => {
-    const first = store().createProject('P');
+    const first = (await store().createProject('P'));
     const page = await open();
     await page.focus('#inputField');
     for (const combo of ['Control+KeyN', 'Meta+Shift+KeyN', 'Meta+Alt+KeyN', 'Meta+KeyN']) await page.keyboard.press(combo);
     // Keys are handled in order, so once the last one's conversation is on screen any earlier
     // one that wrongly made a conversation has been stored too.
     const onScreen = await until(() => page.evaluate(() => (window as any).probe.selection.currentConvId), (id) => !!id && id !== first.convId);
-    const convs = store().listConversations('P');
+    const convs = (await store().listConversations('P'));
     expect(convs.map((c) => c.convId)).toEqual([onScreen, first.convId]);
     expect(await page.textContent('#breadcrumbConv')).toBe('新对话');
     expect(await page.inputValue('#inputField')).toBe('');
   });
 
   it('deleting the only conversation leaves a fresh "对话 1" open', async () => {
-    const p = store().createProject('P');
+    const p = (await store().createProject('P'));
     h.dialogs.setScript({ confirm: () => true });
     const page = await open();
     const item = `.conv-item[data-conv-id="${p.convId}"]`;
     await page.hover(item);
     await page.click(`${item} .conv-more`);
     await page.click('.row-menu-item.destructive');
-    const convs = await until(() => store().listConversations('P'), (l) => l.length === 1 && l[0].convId !== p.convId);
+    const convs = await until(async () => (await store().listConversations('P')), (l) => l.length === 1 && l[0].convId !== p.convId);
     expect(convs[0].title).toBe('对话 1');
     expect(h.dialogs.calls).toContainEqual({ kind: 'confirm', message: '确定删除对话「对话 1」吗？' });
     await page.waitForSelector(`.conv-item.active[data-conv-id="${convs[0].convId}"]`);
@@ -156,21 +156,21 @@ describe('sidebar tree', () => {
   });
 
   it('renaming the current project to a taken name follows the suffixed id', async () => {
-    store().createProject('Alpha');
-    const beta = store().createProject('Beta');
+    (await store().createProject('Alpha'));
+    const beta = (await store().createProject('Beta'));
     const page = await open({ localStorage: { ...signedIn(), currentProjectId: 'Beta' } });
     await page.waitForSelector('#breadcrumbConv:text-is("对话 1")');
     await page.click('#breadcrumbProject');
     await page.fill('.breadcrumb-project-input', 'Alpha');
     await page.press('.breadcrumb-project-input', 'Enter');
-    const renamed = await until(() => store().listProjects().find((x) => x.name === 'Alpha' && x.id !== 'Alpha'), Boolean);
+    const renamed = await until(async () => (await store().listProjects()).find((x) => x.name === 'Alpha' && x.id !== 'Alpha'), Boolean);
     expect(renamed!.id).toMatch(/^Alpha_\d+$/);
     const state = await until(() => page.evaluate(() => ({
       id: (window as any).probe.selection.currentProjectId, stored: localStorage.getItem('currentProjectId'),
       open: !!document.querySelector('.project-row.active.open'),
     })), (s) => s.id === renamed!.id && s.open);
     expect(state.stored).toBe(renamed!.id);
-    const conv = store().loadConversation(renamed!.id, beta.convId);
+    const conv = (await store().loadConversation(renamed!.id, beta.convId));
     expect(conv.convId).toBe(beta.convId);
     expect(conv.messages.at(-1)).toMatchObject({
       role: 'system', content: `[路径变更] 项目已重命名，工作目录从 workspaces/Beta/ 变更为 workspaces/${renamed!.id}/，请后续操作使用新路径。`,
@@ -179,8 +179,8 @@ describe('sidebar tree', () => {
   });
 
   it('deleting a conversation with a running turn stops it, and its reply lands nowhere', async () => {
-    const p = store().createProject('P');
-    const other = store().createConversation('P', '另一个');
+    const p = (await store().createProject('P'));
+    const other = (await store().createConversation('P', '另一个'));
     h.dialogs.setScript({ confirm: () => true });
     const page = await open({ localStorage: { ...signedIn(), currentProjectId: 'P', currentConvId: p.convId } });
     await page.waitForSelector(`.conv-item.active[data-conv-id="${p.convId}"]`);
@@ -199,7 +199,10 @@ describe('sidebar tree', () => {
     expect(turn).toMatchObject({ discarded: true, stopping: true, projectId: 'P' });
     // The turn ends and saves its reply to its origin, as a turn does.
     await page.evaluate(([pid, cid]) => (window as any).probe.saveMessageToHistory({ role: 'assistant', content: '迟到的回复' }, pid, cid), ['P', p.convId]);
-    const everywhere = store().listProjects().flatMap((x) => store().listConversations(x.id).map((c) => store().loadConversation(x.id, c.convId)));
+    const everywhere = [];
+    for (const x of await store().listProjects()) {
+      for (const c of await store().listConversations(x.id)) everywhere.push(await store().loadConversation(x.id, c.convId));
+    }
     expect(everywhere.flatMap((c) => c.messages).filter((m) => m.content === '迟到的回复')).toEqual([]);
     expect(calls('store.saveMessage')).toEqual([]);
   });
@@ -210,8 +213,8 @@ describe('sidebar tree', () => {
     expect(await page.textContent('#breadcrumbProject')).toBe('默认项目');
     expect(await page.textContent('#breadcrumbConv')).toBe('对话 1');
 
-    const p = store().createProject('<img src=x onerror="window.pwned=1">');
-    store().renameConversation(p.id, p.convId, '<b>粗体</b>');
+    const p = (await store().createProject('<img src=x onerror="window.pwned=1">'));
+    (await store().renameConversation(p.id, p.convId, '<b>粗体</b>'));
     await page.reload();
     const item = `.conv-item[data-conv-id="${p.convId}"] .conv-title`;
     await page.waitForSelector(item);
@@ -232,13 +235,16 @@ describe('sidebar tree', () => {
     const page = await open({ localStorage: { ...signedIn(), authToken: h.login!.token, currentModelProvider: 'Quorlis/kimi-k2.6', currentModelName: 'Kimi K2.6' } });
     await until(() => page.evaluate(() => (window as any)._gGetModel?.()?.key), (k) => k === 'Quorlis/kimi-k2.6');
     const quick = async () => {
-      const before = store().listProjects().length;
+      const before = (await store().listProjects()).length;
       await page.click('#sidebarAddProjectBtn');
-      await until(() => store().listProjects().length, (n) => n === before + 1);
-      return until(() => page.evaluate(() => {
-        const sel = (window as any).probe.selection;
-        return { pid: sel.currentProjectId as string, cid: sel.currentConvId as string };
-      }), (s) => !!s.cid && s.pid.startsWith('新建项目') && !!store().listProjects().find((x) => x.id === s.pid));
+      await until(async () => (await store().listProjects()).length, (n) => n === before + 1);
+      return until(async () => {
+        const sel = await page.evaluate(() => {
+          const probed = (window as any).probe.selection;
+          return { pid: probed.currentProjectId as string, cid: probed.currentConvId as string };
+        });
+        return { ...sel, stored: (await store().listProjects()).some((x) => x.id === sel.pid) };
+      }, (s) => !!s.cid && s.pid.startsWith('新建项目') && s.stored);
     };
     const title = (pid: string, cid: string) => page.evaluate(([p, c]) => (window as any).probe._maybeAutoTitleConvAndProject(p, c, '帮我整理周报', '好的'), [pid, cid]);
 
@@ -249,7 +255,7 @@ describe('sidebar tree', () => {
       overrideModelId: 'deepseek-v4-flash', overrideProvider: 'openai', overrideApiKey: h.login!.token, overrideBaseUrl: `${h.server.url}/api/llm/v1`,
       availableSkills: [], messages: [{ role: 'user', content: expect.stringContaining('用户：帮我整理周报\n助手：好的') }],
     });
-    expect(store().listConversations('团队周报').map((c) => c.title)).toEqual(['周报整理']);
+    expect((await store().listConversations('团队周报')).map((c) => c.title)).toEqual(['周报整理']);
     expect(h.received.filter((c) => c.name.startsWith('store.rename')).map((c) => c.name)).toEqual(['store.renameConversation', 'store.renameProject']);
     await page.waitForSelector('.project-row.active.open[data-project-id="团队周报"]');
     expect(await page.evaluate(() => [(window as any).probe.selection.currentProjectId, localStorage.getItem('currentProjectId')])).toEqual(['团队周报', '团队周报']);
@@ -257,22 +263,22 @@ describe('sidebar tree', () => {
 
     // Another turn of the project runs: only the conversation is named.
     const second = await quick();
-    const busyConv = store().createConversation(second.pid, '').convId;
+    const busyConv = (await store().createConversation(second.pid, '')).convId;
     await page.evaluate(([p, c]) => (window as any).probe._turns.begin(c, { projectId: p }), [second.pid, busyConv]);
     reply = '会话：预算\n项目：财务';
     await title(second.pid, second.cid);
-    expect(store().listProjects().find((x) => x.id === second.pid)?.name).toBe('新建项目');
-    expect(store().loadConversation(second.pid, second.cid).title).toBe('预算');
+    expect((await store().listProjects()).find((x) => x.id === second.pid)?.name).toBe('新建项目');
+    expect((await store().loadConversation(second.pid, second.cid)).title).toBe('预算');
     await page.evaluate((c) => (window as any).probe._turns.end(c), busyConv);
     await title(second.pid, busyConv);
-    expect(store().listProjects().map((x) => x.name)).toContain('财务');
+    expect((await store().listProjects()).map((x) => x.name)).toContain('财务');
     // Each conversation is asked once in the page's life.
     await title('财务', busyConv);
     expect(asked).toHaveLength(3);
   });
 
   it('home opens the new-chat state; "新建对话" then uses the first project; deleting the last project leaves "默认项目"', async () => {
-    const p = store().createProject('Only');
+    const p = (await store().createProject('Only'));
     const page = await open();
     await page.waitForSelector(`.conv-item.active[data-conv-id="${p.convId}"]`);
     await page.click('#sidebarNavQuorlis');
@@ -284,7 +290,7 @@ describe('sidebar tree', () => {
     expect(await page.isVisible('.breadcrumb-project-input')).toBe(false);
 
     await page.click('#sidebarNewProjectBtn');
-    const convs = await until(() => store().listConversations(p.id), (l) => l.length === 2);
+    const convs = await until(async () => (await store().listConversations(p.id)), (l) => l.length === 2);
     await page.waitForSelector(`.conv-item.active[data-conv-id="${convs[0].convId}"]`);
 
     await page.hover(`.project-row[data-project-id="${p.id}"]`);
@@ -292,7 +298,7 @@ describe('sidebar tree', () => {
     await page.click('.row-menu-item.destructive');
     await page.click('.qom-btn-destructive');
     await page.waitForSelector('#sidebarProjectList .sidebar-empty:text-is("暂无项目")');
-    expect(store().listProjects()).toEqual([]);
+    expect((await store().listProjects())).toEqual([]);
     expect(await page.evaluate(() => [localStorage.getItem('currentProjectId'), localStorage.getItem('currentConvId'), document.querySelector('#chat-messages')!.childElementCount]))
       .toEqual([null, null, 0]);
     expect(await page.textContent('#breadcrumbProject')).toBe('默认项目');

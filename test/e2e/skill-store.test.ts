@@ -29,17 +29,19 @@ afterAll(async () => {
 });
 
 const catalogueCalls = () => h.server.requests.filter((r) => r.path === '/api/skills').length;
-const rowIds = (page: Page) => page.$$eval('#storeCards .store-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.sid));
+const rowIds = (page: Page) => page.$$eval('#storeCards .store-skill-card', (rows) => rows.map((r) => (r as HTMLElement).dataset.sid));
 const text = (page: Page, id: string) => page.$eval(`#${id}`, (e) => (e as HTMLElement).innerText.trim());
 const shown = (page: Page, id: string) => page.$eval(`#${id}`, (e) => !(e as HTMLElement).hidden);
 const probe = <T>(page: Page, fn: string) => page.evaluate((n) => (window as any).probe[n](), fn) as Promise<T>;
 
 /** Opens the main page with the given catalogue and enters the store from the sidebar. */
-async function openStore(skills: StoreSkillRecord[], waitFor = '#storeCards .store-row'): Promise<Page> {
+async function openStore(skills: StoreSkillRecord[], waitFor = '#storeCards .store-skill-card'): Promise<Page> {
   h.server.state.skills = skills;
   mp = await h.openMainPage();
   await mp.page.click('#sidebarNavSkillStore');
   await mp.page.waitForSelector(waitFor);
+  // The entry's reload puts the scroll offset back once more on the next frame.
+  await mp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return mp.page;
 }
 
@@ -110,7 +112,7 @@ describe('the generated catalogue', () => {
     const calls = catalogueCalls();
     for (const n of [40, 60]) {
       await page.$eval('#storeTabStore', (el) => { el.scrollTop = el.scrollHeight; });
-      await page.waitForFunction((want) => document.querySelectorAll('#storeCards .store-row').length === want, n);
+      await page.waitForFunction((want) => document.querySelectorAll('#storeCards .store-skill-card').length === want, n);
     }
     await page.$eval('#storeTabStore', (el) => { el.scrollTop = el.scrollHeight; });
     await page.waitForTimeout(100);
@@ -131,7 +133,7 @@ describe('the generated catalogue', () => {
     const page = await openStore(structuredClone(generated));
     for (const n of [40, 60]) {
       await page.$eval('#storeTabStore', (el) => { el.scrollTop = el.scrollHeight; });
-      await page.waitForFunction((want) => document.querySelectorAll('#storeCards .store-row').length === want, n);
+      await page.waitForFunction((want) => document.querySelectorAll('#storeCards .store-skill-card').length === want, n);
     }
     await page.$eval('#storeTabStore', (el) => { el.scrollTop = 1500; });
     const offset = await page.$eval('#storeTabStore', (el) => el.scrollTop);
@@ -210,13 +212,14 @@ describe('opening and closing', () => {
     ]) {
       if (!(await shown(page, 'skillStoreOverlay'))) {
         await page.click('#sidebarNavSkillStore');
-        await page.waitForSelector('#storeCards .store-row');
+        await page.waitForSelector('#storeCards .store-skill-card');
       }
       const before = asked();
       await close();
       expect(await shown(page, 'skillStoreOverlay')).toBe(false);
       await expect.poll(asked).toBeGreaterThan(before);
     }
-    expect(mp!.errors).toEqual([]);
+    // The generated catalogue's dead icon addresses fail to load by design.
+    expect(mp!.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 });

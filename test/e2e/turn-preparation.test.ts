@@ -43,7 +43,7 @@ type Bridge = { invoke(n: string, ...a: unknown[]): Promise<unknown>; send(n: st
 
 describe('a stop while the pinned skill is prepared', () => {
   it('ends the turn stopped with no engine request, and the skill\'s work folder is gone', async () => {
-    const convId = h.core.conversations.createConversation('default-project', '慢').convId;
+    const convId = (await h.core.conversations.createConversation('default-project', '慢')).convId;
     const since = h.server.requests.length;
     const turn = p.page.evaluate(([cid, base, token]) => (window as unknown as { quorlis: Bridge }).quorlis.invoke('chat.callLlm', {
       modelName: 'Quorlis/glm-5.1', modelId: 'glm-5.1', projectId: 'default-project', conversationId: cid, context: 'main',

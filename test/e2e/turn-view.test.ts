@@ -12,7 +12,7 @@ afterAll(async () => { await h?.close(); });
 
 const requestsTo = (p: string, since: number) => h.server.requests.slice(since).filter((r) => r.path === p).map((r) => JSON.parse(r.body || '{}'));
 const demo = () => h.server.state.users[0];
-const stored = (projectId: string, convId: string) => h.conversations.loadConversation(projectId, convId);
+const stored = async (projectId: string, convId: string) => (await h.conversations.loadConversation(projectId, convId));
 
 /** A fresh conversation on screen, with the page's balance read from the server. */
 async function freshConversation(projectId = 'p1'): Promise<string> {
@@ -45,7 +45,7 @@ describe('a turn on screen', () => {
     expect(rows[0].text).toContain('你好，我是开发服务器的脚本模型');
     expect(rows[0].text).toContain('已消耗 6');
 
-    const conv = stored('p1', convId) as any;
+    const conv = (await stored('p1', convId)) as any;
     expect(conv.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     expect(conv.messages[0]).toMatchObject({ role: 'user', text: '你好', files: [] });
     expect(conv.messages[1]).toMatchObject({
@@ -100,7 +100,7 @@ describe('produced files', () => {
     expect(box?.title).toBe('📦 本轮产出（2）');
     expect([...box!.chips].sort()).toEqual(['report/chart.png', 'report/summary.md']);
     expect(box?.folder).toBe('📁 打开文件夹');
-    expect([...(stored('p2', convId) as any).producedFiles].sort()).toEqual(['report/chart.png', 'report/summary.md']);
+    expect([...((await stored('p2', convId)) as any).producedFiles].sort()).toEqual(['report/chart.png', 'report/summary.md']);
 
     await h.page.click('.produced-file-chip[title="report/summary.md"]');
     await h.page.click('.produced-files-folder');
@@ -131,7 +131,7 @@ describe('produced files', () => {
       expect(box?.title).toBe(`📦 本轮产出（${recorded}）`);
       expect(box?.chips).toHaveLength(chips);
     }
-    expect((stored(projectId, convId) as any).producedFiles ?? []).toHaveLength(recorded);
+    expect(((await stored(projectId, convId)) as any).producedFiles ?? []).toHaveLength(recorded);
   });
 });
 
@@ -151,7 +151,7 @@ describe('how a turn ends', () => {
     await h.lab('done', convId);
     const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
     expect(rows.filter((r) => r.text.includes('已停止'))).toHaveLength(1);
-    const conv = stored('p1', convId) as any;
+    const conv = (await stored('p1', convId)) as any;
     expect(conv.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     expect(conv.messages[1]._stats).toEqual({ steps: [] });
     expect(conv.messages[1].text).toMatch(/^你好，我是开发服务器/);
@@ -167,7 +167,7 @@ describe('how a turn ends', () => {
     await sendAndWait(tool('run_command', { command: 'git clone https://example.com/x' }), convId);
     const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
     expect(rows.at(-1)?.text).toContain(SECURITY_BLOCK_MSG);
-    const conv = stored('p1', convId) as any;
+    const conv = (await stored('p1', convId)) as any;
     expect(conv.messages.map((m: any) => [m.role, m.role === 'assistant' ? m.text : undefined])).toEqual([['user', undefined], ['assistant', SECURITY_BLOCK_MSG]]);
   });
 
@@ -179,12 +179,12 @@ describe('how a turn ends', () => {
     const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
     expect(rows).toEqual([{ cls: 'chat-message assistant agent-status-row net-error-row', text: 'A网络问题或模型算力高峰，请稍后重试！⟳重试' }]);
     expect(await h.page.getAttribute('.net-error', 'title')).toMatch(/./);
-    expect((stored('p1', convId) as any).messages.map((m: any) => m.role)).toEqual(['user']);
+    expect(((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user']);
     expect(requestsTo('/api/credits/deduct', since)).toEqual([]);
     expect(requestsTo('/api/conv-stats', since)).toEqual([]);
 
     await h.page.click('.net-error-retry');
-    await expect.poll(() => (stored('p1', convId) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
     await expect.poll(() => h.lab('running')).toBe(0);
     const after = await h.lab<Array<{ cls: string; text: string }>>('rows');
     expect(after).toHaveLength(1);
@@ -206,7 +206,7 @@ describe('retry while another turn runs', () => {
     await h.lab('done', other);
     expect(await h.lab('rows')).toHaveLength(1); // the other conversation drew nothing here
     await h.page.click('.net-error-retry');
-    await expect.poll(() => (stored('p1', convId) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
   });
 });
 
@@ -228,7 +228,7 @@ describe('turns and the conversation on screen', () => {
     expect(back[1].text.length).toBeGreaterThan(10);
     await h.lab('done', convA);
     expect((await h.lab<any[]>('history')).map((m) => m.role)).toEqual(['user', 'assistant']);
-    expect((stored('p1', convA) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(((await stored('p1', convA)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
   });
 
   it('a turn that ends off screen stores its reply in its own conversation and draws nothing elsewhere', async () => {
@@ -238,7 +238,7 @@ describe('turns and the conversation on screen', () => {
     await h.lab('switchTo', 'p1', convB);
     await h.lab('done', convA);
     expect(await h.lab('rows')).toEqual([]);
-    expect((stored('p1', convA) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(((await stored('p1', convA)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     await h.lab('switchTo', 'p1', convA);
     expect((await h.lab<any[]>('history')).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
@@ -256,8 +256,8 @@ describe('turns and the conversation on screen', () => {
     const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
     expect(rows).toHaveLength(1);
     expect(rows[0].text).toContain('第二个');
-    expect((stored('p1', convA) as any).messages.map((m: any) => m.text)).toEqual(['/slow', expect.not.stringContaining('第二个')]);
-    expect((stored('p1', convB) as any).messages.map((m: any) => m.text)).toEqual(['/slow 第二个', expect.stringContaining('第二个')]);
+    expect(((await stored('p1', convA)) as any).messages.map((m: any) => m.text)).toEqual(['/slow', expect.not.stringContaining('第二个')]);
+    expect(((await stored('p1', convB)) as any).messages.map((m: any) => m.text)).toEqual(['/slow 第二个', expect.stringContaining('第二个')]);
     expect(requestsTo('/api/credits/deduct', since).map((d) => d.conv_id).sort()).toEqual([convA, convB].sort());
     expect(await h.lab('queueDispatches')).toBeGreaterThanOrEqual(2);
   });
@@ -284,7 +284,7 @@ describe('credits of a turn', () => {
     const convId = await freshConversation();
     await sendAndWait('你好', convId);
     expect(await cardText()).toBe('⚡ 执行中积分不足（余额 3，大模型 需 5），请充值后继续');
-    const conv = stored('p1', convId) as any;
+    const conv = (await stored('p1', convId)) as any;
     expect(conv.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     expect(conv.messages[1]._stats).toEqual({ steps: [] });
     expect(requestsTo('/api/credits/deduct', since)).toEqual([expect.objectContaining({ amount: 5, model_cmd: 'Kimi K2.6' })]);
@@ -299,7 +299,7 @@ describe('credits of a turn', () => {
     await sendAndWait('分析一下', convId);
     expect(h.server.requests.slice(since).filter((r) => r.path === '/api/skills/102/price').map((r) => r.status)).toEqual([200, 200]);
     expect((await h.lab<any[]>('skills'))[0].price).toBe(2);
-    const stats = (stored('p1', convId) as any).messages[1]._stats;
+    const stats = ((await stored('p1', convId)) as any).messages[1]._stats;
     expect(stats.skillPriceMap).toEqual({ 'CSV 数据分析': 2 });
     expect(requestsTo('/api/credits/deduct', since)).toEqual([
       expect.objectContaining({ amount: 6, subject_type: 'model' }),
@@ -317,13 +317,13 @@ describe('credits of a turn', () => {
     await sendAndWait('你好', convId);
     const deducts = h.server.requests.slice(since).filter((r) => r.path === '/api/credits/deduct');
     expect(deducts.map((r) => [JSON.parse(r.body).amount, r.status])).toEqual([[6, 402], [6, 402]]);
-    const stats = (stored('p1', convId) as any).messages[1]._stats;
+    const stats = ((await stored('p1', convId)) as any).messages[1]._stats;
     expect(stats).toMatchObject({ creditsDeducted: 0, deductionLog: [] });
     expect((await h.lab<Array<{ text: string }>>('rows'))[0].text).not.toContain('已消耗');
     await expect.poll(() => requestsTo('/api/conv-stats', since)).toEqual([expect.objectContaining({ conv_id: convId, credits_deducted: 0 })]);
   });
 
-  it('never writes the login token to the core log or the page console', () => {
+  it('never writes the login token to the core log or the page console', async () => {
     expect(h.coreLog.length).toBeGreaterThan(0);
     expect(h.coreLog.filter((l) => l.includes(h.token))).toEqual([]);
     expect(h.consoleLines.filter((l) => l.includes(h.token))).toEqual([]);
@@ -364,12 +364,16 @@ describe('reply helpers', () => {
       await frame();
       filler.style.height = '3400px';
       w._chatScrollBottom();
+      await frame();
       const heldAt = area.scrollTop;
       area.scrollTop = area.scrollHeight - area.clientHeight - 60;
       await frame();
       filler.style.height = '3800px';
       w._chatScrollBottom();
-      const followed = area.scrollTop === area.scrollHeight - area.clientHeight;
+      // Following waits for the frame's render, so it is never done per token.
+      const notYet = area.scrollTop !== area.scrollHeight - area.clientHeight;
+      await frame();
+      const followed = notYet && area.scrollTop === area.scrollHeight - area.clientHeight;
       area.scrollTop = 0;
       await frame();
       w._chatScrollBottomForce();

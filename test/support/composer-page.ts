@@ -60,7 +60,7 @@ export async function openComposerPage(): Promise<ComposerPage> {
   }));
   h.stub('chat.stop', (_c, convId) => { stops.push(convId); });
   // The default project exists before the page lists its projects.
-  h.core.conversations.createConversation(PROJECT, '对话 1');
+  (await h.core.conversations.createConversation(PROJECT, '对话 1'));
   const mp = await h.openMainPage();
   const page = mp.page;
   await page.waitForSelector(`.project-row[data-project-id="${PROJECT}"]`);

@@ -85,7 +85,7 @@ export interface QuorlisPageGlobals {
   selectedFiles: SelectedFile[];
   updatePreview(): void;
   hideModelAutocomplete(): void;
-  selectSkillForChat(skillId: unknown, skillName?: string): Promise<void>;
+  selectSkillForChat(skillId: unknown, skillName?: string): Promise<boolean>;
   removeSkillFromChat(skillId: unknown): void;
   clearSelectedSkill(): void;
   loadSkillById(skillId: string): Promise<{ skill: Record<string, unknown> | null; error: string }>;

@@ -65,4 +65,6 @@ export async function mainPageStartup(): Promise<void> {
   onCorePush('app.skillsUpdated', () => { void onSkillsChanged(); });
   onCorePush('skills.changed', () => { void onSkillsChanged(); });
   sidebarLayout = initSidebarLayout();
+  // Copied into the core's log with its time: how long the page took to become usable.
+  console.info(`[startup] main page ready in ${Math.round(performance.now())} ms`);
 }

@@ -1,5 +1,6 @@
 // The skill management window's page: three tabs (store, installed, make), the install flow with
-// its environment progress, the window-level functions and the core's skills-changed push.
+// its environment progress, the upload dialog, the window-level functions and the core's
+// skills-changed push.
 
 import { bindToolWindowClose } from '../lib/tool-window/frame';
 import { defaultServerBase } from '../lib/server/server-base';
@@ -12,6 +13,8 @@ import { createMakeTab } from './make-tab';
 import type { EnvItem } from './store-cells';
 import { createStoreTab, installRequestOf } from './store-tab';
 import { createStoreTable } from './store-table';
+import { createUploadDialog } from './upload-dialog';
+import { formatScoreSummary } from './upload-scan';
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -38,8 +41,12 @@ function start(): void {
   });
   const store = createStoreTab({ storeBase: STORE_SERVER_URL, table, search: el<HTMLInputElement>('storeSearch'), envConfig: () => ENV_CONFIG, fetch: fetchFn });
   const installed = createInstalledTab({ list: el('mySkillsList'), alert, confirm, reloadStore: () => { void store.loadStoreSkills(); } });
-  // The upload dialog is not part of this window yet.
-  const openUploadModal = (_skillId: string, _name: string, _introduction: string) => {};
+  const uploadDialog = createUploadDialog({
+    host: document.body, storeBase: STORE_SERVER_URL, storage: localStorage, fetch: fetchFn, alert,
+    envConfig: () => ENV_CONFIG,
+    reloadStore: () => { void store.loadStoreSkills(); },
+  });
+  const { openUploadModal } = uploadDialog;
   const make = createMakeTab({
     name: el<HTMLInputElement>('skillName'), description: el<HTMLInputElement>('skillDescription'), content: el<HTMLTextAreaElement>('skillContent'),
     createdList: el('createdSkillsList'), alert,
@@ -66,6 +73,7 @@ function start(): void {
       ENV_CONFIG = [];
       console.warn('[skill-management] environment.json not loaded:', (err as Error).message);
     }
+    uploadDialog.renderUploadEnvOptions();
   }
 
   Object.assign(window, {
@@ -86,6 +94,11 @@ function start(): void {
     loadEnvironmentConfigForUpload,
     openSkillFileManager: make.openSkillFileManager,
     openUploadModal,
+    closeUploadModal: uploadDialog.closeUploadModal,
+    doUploadToStore: uploadDialog.doUploadToStore,
+    formatScoreSummary,
+    renderUploadEnvOptions: uploadDialog.renderUploadEnvOptions,
+    collectSelectedUploadEnvironment: uploadDialog.collectSelectedUploadEnvironment,
   });
 
   bindToolWindowClose(el('closeBtn'), 'app.closeSkillManagement');

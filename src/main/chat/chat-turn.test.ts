@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildModelConfigs, DEFAULT_VENDOR_HOSTS } from '../../api/llm-service';
 import type { ShellWindow } from '../../shell/types';
-import { ChatService } from './chat-turn';
+import { ChatService, ENGINE_DOWN } from './chat-turn';
+import type { EngineAvailability, EngineStatusPort } from './engine-wait';
 import type { ChatDeps, EnginePort, EngineRequestOptions, GateVerdict } from './ports';
 import { SECURITY_BLOCK_MSG, toolSummary } from './tool-dispatch';
 
@@ -120,6 +121,46 @@ describe('chat turn', () => {
     expect(chat.stopFns.size).toBe(0);
   });
 
+  it('gathers a burst of tokens into a push per frame, and sends the text ahead of every other event', async () => {
+    const tokens = Array.from({ length: 600 }, (_, i) => `t${i} `);
+    const frame = () => new Promise((r) => setTimeout(r, 40));
+    // Each burst goes out as its first token at once and the rest at the frame's end (or the next event).
+    const cases: { name: string; script: Parameters<typeof fakeEngine>[0]; events: string[]; maxPushes: number; before: string; stop?: boolean }[] = [
+      { name: 'tool step between bursts', events: ['chat.toolProgress', 'chat.toolProgress'], maxPushes: 4, before: tokens.slice(0, 300).join(''), script: async (io) => {
+        for (const t of tokens.slice(0, 300)) io.stream('chat_token', { content: t });
+        await io.tool('read_file', { path: path.join(dir, 'workspaces', 'p1', 'a.txt') });
+        for (const t of tokens.slice(300)) io.stream('chat_token', { content: t });
+        return { content: tokens.join('') };
+      } },
+      { name: 'bursts over several frames', events: [], maxPushes: 6, before: tokens.join(''), script: async (io) => {
+        for (const part of [tokens.slice(0, 200), tokens.slice(200, 400), tokens.slice(400)]) {
+          for (const t of part) io.stream('chat_token', { content: t });
+          await frame();
+        }
+        return { content: tokens.join('') };
+      } },
+      { name: 'stop right after a burst', stop: true, events: ['chat.stopped'], maxPushes: 2, before: tokens.join(''), script: async (io) => {
+        for (const t of tokens) io.stream('chat_token', { content: t });
+        return new Promise(() => {});
+      } },
+    ];
+    for (const c of cases) {
+      pushes = [];
+      const { engine } = fakeEngine(c.script);
+      const chat = makeChat(engine);
+      const turn = chat.callLlm({ ...base, conversationId: 'c1' });
+      if (c.stop) { await new Promise((r) => setTimeout(r, 5)); chat.stop('c1'); }
+      await turn;
+      const streamed = pushes.filter(([n]) => n === 'chat.stream');
+      const firstOther = pushes.findIndex(([n]) => n !== 'chat.stream');
+      const textBefore = pushes.slice(0, firstOther < 0 ? undefined : firstOther).map(([, p]) => p.content).join('');
+      expect([c.name, pushes.map(([n]) => n).filter((n) => n !== 'chat.stream')]).toEqual([c.name, c.events]);
+      expect([c.name, streamed.length <= c.maxPushes, textBefore]).toEqual([c.name, true, c.before]);
+      expect([c.name, streamed.map(([, p]) => p.content).join('')]).toEqual([c.name, tokens.join('')]);
+      expect(pushes.every(([, p]) => p.convId === 'c1' && p.projectId === 'p1')).toBe(true);
+    }
+  });
+
   it('stops only the named conversation: cancel by id, children killed, one stopped push, no usage', async () => {
     let started!: () => void;
     const running = new Promise<void>((r) => { started = r; });
@@ -198,6 +239,78 @@ describe('chat turn', () => {
   it('answers an extract request without touching the engine', async () => {
     const { engine } = fakeEngine(async () => { throw new Error('must not run'); });
     expect(await makeChat(engine).callLlm({ ...base, extract: true })).toEqual({ success: true, response: 'extracted' });
+  });
+});
+
+/** An engine whose way up the test steps through: not alive until it is made ready. */
+function startingEngine(first: EngineAvailability) {
+  let availability = first;
+  const listeners = new Set<() => void>();
+  const { engine: inner } = fakeEngine(async () => ({ content: 'late but here', llm_calls: 1 }));
+  let requests = 0;
+  const engine: EnginePort = { ...inner, isAlive: () => availability.state === 'ready', request: (...a) => { requests++; return inner.request(...a); } };
+  const status: EngineStatusPort = { current: () => availability, onChange: (l) => { listeners.add(l); return () => listeners.delete(l); } };
+  const become = (a: EngineAvailability) => { availability = a; for (const l of [...listeners]) l(); };
+  return { engine, status, become, requests: () => requests, listeners };
+}
+
+const waiting = (flag: boolean) => ['chat.engineWaiting', { waiting: flag, context: 'main', convId: 'c/1:x', projectId: 'p1' }];
+
+describe('a turn that comes before the engine is ready', () => {
+  type Case = {
+    name: string;
+    first: EngineAvailability;
+    /** What happens while the turn waits. */
+    meanwhile?: (t: ReturnType<typeof startingEngine>, chat: ChatService) => void;
+    result: unknown;
+    pushes: unknown[];
+    requests: number;
+  };
+  const cases: Case[] = [
+    {
+      name: 'waits while the runtime is set up, then runs as usual',
+      first: { state: 'starting' }, meanwhile: (t) => t.become({ state: 'ready' }),
+      result: { success: true, response: 'late but here', llmCalls: 1, toolCallsCount: 0 }, pushes: [waiting(true), waiting(false)], requests: 1,
+    },
+    {
+      name: 'ends with the stopped shape when stopped during the wait, and never asks the engine',
+      first: { state: 'starting' }, meanwhile: (t, chat) => { chat.stop('c/1:x'); t.become({ state: 'ready' }); },
+      result: { success: true, response: '', stopped: true },
+      pushes: [waiting(true), ['chat.stopped', { context: 'main', convId: 'c/1:x', projectId: 'p1' }], waiting(false)], requests: 0,
+    },
+    {
+      name: 'ends with the set-up\'s own message when the set-up fails during the wait',
+      first: { state: 'starting' }, meanwhile: (t) => t.become({ state: 'failed', message: 'pip 退出 code=1\nERROR: timeout while reading the index' }),
+      result: { success: false, error: 'pip 退出 code=1\nERROR: timeout while reading the index' }, pushes: [waiting(true), waiting(false)], requests: 0,
+    },
+    {
+      name: 'answers at once when the engine is down for good',
+      first: { state: 'down' }, result: { success: false, error: ENGINE_DOWN }, pushes: [], requests: 0,
+    },
+    {
+      name: 'answers at once with the set-up\'s message after the set-up failed',
+      first: { state: 'failed', message: '无法获取 Python 下载地址' }, result: { success: false, error: '无法获取 Python 下载地址' }, pushes: [], requests: 0,
+    },
+    {
+      name: 'gives up after the wait\'s time-out',
+      first: { state: 'starting' }, result: { success: false, error: ENGINE_DOWN }, pushes: [waiting(true), waiting(false)], requests: 0,
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    const t = startingEngine(c.first);
+    const chat = makeChat(t.engine, { engineStatus: t.status, timeouts: { killGraceMs: 50, engineWaitMs: 300 } });
+    const turn = chat.callLlm(base);
+    await new Promise((r) => setTimeout(r, 20));
+    c.meanwhile?.(t, chat);
+    expect(await turn).toEqual(c.result);
+    expect(pushes.filter(([n]) => n !== 'chat.stream')).toEqual(c.pushes);
+    expect(t.requests()).toBe(c.requests);
+    expect({ registered: chat.stopFns.size, listening: t.listeners.size }).toEqual({ registered: 0, listening: 0 });
+  });
+
+  it('keeps the old answer without a way to tell a starting engine', async () => {
+    const t = startingEngine({ state: 'starting' });
+    expect(await makeChat(t.engine).callLlm(base)).toEqual({ success: false, error: ENGINE_DOWN });
   });
 });
 

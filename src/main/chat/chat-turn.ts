@@ -6,17 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CallLlmRequestView } from '../../shared/ops/chat';
 import { writeJsonAtomicSync } from '../../storage';
+import { ENGINE_DOWN, ENGINE_WAIT_MS, EngineUnavailableError, EngineWaitStoppedError, waitForEngine } from './engine-wait';
 import { _friendlyLlmError } from './friendly-errors';
 import { _killActiveChildProcs, _killProcSet, type KillDeps } from './kill-children';
 import { ModelResolveError, resolveModel } from './model-resolution';
-import type { ChatDeps } from './ports';
+import type { ChatDeps, EnginePort } from './ports';
+import { StreamCoalescer } from './stream-coalescer';
 import { composeMessages, pinSection, pinsOf, skillPrompt } from './system-prompt';
 import { createToolDispatcher, SECURITY_BLOCK_MSG } from './tool-dispatch';
 import { StopRegistry, type ChatTurnState, type PendingFindSkill, type StopFn } from './turn-state';
 
 export const CHAT_TIMEOUT_MS = 2_400_000;
 export const EXTRACT_TIMEOUT_MS = 20_000;
-export const ENGINE_DOWN = 'Python 引擎未启动，无法处理请求';
+export { ENGINE_DOWN };
 
 /** The window's chat-turn request; every field is checked here, so all are optional. */
 export type CallLlmRequest = Partial<CallLlmRequestView>;
@@ -39,6 +41,9 @@ function badComponent(id: string): boolean {
 }
 
 class TurnFailure extends Error {}
+
+/** Pushed to the turn's window while the turn waits for a starting engine, and when it stops waiting. */
+export const ENGINE_WAITING_EVENT = 'chat.engineWaiting';
 
 export class ChatService {
   readonly stopFns = new StopRegistry();
@@ -97,9 +102,10 @@ export class ChatService {
     let turn: ChatTurnState | null = null;
     let stopFn: StopFn | null = null;
     let resolved: ReturnType<typeof resolveModel> | null = null;
+    const stopKey = this.stopKeyOf(req);
     try {
-      const engine = d.engine();
-      if (!engine || !engine.isAlive()) throw new TurnFailure(ENGINE_DOWN);
+      const engine = await this.engineForTurn(req, stopKey);
+      if (!engine) return { success: true, response: '', stopped: true };
       try {
         resolved = resolveModel({ ...req, modelName }, { table: d.modelTable(), accountKeys: d.account.decryptedKeys(), sessionServerBase: d.account.serverBase() });
       } catch (err) {
@@ -127,7 +133,7 @@ export class ChatService {
       }
       try { fs.mkdirSync(conversationDir, { recursive: true }); } catch { /* the turn goes on */ }
 
-      turn = this.newTurn(req, modelName, workspaceRoot, conversationDir);
+      turn = this.newTurn(req, modelName, workspaceRoot, conversationDir, stopKey);
       // Registered before the pinned skills are prepared: fetching a skill and installing its
       // dependencies can take minutes, and a stop meanwhile must end this turn, not go astray.
       turn.window = d.turnWindow();
@@ -180,9 +186,13 @@ export class ChatService {
       if ((err as { code?: string })?.code === 'CANCELLED' || turn?.stopped) return { success: true, response: '', stopped: true };
       const message = (err as Error)?.message ?? String(err);
       d.log('ERROR', 'call-llm', `model=${modelName} ${message.slice(0, 300)}`);
+      // The runtime set-up's own message says what went wrong and what to do; it is shown as it is.
+      if (err instanceof EngineUnavailableError && err.setupFailed) return { success: false, error: message };
       return { success: false, error: _friendlyLlmError(message) };
     } finally {
       if (turn) {
+        // The reply answers the request only after every streamed text has gone out.
+        turn.flushStream();
         turn.ended = true;
         for (const held of turn.heldWorkDirs.splice(0)) {
           try { await d.skills.releaseSkillWorkDir(held.skillId, held.dir); } catch (e) { d.log('WARN', 'call-llm', `release ${held.skillId}: ${(e as Error).message}`); }
@@ -192,12 +202,70 @@ export class ChatService {
     }
   }
 
-  private newTurn(req: CallLlmRequest, modelName: string, workspaceRoot: string, conversationDir: string): ChatTurnState {
-    const d = this.deps;
-    const stopKey = req.conversationId
+  private stopKeyOf(req: CallLlmRequest): string {
+    return req.conversationId
       ? String(req.conversationId)
       : `__noconv_${this.now()}_${randomBytes(3).readUIntBE(0, 3).toString(36).padStart(4, '0').slice(-4)}`;
+  }
+
+  /**
+   * The engine for this turn. One that is still being set up or started is waited for; the wait
+   * can be stopped like a running turn (then the answer is null). One that will not come fails.
+   */
+  private async engineForTurn(req: CallLlmRequest, stopKey: string): Promise<EnginePort | null> {
+    const d = this.deps;
+    const up = () => {
+      const engine = d.engine();
+      return engine && engine.isAlive() ? engine : null;
+    };
+    const now = up();
+    if (now) return now;
+    if (!d.engineStatus) throw new TurnFailure(ENGINE_DOWN);
+
     const tags = { context: req.context || 'main', convId: req.conversationId, projectId: req.projectId };
+    const win = d.turnWindow();
+    const tell = (waiting: boolean) => { if (win && !win.isDestroyed()) d.push(win, ENGINE_WAITING_EVENT, { ...tags, waiting }); };
+    const stopped = new AbortController();
+    const stopWait: StopFn = () => {
+      if (stopped.signal.aborted) return;
+      d.log('INFO', 'call-llm', `stopped by user while waiting for the engine convId=${req.conversationId ?? 'null'}`);
+      if (win && !win.isDestroyed()) d.push(win, 'chat.stopped', tags);
+      stopped.abort();
+    };
+    this.stopFns.add(stopKey, stopWait);
+    let waited = false;
+    try {
+      await waitForEngine(d.engineStatus, {
+        signal: stopped.signal,
+        timeoutMs: d.timeouts?.engineWaitMs ?? ENGINE_WAIT_MS,
+        onWaiting: () => {
+          waited = true;
+          d.log('INFO', 'call-llm', 'engine is still starting, the turn waits for it');
+          tell(true);
+        },
+      });
+    } catch (err) {
+      if (err instanceof EngineWaitStoppedError) return null;
+      throw err;
+    } finally {
+      this.stopFns.remove(stopKey, stopWait);
+      if (waited) tell(false);
+    }
+    const engine = up();
+    if (!engine) throw new TurnFailure(ENGINE_DOWN);
+    return engine;
+  }
+
+  private newTurn(req: CallLlmRequest, modelName: string, workspaceRoot: string, conversationDir: string, stopKey: string): ChatTurnState {
+    const d = this.deps;
+    const tags = { context: req.context || 'main', convId: req.conversationId, projectId: req.projectId };
+    const pushNow = (name: string, fields: Record<string, unknown>) => {
+      const win = turn.window;
+      if (!win || win.isDestroyed()) return;
+      d.push(win, name, { ...fields, ...tags });
+    };
+    // Text received before a stop or a freeze still goes out, ahead of that event, as it always did.
+    const streamOut = new StreamCoalescer((content) => pushNow('chat.stream', { content }));
     const turn: ChatTurnState = {
       modelName,
       context: req.context || 'main',
@@ -217,12 +285,16 @@ export class ChatService {
       stopKey,
       stopController: new AbortController(),
       emit: (name, fields) => {
-        const win = turn.window;
-        if (!win || win.isDestroyed()) return;
+        if (name === 'chat.stream') {
+          if (!turn.stopped) streamOut.add(String(fields.content ?? ''));
+          return;
+        }
+        streamOut.flush();
         // After a stop the window has closed the turn; late tool events would only confuse it.
         if (turn.stopped && name !== 'chat.stopped') return;
-        d.push(win, name, { ...fields, ...tags });
+        pushNow(name, fields);
       },
+      flushStream: () => streamOut.flush(),
       markBlocked: (reason) => {
         if (turn.frozen) return;
         turn.frozen = true;
@@ -231,6 +303,7 @@ export class ChatService {
       },
       stop: () => {
         if (turn.stopped) return;
+        turn.flushStream();
         turn.stopped = true;
         d.log('INFO', 'call-llm', `stopped by user convId=${req.conversationId ?? 'null'}`);
         turn.emit('chat.stopped', {});
@@ -303,6 +376,7 @@ export class ChatService {
     if (msg.type === 'cron_card_progress') {
       const jobs = Array.isArray(p.jobs) ? p.jobs : [];
       this.deps.log('INFO', 'cron-card-trigger', `jobs=${jobs.length}`);
+      turn.flushStream();
       this.deps.injectCronCard?.(jobs);
       return;
     }

@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { ModelConfig } from '../../api/llm-service';
 import type { LogFn } from '../../shared/log-types';
 import type { ShellWindow } from '../../shell/types';
+import type { EngineStatusPort } from './engine-wait';
 
 export interface EngineStreamMessage { type: string; payload?: any }
 
@@ -99,6 +100,8 @@ export interface ChatDeps {
   log: LogFn;
   now?: () => number;
   engine: () => EnginePort | null;
+  /** Whether an engine that is not up yet is still coming; without it a turn never waits. */
+  engineStatus?: EngineStatusPort;
   modelTable: () => ReadonlyMap<string, Readonly<ModelConfig>>;
   extractChat: (config: ModelConfig, messages: unknown[], timeoutMs: number) => Promise<string>;
   account: AccountPort;
@@ -113,7 +116,7 @@ export interface ChatDeps {
   injectCronCard?: (jobs: unknown[]) => void;
   /** Serves the skill tools; until they are wired, they answer like an unknown tool. */
   skillTools?: SkillToolsPort;
-  timeouts?: { chatMs?: number; extractMs?: number; killGraceMs?: number };
+  timeouts?: { chatMs?: number; extractMs?: number; killGraceMs?: number; engineWaitMs?: number };
 }
 
 export interface SkillToolsPort {

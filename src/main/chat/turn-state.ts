@@ -27,8 +27,13 @@ export interface ChatTurnState {
   stopController: AbortController;
   markBlocked(reason: string): void;
   stop(): void;
-  /** Pushes an event with the turn's tags to the turn window (skipped when it is closed). */
+  /**
+   * Pushes an event with the turn's tags to the turn window (skipped when it is closed). Stream text
+   * is gathered into one push per frame's time; any other event sends the gathered text first.
+   */
   emit(name: string, fields: Record<string, unknown>): void;
+  /** Sends the gathered stream text now. */
+  flushStream(): void;
 }
 
 export type StopFn = () => void;

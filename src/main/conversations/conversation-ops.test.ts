@@ -9,7 +9,7 @@ import { createOpRegistry } from '../op-registry';
 import { registerConversationOps } from './conversation-ops';
 
 let dir: string;
-beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qo-')); });
+beforeEach(async () => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qo-')); });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const sender = { id: 1 } as ShellWindow;

@@ -34,11 +34,11 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     return { success: false as const, error: errorOf(err) };
   };
 
-  registry.handle('store.listProjects', () => {
+  registry.handle('store.listProjects', async () => {
     try {
       const dir = s.storageDirPath();
       const exists = fs.existsSync(dir);
-      const projects = s.listProjects();
+      const projects = await s.listProjects();
       log('INFO', 'list-projects', `dir=${dir} exists=${exists} count=${projects.length}`);
       return { success: true as const, projects };
     } catch (err) {
@@ -46,10 +46,10 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     }
   });
 
-  registry.handle('store.createProject', (_c, name) => {
+  registry.handle('store.createProject', async (_c, name) => {
     try {
       log('INFO', 'create-project', `name=${String(name ?? '')} dir=${s.storageDirPath()}`);
-      const project = s.createProject(name);
+      const project = await s.createProject(name);
       log('INFO', 'create-project', `ok id=${project.id}`);
       note('新建项目', project.name || project.id);
       return { success: true as const, project };
@@ -58,16 +58,16 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     }
   });
 
-  registry.handle('store.deleteProject', (_c, projectId) => {
-    const ok = s.deleteProject(projectId);
+  registry.handle('store.deleteProject', async (_c, projectId) => {
+    const ok = await s.deleteProject(projectId);
     if (!ok) return { success: false as const };
     log('INFO', 'delete-project', `projectId=${projectId}`);
     note('删除项目', String(projectId));
     return { success: true as const };
   });
 
-  registry.handle('store.renameProject', (_c, projectId, newName) => {
-    const r = s.renameProject(projectId, newName);
+  registry.handle('store.renameProject', async (_c, projectId, newName) => {
+    const r = await s.renameProject(projectId, newName);
     if (!r.success) {
       log('WARN', 'rename-project', `projectId=${projectId} newName=${String(newName ?? '')}`);
       return { success: false as const };
@@ -77,24 +77,24 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     return r;
   });
 
-  registry.handle('store.reorderProjects', (_c, ids) => {
+  registry.handle('store.reorderProjects', async (_c, ids) => {
     const list = Array.isArray(ids) ? ids : [];
-    if (!s.reorderProjects(list)) return { success: false as const };
+    if (!(await s.reorderProjects(list))) return { success: false as const };
     log('INFO', 'reorder-projects', `n=${list.length}`);
     return { success: true as const };
   });
 
-  registry.handle('store.listConversations', (_c, projectId) => {
+  registry.handle('store.listConversations', async (_c, projectId) => {
     try {
-      return { success: true as const, conversations: s.listConversations(projectId) };
+      return { success: true as const, conversations: await s.listConversations(projectId) };
     } catch (err) {
       return { ...fail('list-conversations', `projectId=${projectId}`, err), conversations: [] as [] };
     }
   });
 
-  registry.handle('store.createConversation', (_c, projectId, title) => {
+  registry.handle('store.createConversation', async (_c, projectId, title) => {
     try {
-      const conversation = s.createConversation(projectId, title) as ConversationView;
+      const conversation = await s.createConversation(projectId, title) as ConversationView;
       log('INFO', 'create-conversation', `projectId=${projectId} convId=${conversation.convId}`);
       return { success: true as const, conversation };
     } catch (err) {
@@ -102,9 +102,9 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     }
   });
 
-  registry.handle('store.loadConversation', (_c, projectId, convId) => {
+  registry.handle('store.loadConversation', async (_c, projectId, convId) => {
     try {
-      const conversation = s.loadConversation(projectId, convId) as ConversationView;
+      const conversation = await s.loadConversation(projectId, convId) as ConversationView;
       log('INFO', 'load-conversation', `projectId=${projectId} convId=${conversation.convId} msgCount=${conversation.messages.length}`);
       return { success: true as const, conversation };
     } catch (err) {
@@ -112,12 +112,12 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     }
   });
 
-  registry.handle('store.saveMessage', (_c, args) => {
+  registry.handle('store.saveMessage', async (_c, args) => {
     const projectId = field(args, 'projectId');
     const convId = field(args, 'convId');
     const message = field(args, 'message');
     try {
-      const conversation = s.addMessage(projectId, convId, message) as ConversationView;
+      const conversation = await s.addMessage(projectId, convId, message) as ConversationView;
       log('INFO', 'save-message', `projectId=${projectId} convId=${conversation.convId} role=${field(message, 'role')}`);
       return { success: true as const, conversation };
     } catch (err) {
@@ -125,12 +125,12 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     }
   });
 
-  registry.handle('store.truncateConversation', (_c, args) => {
+  registry.handle('store.truncateConversation', async (_c, args) => {
     const projectId = field(args, 'projectId');
     const convId = field(args, 'convId');
     const fromUserIndex = field(args, 'fromUserIndex');
     try {
-      const ok = s.truncateFromUserMessage(projectId, convId, fromUserIndex);
+      const ok = await s.truncateFromUserMessage(projectId, convId, fromUserIndex);
       log('INFO', 'truncate-conversation', `projectId=${projectId} convId=${convId} fromUserIndex=${fromUserIndex} ok=${ok}`);
       return { success: ok };
     } catch (err) {
@@ -138,30 +138,30 @@ export function registerConversationOps(registry: OpRegistry, deps: Conversation
     }
   });
 
-  registry.handle('store.addConversationFiles', (_c, args) => {
+  registry.handle('store.addConversationFiles', async (_c, args) => {
     const projectId = field(args, 'projectId');
     const convId = field(args, 'convId');
     try {
-      return { success: s.addConversationFiles(projectId, convId, field(args, 'files')) };
+      return { success: await s.addConversationFiles(projectId, convId, field(args, 'files')) };
     } catch (err) {
       return fail('add-conversation-files', `projectId=${projectId} convId=${convId}`, err);
     }
   });
 
-  registry.handle('store.renameConversation', (_c, projectId, convId, title) => {
+  registry.handle('store.renameConversation', async (_c, projectId, convId, title) => {
     try {
-      const r = s.renameConversation(projectId, convId, title);
+      const r = await s.renameConversation(projectId, convId, title);
       return r.success ? r : { success: false as const };
     } catch (err) {
       return fail('rename-conversation', `projectId=${projectId} convId=${convId}`, err);
     }
   });
 
-  registry.handle('store.deleteConversation', (_c, projectId, convId) => ({ success: s.deleteConversation(projectId, convId) }));
+  registry.handle('store.deleteConversation', async (_c, projectId, convId) => ({ success: await s.deleteConversation(projectId, convId) }));
 
-  registry.handle('store.clearConversation', (_c, projectId, convId) => {
+  registry.handle('store.clearConversation', async (_c, projectId, convId) => {
     try {
-      const ok = s.clearConversation(projectId, convId);
+      const ok = await s.clearConversation(projectId, convId);
       if (ok) log('INFO', 'clear-conversation', `projectId=${projectId} convId=${convId}`);
       return { success: ok };
     } catch (err) {

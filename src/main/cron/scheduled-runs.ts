@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ModelConfig } from '../../api/llm-service';
 import type { LogFn } from '../../shared/log-types';
-import { ModelResolveError, resolveModel, type EnginePort } from '../chat';
+import { ModelResolveError, resolveModel, waitForEngine, type EnginePort, type EngineStatusPort } from '../chat';
 import type { CronJob, CronManager } from './cron-manager';
 
 export const CRON_RUN_TIMEOUT_MS = 300_000;
@@ -17,6 +17,9 @@ export interface ScheduledRunDeps {
   log: LogFn;
   now?: () => number;
   engine: () => EnginePort | null;
+  /** Whether an engine that is not up yet is still coming; a run waits for it as a chat turn does. */
+  engineStatus?: EngineStatusPort;
+  engineWaitMs?: number;
   modelTable: () => ReadonlyMap<string, Readonly<ModelConfig>>;
   accountKeys: () => Record<string, unknown>;
   userAccount: () => string;
@@ -41,6 +44,14 @@ export function createOnFire(deps: ScheduledRunDeps) {
   return async function onFire(job: CronJob): Promise<void> {
     deps.log('INFO', 'cron-fire', `job=${job.id} name=${job.name}`);
     deps.pushAll('cron.fired', { id: job.id, name: job.name });
+    if (deps.engineStatus && !deps.engine()?.isAlive()) {
+      try {
+        await waitForEngine(deps.engineStatus, {
+          timeoutMs: deps.engineWaitMs,
+          onWaiting: () => deps.log('INFO', 'cron-fire', `engine is still starting, wait name=${job.name}`),
+        });
+      } catch { /* not coming: skipped below */ }
+    }
     const engine = deps.engine();
     if (!engine || !engine.isAlive()) {
       deps.log('WARN', 'cron-fire', `engine not ready, skip name=${job.name}`);

@@ -54,6 +54,25 @@ describe('scheduled runs', () => {
     expect(r.pushes).toEqual([['cron.fired', { id: r.id, name: 'daily' }]]);
   });
 
+  it.each([
+    ['runs once a starting engine is ready', 'ready', 'done'],
+    ['skips when the engine will not come', 'down', 'skip-no-engine'],
+  ] as const)('fired during start-up: %s', async (_name, then, status) => {
+    let alive = false;
+    const { engine, calls } = engineReturning({ content: 'ok' });
+    const listeners = new Set<() => void>();
+    let state: 'starting' | 'ready' | 'down' = 'starting';
+    const engineStatus = { current: () => ({ state }), onChange: (l: () => void) => { listeners.add(l); return () => listeners.delete(l); } };
+    const run = fire({ engine: () => ({ ...engine, isAlive: () => alive }), engineStatus, accountKeys: () => ({ DeepSeek: 'ds' }) });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual([]);
+    alive = then === 'ready';
+    state = then;
+    for (const l of [...listeners]) l();
+    expect((await run).history.map((h) => h.status)).toEqual([status]);
+    expect(calls.length).toBe(then === 'ready' ? 1 : 0);
+  });
+
   it('skips when no model has a key', async () => {
     const { engine } = engineReturning({ content: 'x' });
     expect((await fire({ engine: () => engine })).history[0].status).toBe('skip-no-model');

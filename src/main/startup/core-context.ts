@@ -9,6 +9,7 @@ import type { PackageLayout, Resolvers } from '../module-resolution';
 import type { PlatformTable } from '../platform';
 import type { TracebackEntry } from '../log';
 import type { EngineHandle } from './core-modules';
+import type { EngineStatus } from './engine-status';
 
 export interface CoreState {
   /** Set once the bridge is created (before it is started); never cleared. */
@@ -38,6 +39,10 @@ export interface CoreTimeouts {
   quitFlushMs: number;
   /** How long the engine may take to report ready. */
   engineStartMs: number;
+  /** The pause before the engine worker is restarted (the bridge's default when absent). */
+  engineRestartCooldownMs?: number;
+  /** How long a turn or scheduled run waits for an engine that is still starting. */
+  engineWaitMs?: number;
 }
 
 export interface CoreContext {
@@ -58,6 +63,8 @@ export interface CoreContext {
   /** Command children of turns and jobs; killed with their process groups before the process exits. */
   childProcesses: Set<ChildProcess>;
   timeouts: CoreTimeouts;
+  /** The engine's way up, for turns and scheduled runs that come before it is ready. */
+  engineStatus: EngineStatus;
   now: () => number;
   stderr: (text: string) => void;
 }

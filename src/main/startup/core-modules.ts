@@ -17,6 +17,8 @@ export interface EngineReadyInfo { pid?: number; python?: string }
 export interface EngineHandle {
   readonly alive: boolean;
   readonly pid?: number;
+  /** 'idle' | 'starting' | 'alive' | 'down' | 'stopped'; absent on bridges that predate it. */
+  readonly state?: string;
   start(): Promise<void>;
   stop(): Promise<void>;
   on(event: 'log', l: (text: string) => void): unknown;
@@ -24,6 +26,7 @@ export interface EngineHandle {
   on(event: 'exit', l: (info: { code?: number | null; signal?: string | null }) => void): unknown;
   on(event: 'restart', l: (info: { attempt?: number }) => void): unknown;
   on(event: 'ready', l: (info: EngineReadyInfo) => void): unknown;
+  on(event: 'down', l: () => void): unknown;
 }
 
 export interface EngineBridgeOptions {
@@ -31,6 +34,7 @@ export interface EngineBridgeOptions {
   workerScript: string;
   env: Record<string, string>;
   startTimeoutMs?: number;
+  restartCooldownMs?: number;
 }
 
 export type EngineBridgeClass = new (opts: EngineBridgeOptions) => EngineHandle;

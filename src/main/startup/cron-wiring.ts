@@ -33,6 +33,8 @@ export function loadCronModule(ctx: CoreContext, session: () => Maybe<SessionMod
         manager,
         log: ctx.log,
         engine: enginePort(ctx),
+        engineStatus: ctx.engineStatus,
+        engineWaitMs: ctx.timeouts.engineWaitMs,
         modelTable,
         accountKeys: () => account()?.decryptedKeys?.() ?? {},
         userAccount: () => account()?.userAccount?.() ?? '',

@@ -16,6 +16,7 @@ import {
   loadOptional, type AuditModule, type BootLoader, type CronModule, type EngineBridgeClass, type EngineSetup,
   type Maybe, type SessionModule, type UsageModule, type WindowsModule,
 } from './core-modules';
+import { EngineStatus } from './engine-status';
 import { runReadySequence } from './ready-sequence';
 import { runQuitSequence, killLeftovers } from './quit-sequence';
 import { wireOperations, type OperationWiring } from './operation-wiring';
@@ -220,6 +221,7 @@ export function init(start: StartupContext): Core {
     state,
     childProcesses: new Set(),
     timeouts: { quitFlushMs: 3000, engineStartMs: 10_000, ...start.timeouts },
+    engineStatus: new EngineStatus(),
     now,
     stderr,
   };

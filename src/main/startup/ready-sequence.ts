@@ -39,43 +39,56 @@ function subscribeEngine(ctx: CoreContext, engine: EngineHandle): void {
 async function startEngine(core: Core): Promise<void> {
   const { ctx, modules } = core;
   const log = ctx.writeLog;
+  const status = ctx.engineStatus;
   try {
-    if (ctx.state.quitting) return; // a quit during the boot step: no worker to leave behind
+    if (ctx.state.quitting) return status.absent(); // a quit during the boot step: no worker to leave behind
     const script = workerScriptPath(ctx);
-    if (!fs.existsSync(script)) return; // no engine in this run
+    if (!fs.existsSync(script)) return status.absent(); // no engine in this run
     const Bridge = modules.EngineBridge;
-    if (!Bridge) throw new Error('engine bridge module is not installed');
+    if (!Bridge) {
+      status.absent();
+      throw new Error('engine bridge module is not installed');
+    }
     log('INFO', 'engine-setup', '检查 Python 运行环境...');
+    status.setupStarted();
     let pythonPath: string;
     let fresh = false;
     if (modules.engineSetup) {
       const serverBase = ctx.env.QUORLIS_SERVER_BASE || modules.session?.defaultServerBase || '';
       let token: string | null = null;
       try { token = modules.session?.readAuthToken() ?? null; } catch { token = null; }
-      const ready = await modules.engineSetup.ensurePythonReady({
-        userData: ctx.userDataDir,
-        packageRoot: ctx.layout.root,
-        serverBase,
-        authToken: token,
-        onProgress: (p) => log('INFO', 'engine-setup', JSON.stringify(p)),
-        log,
-      });
-      pythonPath = ready.pythonPath;
-      fresh = !!ready.fresh;
+      try {
+        const ready = await modules.engineSetup.ensurePythonReady({
+          userData: ctx.userDataDir,
+          packageRoot: ctx.layout.root,
+          serverBase,
+          authToken: token,
+          onProgress: (p) => log('INFO', 'engine-setup', JSON.stringify(p)),
+          log,
+        });
+        pythonPath = ready.pythonPath;
+        fresh = !!ready.fresh;
+      } catch (err) {
+        // Turns waiting for the engine end with the set-up's own message.
+        status.setupFailed(messageOf(err));
+        throw err;
+      }
     } else {
       // Builds without the private runtime set-up run the worker on the system's python3.
       pythonPath = 'python3';
     }
     log('INFO', 'engine-setup', `Python 就绪: ${pythonPath} (fresh=${fresh})`);
-    if (ctx.state.quitting) return;
+    if (ctx.state.quitting) return status.absent();
     const engine = new Bridge({
       pythonPath,
       workerScript: script,
       env: { QUORLIS_USER_DATA: ctx.userDataDir },
       startTimeoutMs: ctx.timeouts.engineStartMs,
+      restartCooldownMs: ctx.timeouts.engineRestartCooldownMs,
     });
     ctx.state.engine = engine;
     subscribeEngine(ctx, engine);
+    status.attach(engine);
     await engine.start();
   } catch (err) {
     log('ERROR', 'engine-start-fail', messageOf(err));

@@ -172,6 +172,8 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     log: ctx.log,
     now: ctx.now,
     engine,
+    engineStatus: ctx.engineStatus,
+    timeouts: { engineWaitMs: ctx.timeouts.engineWaitMs },
     modelTable: () => llm.MODEL_CONFIGS,
     extractChat: (config, messages, timeoutMs) => extractChat(config, messages as never, timeoutMs, { fetch: vendorFetch }),
     account: {

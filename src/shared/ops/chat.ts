@@ -36,4 +36,6 @@ export const chatOps = {
   'chat.findSkillQuestion': push<TurnTags & { reqId: string; need: string }>(),
   'chat.blocked': push<TurnTags & { reason: string }>(),
   'chat.stopped': push<TurnTags>(),
+  /** The turn waits for the local engine to finish starting (`waiting` true), or no longer does. */
+  'chat.engineWaiting': push<TurnTags & { waiting: boolean }>(),
 } as const satisfies OpTable;

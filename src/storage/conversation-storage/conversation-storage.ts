@@ -1,19 +1,22 @@
 // The project and conversation store: one folder per project, one JSON file per conversation,
-// one folder tree per account, and the project workspaces the agent works in. Every operation is
-// synchronous, so two operations of the core's event loop never interleave between a read and
-// the write that follows it.
+// one folder tree per account, and the project workspaces the agent works in. Conversation files
+// are read and written asynchronously (they can be large, and a listing touches all of them), and
+// every operation runs in one queue, so two operations never interleave between a read and the
+// write that follows it.
 
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { noLog, type LogFn } from '../../shared/log-types';
 import { accountFolderName } from '../account-folder';
-import { isDirSync, isFileSync } from '../json-read';
+import { isDirSync } from '../json-read';
 import { resolveInside } from '../path-guard';
 import {
   DEFAULT_PROJECT_ID, FIRST_CONV_TITLE, implicitProjectName, isDefaultTitle, NEW_CONV_TITLE,
   newConvId, pathSafeId, projectIdFromName, UNNAMED_PROJECT,
 } from './store-ids';
 import { LOG_ACTION, PROJECT_FILE, StoreFiles } from './store-files';
+import { conversationSummaries, INDEX_FILE, updateSummary } from './store-index';
 import { convertOneFileProject, migrateRootIntoAccount } from './store-migrations';
 import {
   EPOCH_ISO, timeOf, type Conversation, type ConversationListItem, type CreateProjectResult, type ProjectListItem,
@@ -42,6 +45,7 @@ export class ConversationStorage {
   private readonly random?: (n: number) => number;
   private account = '';
   private files: StoreFiles | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: ConversationStorageDeps) {
     this.root = path.join(deps.userDataDir, 'conversations');
@@ -64,7 +68,8 @@ export class ConversationStorage {
 
   // ---- projects ----
 
-  createProject(name: unknown): CreateProjectResult {
+  createProject(name: unknown): Promise<CreateProjectResult> {
+    return this.serial(async () => {
     const f = this.store();
     const projectName = String(name ?? '').trim() || UNNAMED_PROJECT;
     const id = this.freeProjectId(projectIdFromName(projectName) || `proj_${this.now()}`);
@@ -73,11 +78,13 @@ export class ConversationStorage {
     fs.mkdirSync(f.projectDir(id), { recursive: true });
     f.writeProject(id, record);
     f.ensureWorkspace(id, projectName);
-    const conv = this.newConversation(id, record, FIRST_CONV_TITLE);
+    const conv = await this.newConversation(id, record, FIRST_CONV_TITLE);
     return { id, name: projectName, convId: conv.convId };
+    });
   }
 
-  listProjects(): ProjectListItem[] {
+  listProjects(): Promise<ProjectListItem[]> {
+    return this.serial(async () => {
     try {
       const f = this.store();
       for (const d of fs.readdirSync(f.storageDir, { withFileTypes: true })) {
@@ -88,7 +95,7 @@ export class ConversationStorage {
         if (!d.isDirectory() || d.name.startsWith('.')) continue;
         const rec = f.readProject(d.name);
         if (!rec) continue;
-        const convs = this.conversationItems(d.name, rec);
+        const convs = await this.conversationItems(d.name, rec);
         items.push({
           id: text(rec.projectId) ?? d.name,
           name: text(rec.projectName) ?? d.name,
@@ -108,9 +115,11 @@ export class ConversationStorage {
       this.log('WARN', LOG_ACTION, `list projects: ${(err as Error).message}`);
       return [];
     }
+    });
   }
 
-  deleteProject(projectId: unknown): boolean {
+  deleteProject(projectId: unknown): Promise<boolean> {
+    return this.serial(async () => {
     if (projectId === undefined || projectId === null || projectId === '') return false;
     try {
       const f = this.store();
@@ -125,9 +134,11 @@ export class ConversationStorage {
       this.log('WARN', LOG_ACTION, `delete project ${String(projectId)}: ${(err as Error).message}`);
       return false;
     }
+    });
   }
 
-  renameProject(projectId: unknown, newName: unknown): RenameProjectResult {
+  renameProject(projectId: unknown, newName: unknown): Promise<RenameProjectResult> {
+    return this.serial(async () => {
     const name = String(newName ?? '').trim();
     if (!name) return { success: false };
     try {
@@ -157,16 +168,19 @@ export class ConversationStorage {
       this.log('WARN', LOG_ACTION, `rename project ${String(projectId)}: ${(err as Error).message}`);
       return { success: false };
     }
+    });
   }
 
-  reorderProjects(ids: unknown): boolean {
-    try {
-      this.store().writeOrder(Array.isArray(ids) ? ids.map(String) : []);
-      return true;
-    } catch (err) {
-      this.log('WARN', LOG_ACTION, `reorder projects: ${(err as Error).message}`);
-      return false;
-    }
+  reorderProjects(ids: unknown): Promise<boolean> {
+    return this.serial(async () => {
+      try {
+        this.store().writeOrder(Array.isArray(ids) ? ids.map(String) : []);
+        return true;
+      } catch (err) {
+        this.log('WARN', LOG_ACTION, `reorder projects: ${(err as Error).message}`);
+        return false;
+      }
+    });
   }
 
   ensureWorkspaceDir(projectId: unknown, projectName?: string): void {
@@ -175,33 +189,45 @@ export class ConversationStorage {
 
   // ---- conversations ----
 
-  listConversations(projectId: unknown): ConversationListItem[] {
-    const id = this.projectIdOf(projectId);
-    return this.conversationItems(id, this.ensureProject(id));
+  listConversations(projectId: unknown): Promise<ConversationListItem[]> {
+    return this.serial(async () => {
+      const id = this.projectIdOf(projectId);
+      return this.conversationItems(id, this.ensureProject(id));
+    });
   }
 
-  createConversation(projectId: unknown, title?: unknown): Conversation {
-    const id = this.projectIdOf(projectId);
-    return this.newConversation(id, this.ensureProject(id), String(title ?? '').trim() || NEW_CONV_TITLE);
+  createConversation(projectId: unknown, title?: unknown): Promise<Conversation> {
+    return this.serial(async () => {
+      const id = this.projectIdOf(projectId);
+      return this.newConversation(id, this.ensureProject(id), String(title ?? '').trim() || NEW_CONV_TITLE);
+    });
   }
 
   /** Never fails for a missing conversation: falls back to the newest one, else a new "对话 1". */
-  loadConversation(projectId: unknown, convId?: unknown): Conversation {
+  loadConversation(projectId: unknown, convId?: unknown): Promise<Conversation> {
+    return this.serial(() => this.load(projectId, convId));
+  }
+
+  private async load(projectId: unknown, convId?: unknown): Promise<Conversation> {
     const pid = this.projectIdOf(projectId);
     const rec = this.ensureProject(pid);
     const wanted = this.convIdOf(convId);
     if (wanted) {
-      const conv = this.readConversation(pid, wanted);
+      const conv = await this.readConversation(pid, wanted);
       if (conv) return conv;
     }
-    const first = this.conversationItems(pid, rec)[0];
-    const conv = first && this.readConversation(pid, first.convId);
+    const first = (await this.conversationItems(pid, rec))[0];
+    const conv = first && await this.readConversation(pid, first.convId);
     return conv || this.newConversation(pid, rec, FIRST_CONV_TITLE);
   }
 
-  saveConversation(projectId: unknown, convId: unknown, conv: Conversation): boolean {
+  saveConversation(projectId: unknown, convId: unknown, conv: Conversation): Promise<boolean> {
+    return this.serial(() => this.save(projectId, convId, conv));
+  }
+
+  private async save(projectId: unknown, convId: unknown, conv: Conversation): Promise<boolean> {
     try {
-      this.writeConversation(this.projectIdOf(projectId), pathSafeId(String(convId ?? ''), '对话 ID'), conv);
+      await this.writeConversation(this.projectIdOf(projectId), pathSafeId(String(convId ?? ''), '对话 ID'), conv);
       return true;
     } catch (err) {
       this.log('WARN', LOG_ACTION, `save conversation ${String(convId)}: ${(err as Error).message}`);
@@ -209,10 +235,11 @@ export class ConversationStorage {
     }
   }
 
-  addMessage(projectId: unknown, convId: unknown, message: unknown): Conversation {
+  addMessage(projectId: unknown, convId: unknown, message: unknown): Promise<Conversation> {
+    return this.serial(async () => {
     if (!message || typeof message !== 'object' || Array.isArray(message)) throw new Error('message 必须是对象');
     const pid = this.projectIdOf(projectId);
-    const conv = this.loadConversation(pid, convId);
+    const conv = await this.load(pid, convId);
     const msg: StoredMessage = { ...(message as Record<string, unknown>) } as StoredMessage;
     if (msg.id === undefined || msg.id === null || msg.id === '') msg.id = String(this.now());
     if (msg.timestamp === undefined || msg.timestamp === null || msg.timestamp === '') msg.timestamp = new Date(this.now()).toISOString();
@@ -224,57 +251,66 @@ export class ConversationStorage {
       if (title) conv.title = title;
     }
     return this.writeConversation(pid, conv.convId, conv);
+    });
   }
 
-  truncateFromUserMessage(projectId: unknown, convId: unknown, fromUserIndex: unknown): boolean {
+  truncateFromUserMessage(projectId: unknown, convId: unknown, fromUserIndex: unknown): Promise<boolean> {
+    return this.serial(async () => {
     const wanted = this.convIdOf(convId);
     if (!wanted || typeof fromUserIndex !== 'number' || !(fromUserIndex >= 0)) return false;
     const pid = this.projectIdOf(projectId);
-    const conv = this.loadConversation(pid, wanted);
+    const conv = await this.load(pid, wanted);
     if (conv.convId !== wanted) return false;
     let users = 0;
     const cut = conv.messages.findIndex((m) => m?.role === 'user' && users++ === fromUserIndex);
     if (cut < 0) return false;
     conv.messages = conv.messages.slice(0, cut);
-    return this.saveConversation(pid, wanted, conv);
+    return this.save(pid, wanted, conv);
+    });
   }
 
-  addConversationFiles(projectId: unknown, convId: unknown, files: unknown): boolean {
+  addConversationFiles(projectId: unknown, convId: unknown, files: unknown): Promise<boolean> {
+    return this.serial(async () => {
     const wanted = this.convIdOf(convId);
     if (!wanted || !Array.isArray(files) || files.length === 0) return false;
     try {
       const pid = this.projectIdOf(projectId);
-      const conv = this.loadConversation(pid, wanted);
+      const conv = await this.load(pid, wanted);
       const merged = new Set(conv.producedFiles);
       for (const entry of files) {
         const s = entry === undefined || entry === null ? '' : String(entry);
         if (s) merged.add(s);
       }
       conv.producedFiles = [...merged];
-      return this.saveConversation(pid, conv.convId, conv);
+      return await this.save(pid, conv.convId, conv);
     } catch (err) {
       this.log('WARN', LOG_ACTION, `add produced files to ${wanted}: ${(err as Error).message}`);
       return false;
     }
+    });
   }
 
-  renameConversation(projectId: unknown, convId: unknown, title: unknown): RenameConversationResult {
-    const pid = this.projectIdOf(projectId);
-    const wanted = this.convIdOf(convId);
-    if (!wanted) return { success: false };
-    const conv = this.loadConversation(pid, wanted);
-    if (conv.convId !== wanted) return { success: false };
-    const t = String(title ?? '').trim();
-    if (t) conv.title = t;
-    return this.saveConversation(pid, wanted, conv) ? { success: true, title: conv.title } : { success: false };
+  renameConversation(projectId: unknown, convId: unknown, title: unknown): Promise<RenameConversationResult> {
+    return this.serial(async (): Promise<RenameConversationResult> => {
+      const pid = this.projectIdOf(projectId);
+      const wanted = this.convIdOf(convId);
+      if (!wanted) return { success: false };
+      const conv = await this.load(pid, wanted);
+      if (conv.convId !== wanted) return { success: false };
+      const t = String(title ?? '').trim();
+      if (t) conv.title = t;
+      return (await this.save(pid, wanted, conv)) ? { success: true, title: conv.title } : { success: false };
+    });
   }
 
-  deleteConversation(projectId: unknown, convId: unknown): boolean {
+  deleteConversation(projectId: unknown, convId: unknown): Promise<boolean> {
+    return this.serial(async () => {
     try {
       const f = this.store();
       const pid = this.projectIdOf(projectId);
       const cid = this.convIdOf(convId);
-      fs.rmSync(f.conversationFile(pid, cid), { force: true });
+      await fsp.rm(f.conversationFile(pid, cid), { force: true });
+      if (cid) await updateSummary(f.projectDir(pid), cid, null, this.indexDeps());
       const rec = f.hasProjectFolder(pid) ? f.readProject(pid) : undefined;
       if (rec) {
         rec.convOrder = rec.convOrder.filter((x) => x !== cid);
@@ -294,19 +330,34 @@ export class ConversationStorage {
       this.log('WARN', LOG_ACTION, `delete conversation ${String(convId)}: ${(err as Error).message}`);
       return false;
     }
+    });
   }
 
-  clearConversation(projectId: unknown, convId: unknown): boolean {
-    const pid = this.projectIdOf(projectId);
-    const wanted = this.convIdOf(convId);
-    if (!wanted) return false;
-    const conv = this.loadConversation(pid, wanted);
-    if (conv.convId !== wanted) return false;
-    conv.messages = [];
-    return this.saveConversation(pid, wanted, conv);
+  clearConversation(projectId: unknown, convId: unknown): Promise<boolean> {
+    return this.serial(async () => {
+      const pid = this.projectIdOf(projectId);
+      const wanted = this.convIdOf(convId);
+      if (!wanted) return false;
+      const conv = await this.load(pid, wanted);
+      if (conv.convId !== wanted) return false;
+      conv.messages = [];
+      return this.save(pid, wanted, conv);
+    });
   }
 
   // ---- internals ----
+
+  /** Runs `op` after every operation queued before it; a failing one does not stop the queue. */
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private indexDeps() {
+    const f = this.store();
+    return { readConversation: (file: string) => f.readObjectAsync(file), log: this.log, logAction: LOG_ACTION };
+  }
 
   private store(): StoreFiles {
     if (!this.files) {
@@ -358,21 +409,22 @@ export class ConversationStorage {
     return id;
   }
 
-  private newConversation(projectId: string, rec: ProjectRecord, title: string): Conversation {
+  private async newConversation(projectId: string, rec: ProjectRecord, title: string): Promise<Conversation> {
     const f = this.store();
     let convId = this.nextConvId();
     while (fs.existsSync(f.conversationFile(projectId, convId))) convId = this.nextConvId();
     const nowIso = f.iso();
     const conv: Conversation = { convId, projectId, title, messages: [], producedFiles: [], createdAt: nowIso, updatedAt: nowIso };
-    f.writeJson(f.conversationFile(projectId, convId), conv);
+    await f.writeJsonAsync(f.conversationFile(projectId, convId), conv);
+    await updateSummary(f.projectDir(projectId), convId, conv, this.indexDeps());
     rec.convOrder = [convId, ...rec.convOrder.filter((x) => x !== convId)];
     f.writeProject(projectId, rec);
     return conv;
   }
 
-  private readConversation(projectId: string, convId: string): Conversation | undefined {
+  private async readConversation(projectId: string, convId: string): Promise<Conversation | undefined> {
     const f = this.store();
-    const raw = f.readObject(f.conversationFile(projectId, convId));
+    const raw = await f.readObjectAsync(f.conversationFile(projectId, convId));
     if (!raw) return undefined;
     const nowIso = f.iso();
     return {
@@ -386,12 +438,13 @@ export class ConversationStorage {
     };
   }
 
-  /** Writes the conversation whole, then the project record (which moves the project up). */
-  private writeConversation(projectId: string, convId: string, conv: Conversation): Conversation {
+  /** Writes the conversation whole, its summary, then the project record (which moves the project up). */
+  private async writeConversation(projectId: string, convId: string, conv: Conversation): Promise<Conversation> {
     const f = this.store();
     const record: Conversation = { ...conv, convId, projectId, updatedAt: f.iso() };
     fs.mkdirSync(f.projectDir(projectId), { recursive: true });
-    f.writeJson(f.conversationFile(projectId, convId), record);
+    await f.writeJsonAsync(f.conversationFile(projectId, convId), record);
+    await updateSummary(f.projectDir(projectId), convId, record, this.indexDeps());
     const rec = f.readProject(projectId) ?? {
       projectId, projectName: implicitProjectName(projectId), createdAt: record.updatedAt, updatedAt: record.updatedAt, convOrder: [],
     };
@@ -399,32 +452,17 @@ export class ConversationStorage {
     return record;
   }
 
-  private conversationItems(projectId: string, rec: ProjectRecord): ConversationListItem[] {
+  private async conversationItems(projectId: string, rec: ProjectRecord): Promise<ConversationListItem[]> {
     const f = this.store();
     const dir = f.projectDir(projectId);
     let names: string[];
     try {
-      names = fs.readdirSync(dir).filter((n) => n.endsWith('.json') && !n.startsWith('.') && n !== PROJECT_FILE);
+      names = (await fsp.readdir(dir)).filter((n) => n.endsWith('.json') && !n.startsWith('.') && n !== PROJECT_FILE && n !== INDEX_FILE);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw err;
     }
-    const items = new Map<string, ConversationListItem>();
-    for (const name of names) {
-      const file = path.join(dir, name);
-      if (!isFileSync(file)) continue;
-      const raw = f.readObject(file);
-      if (!raw) continue;
-      const createdAt = text(raw.createdAt) ?? EPOCH_ISO;
-      items.set(name.slice(0, -5), {
-        convId: name.slice(0, -5),
-        title: text(raw.title) ?? NEW_CONV_TITLE,
-        messageCount: Array.isArray(raw.messages) ? raw.messages.length : 0,
-        producedFiles: Array.isArray(raw.producedFiles) ? raw.producedFiles.map(String) : [],
-        createdAt,
-        updatedAt: text(raw.updatedAt) ?? createdAt,
-      });
-    }
+    const items = await conversationSummaries(dir, names, this.indexDeps());
     const ordered: ConversationListItem[] = [];
     for (const id of new Set(rec.convOrder)) {
       const item = items.get(id);

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogFn } from '../../shared/log-types';
-import { writeFileAtomicSync } from '../atomic-write';
-import { isDirSync, readJsonLoggedSync, readJsonObjectLoggedSync } from '../json-read';
+import { writeFileAtomic, writeFileAtomicSync } from '../atomic-write';
+import { isDirSync, readJsonLoggedSync, readJsonObjectLogged, readJsonObjectLoggedSync } from '../json-read';
 import { resolveInside } from '../path-guard';
 import type { ProjectRecord, WorkspaceRecord } from './store-records';
 
@@ -38,6 +38,15 @@ export class StoreFiles {
 
   writeJson(file: string, value: unknown): void {
     writeFileAtomicSync(file, JSON.stringify(value, null, 2));
+  }
+
+  /** Conversation files can be large: they are read and written without holding the event loop. */
+  readObjectAsync(file: string): Promise<Record<string, unknown> | undefined> {
+    return readJsonObjectLogged(file, { log: this.log, action: LOG_ACTION, now: this.now });
+  }
+
+  writeJsonAsync(file: string, value: unknown): Promise<void> {
+    return writeFileAtomic(file, JSON.stringify(value, null, 2));
   }
 
   readProject(projectId: string): ProjectRecord | undefined {

@@ -2,6 +2,7 @@
 // kept), math, code and table frames with copy buttons, local path links and the jobs card.
 
 import MarkdownIt from 'markdown-it';
+import { groupIntoRuns } from './block-runs';
 import { parseCronBlock, renderCronCard } from './cron-card';
 import { getKatex, KATEX_OPTIONS } from './katex-loader';
 import { linkLocalPaths } from './local-links';
@@ -77,13 +78,25 @@ function typeset(katex: NonNullable<ReturnType<typeof getKatex>>, entry: MathEnt
   return html;
 }
 
+/** Parsed formulas by their markup: a copy of a parsed tree is cheaper than parsing it again. */
+const parsedMath = new Map<string, HTMLTemplateElement>();
+
+function parsedFormula(html: string): DocumentFragment {
+  let tpl = parsedMath.get(html);
+  if (!tpl) {
+    tpl = document.createElement('template');
+    tpl.innerHTML = html;
+    if (parsedMath.size >= MATH_CACHE_MAX) parsedMath.delete(parsedMath.keys().next().value as string);
+    parsedMath.set(html, tpl);
+  }
+  return tpl.content.cloneNode(true) as DocumentFragment;
+}
+
 function mathNode(entry: MathEntry): Node {
   const katex = getKatex();
   if (katex) {
     try {
-      const tpl = document.createElement('template');
-      tpl.innerHTML = typeset(katex, entry);
-      return tpl.content;
+      return parsedFormula(typeset(katex, entry));
     } catch {
       const code = document.createElement('code');
       code.textContent = entry.tex;
@@ -222,8 +235,13 @@ function frameBlocks(root: DocumentFragment): void {
   }
 }
 
-/** The DOM of a reply (for callers that append it). */
+/** The DOM of a reply (for callers that append it); a long one in runs of blocks. */
 export function formatMessageFragment(content: unknown): DocumentFragment {
+  return groupIntoRuns(formatMessageNodes(content));
+}
+
+/** The same nodes without the runs: for a streaming section, which places them into runs itself. */
+export function formatMessageNodes(content: unknown): DocumentFragment {
   const text = typeof content === 'string' ? content : content == null ? '' : String(content);
   if (!text) {
     const frag = document.createDocumentFragment();

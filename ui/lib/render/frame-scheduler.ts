@@ -1,15 +1,16 @@
-// One animation-frame callback for every live bubble: each renderer asks once per frame.
+// One animation-frame callback for every live bubble: each renderer asks once per frame, and work
+// that reads the result (scrolling to the new bottom) runs after every render of that frame.
 
 type Job = () => void;
 
 const queued = new Set<Job>();
+const afterRender = new Set<Job>();
 let handle: number | null = null;
 
-function run(): void {
-  handle = null;
-  const jobs = [...queued];
-  queued.clear();
-  for (const job of jobs) {
+function runAll(jobs: Set<Job>): void {
+  const list = [...jobs];
+  jobs.clear();
+  for (const job of list) {
     try {
       job();
     } catch (err) {
@@ -18,11 +19,27 @@ function run(): void {
   }
 }
 
+function run(): void {
+  handle = null;
+  runAll(queued);
+  runAll(afterRender);
+}
+
+function schedule(): void {
+  if (handle === null) handle = requestAnimationFrame(run);
+}
+
 export function requestRenderFrame(job: Job): void {
   queued.add(job);
-  if (handle === null) handle = requestAnimationFrame(run);
+  schedule();
 }
 
 export function cancelRenderFrame(job: Job): void {
   queued.delete(job);
+}
+
+/** Runs `job` once in the next frame, after that frame's renders. */
+export function requestAfterRender(job: Job): void {
+  afterRender.add(job);
+  schedule();
 }

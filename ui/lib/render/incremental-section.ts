@@ -1,99 +1,117 @@
-// A streaming text section rendered incrementally: blocks before the last cut are final and are
-// rendered once; only the open block is rendered again, at most once per display frame and only
-// when its safe boundary moves. The text past the boundary is shown at once as plain text.
+// A streaming text section rendered incrementally: blocks before the last cut are final, rendered
+// once and placed straight into the section, where they stay; only the open block is rendered
+// again, at most once per display frame and only when its safe boundary moves. The text past the
+// boundary is shown at once as plain text. Per token the section touches only the open text, so a
+// token costs the same at the end of a long reply as at its start.
 
+import { RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
-import { formatMessageFragment } from './format-message';
+import { formatMessageFragment, formatMessageNodes } from './format-message';
 import { cancelRenderFrame, requestRenderFrame } from './frame-scheduler';
 import { _findSafeBoundary } from './safe-boundary';
 
 export type FragmentRenderer = (text: string) => DocumentFragment;
 
 export class IncrementalSection {
-  /** Rendered Markdown of the safe prefix: final blocks, then the open block. */
-  readonly formatted: HTMLElement;
   /** The unsafe tail as plain text. */
   readonly pending: HTMLElement;
+  private readonly pendingText: Text;
   private readonly liveBlock: HTMLElement;
-  private text = '';
+  /** The text after the final blocks. */
+  private open = '';
   /** Offset up to which blocks are final. */
   private committed = 0;
   /** The boundary of the last render. */
   private rendered = 0;
   private sealed = false;
+  /** Places final blocks before the live block, in the runs a full render would make. */
+  private readonly writer: RunWriter;
   private readonly frameJob = () => this.renderFrame();
   onRendered: (() => void) | null = null;
 
-  constructor(readonly section: HTMLElement, private readonly render: FragmentRenderer = formatMessageFragment) {
-    this.formatted = document.createElement('div');
-    this.formatted.className = 'stream-formatted';
+  constructor(readonly section: HTMLElement, private readonly render: FragmentRenderer = formatMessageNodes,
+    private readonly renderWhole: FragmentRenderer = formatMessageFragment) {
     this.liveBlock = document.createElement('div');
     this.liveBlock.className = 'stream-block live';
     this.pending = document.createElement('span');
     this.pending.className = 'stream-pending';
-    this.formatted.append(this.liveBlock);
-    section.replaceChildren(this.formatted, this.pending);
+    this.pendingText = document.createTextNode('');
+    this.pending.append(this.pendingText);
+    section.replaceChildren(this.liveBlock, this.pending);
+    this.writer = new RunWriter(section, this.liveBlock);
+  }
+
+  /** Characters received so far. */
+  get length(): number {
+    return this.committed + this.open.length;
   }
 
   private boundary(): number {
-    return this.committed + _findSafeBoundary(this.text.slice(this.committed));
+    return this.committed + _findSafeBoundary(this.open);
   }
 
-  /** Called for every token with the section's whole text so far. */
-  update(text: string): void {
-    if (this.sealed) return;
-    this.text = text;
-    if (!this.section.contains(this.formatted) || !this.section.contains(this.pending)) {
-      this.section.replaceChildren(this.formatted, this.pending);
+  /** The section's text grew by `delta`. */
+  append(delta: string): void {
+    if (this.sealed || !delta) return;
+    this.open += delta;
+    if (this.liveBlock.parentNode !== this.section || this.pending.parentNode !== this.section) {
+      this.section.append(this.liveBlock, this.pending);
     }
-    this.pending.textContent = text.slice(this.rendered);
+    this.pendingText.appendData(delta);
     if (this.boundary() !== this.rendered) requestRenderFrame(this.frameJob);
   }
 
+  /** The same with the section's whole text so far (which must extend what it had). */
+  update(text: string): void {
+    if (text.length > this.length) this.append(text.slice(this.length));
+  }
+
   renderFrame(): void {
-    if (this.sealed || !this.section.contains(this.formatted)) return;
-    const boundary = this.boundary();
-    const open = this.text.slice(this.committed, boundary);
-    const cut = findCommitPoint(open, open.length);
+    if (this.sealed || this.liveBlock.parentNode !== this.section) return;
+    const safe = _findSafeBoundary(this.open);
+    const ready = this.open.slice(0, safe);
+    const cut = findCommitPoint(ready, ready.length);
     if (cut > 0) {
-      const block = document.createElement('div');
-      block.className = 'stream-block';
-      block.append(this.render(open.slice(0, cut)));
-      this.formatted.insertBefore(block, this.liveBlock);
+      // Final: its nodes go in place once and are never moved again, not even by the seal.
+      this.writer.append(this.render(ready.slice(0, cut)));
       this.committed += cut;
+      this.open = this.open.slice(cut);
     }
-    const rest = this.text.slice(this.committed, boundary);
+    const rest = ready.slice(cut);
     if (rest.trim()) this.liveBlock.replaceChildren(this.render(rest));
     else this.liveBlock.replaceChildren();
-    this.rendered = boundary;
-    this.pending.textContent = this.text.slice(boundary);
+    this.rendered = this.committed + rest.length;
+    this.pendingText.data = this.open.slice(rest.length);
     this.onRendered?.();
   }
 
   /**
-   * Renders the whole section and closes it. The result is the same markup a full render of the
-   * text gives; only the part after the final blocks is rendered here.
+   * Renders the rest of the section and closes it. The result is the same markup a full render of
+   * `text` gives; the final blocks stay where they are and only the open part is rendered.
    */
-  seal(text: string = this.text): void {
-    this.text = text;
+  seal(text: string): void {
     this.sealed = true;
     cancelRenderFrame(this.frameJob);
+    this.open = '';
     if (!text.trim()) {
       this.section.remove();
       return;
     }
     if (this.committed === 0 || NEEDS_WHOLE_TEXT_RE.test(text)) {
-      this.section.replaceChildren(this.render(text));
+      this.section.replaceChildren(this.renderWhole(text));
       return;
     }
-    const parts: Node[] = [];
-    for (const block of Array.from(this.formatted.children)) {
-      if (block === this.liveBlock) continue;
-      parts.push(...Array.from(block.childNodes));
-    }
     const rest = text.slice(this.committed);
-    if (rest.trim()) parts.push(this.render(rest));
-    this.section.replaceChildren(...parts);
+    if (rest.trim()) this.writer.append(this.render(rest));
+    this.liveBlock.remove();
+    this.pending.remove();
+  }
+
+  /** Text of what is rendered as Markdown: the final blocks and the open block (tests). */
+  get formattedText(): string {
+    let text = '';
+    for (const node of Array.from(this.section.childNodes)) if (node !== this.pending) text += node.textContent ?? '';
+    return text;
   }
 
   /** How much is final, and where the last render ended (tests and benchmarks). */

@@ -81,6 +81,8 @@ function getPurifier() {
       data.keepAttr = false;
     }
   });
+  // Set once: a configuration handed to every call is parsed again on every call.
+  p.setConfig(CONFIG);
   purifier = p;
   return p;
 }
@@ -106,7 +108,7 @@ function sanitizeWith(html: string, rule: ImageRule): DocumentFragment {
   imageRule = rule;
   let frag: DocumentFragment;
   try {
-    frag = p.sanitize(html, CONFIG) as unknown as DocumentFragment;
+    frag = p.sanitize(html) as unknown as DocumentFragment;
   } finally {
     imageRule = messageImageRule;
   }

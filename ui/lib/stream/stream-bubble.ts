@@ -23,6 +23,10 @@ export class StreamBubble {
   body: HTMLElement | null = null;
   private section: IncrementalSection | null = null;
   private sectionStart = 0;
+  /** Offset of the buffer up to which the live section has its text. */
+  private fed = 0;
+  /** Text added since `fed` while a section is live: handed on without slicing the whole buffer. */
+  private unfed = '';
   private readonly globals: NonNullable<StreamBubbleDeps['globals']>;
   private readonly sealSectionFn = () => this._sealCurrentTextSection();
 
@@ -66,20 +70,36 @@ export class StreamBubble {
     this.section = new IncrementalSection(el);
     this.section.onRendered = () => this.deps.scrollIfSticky?.();
     this.sectionStart = start;
+    this.fed = start;
+    this.unfed = '';
+  }
+
+  /** Adds stream text to the buffer (shown by the next `_appendStreamToken`). */
+  addText(token: string): void {
+    if (this.section && this.fed + this.unfed.length === this.buffer.length) this.unfed += token;
+    this.buffer += token;
   }
 
   /** Adds a token to the buffer and shows it when the bubble is on screen. */
   appendToken(token: string, onScreen: boolean): void {
     const before = this.buffer.length;
-    this.buffer += token;
+    this.addText(token);
     if (!onScreen || !this.body) return;
     if (!this.section) this._startNewTextSection(before);
     this._appendStreamToken();
   }
 
+  /** Hands the live section what the buffer gained since it was last fed; scrolls with it. */
   _appendStreamToken(): void {
     if (!this.section) return;
-    this.section.update(this.buffer.slice(this.sectionStart));
+    const end = this.buffer.length;
+    if (end > this.fed) {
+      // Slicing the buffer would copy the whole reply on every token.
+      const delta = this.fed + this.unfed.length === end ? this.unfed : this.buffer.slice(this.fed);
+      this.section.append(delta);
+      this.fed = end;
+    }
+    this.unfed = '';
     this.deps.scrollIfSticky?.();
   }
 
@@ -87,6 +107,7 @@ export class StreamBubble {
     if (!this.section) return;
     this.section.seal(this.buffer.slice(this.sectionStart));
     this.section = null;
+    this.unfed = '';
   }
 
   _sealCurrentBubble(): void {
@@ -105,6 +126,8 @@ export class StreamBubble {
     this.body = null;
     this.section = null;
     this.sectionStart = 0;
+    this.fed = 0;
+    this.unfed = '';
     if (this.globals._currentBubbleContent === body) this.globals._currentBubbleContent = null;
     if (this.globals._sealCurrentTextSection === this.sealSectionFn) this.globals._sealCurrentTextSection = null;
   }

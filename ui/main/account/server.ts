@@ -16,6 +16,8 @@ export interface ApiFetchOptions {
   base?: 'common' | 'login';
   /** 'ifToken': the bearer header only when a token is stored; 'always': also when it is empty; 'none': never. */
   auth?: 'ifToken' | 'always' | 'none';
+  /** Extra request headers (the bearer and a JSON body's content type are the client's own). */
+  headers?: Record<string, string>;
   /** Send the server's cookies along. */
   cookies?: boolean;
   /** A status outside 200-299 is a failure before the body is looked at. */
@@ -74,6 +76,8 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
   const method = (opts.method ?? (opts.json !== undefined || opts.form ? 'POST' : 'GET')).toUpperCase();
   const url = apiUrl(path, opts.base, env.storage);
   const headers: Record<string, string> = {};
+  // The bearer is the client's alone to add, and only for a trusted server.
+  for (const [k, v] of Object.entries(opts.headers ?? {})) if (k.toLowerCase() !== 'authorization') headers[k] = v;
   const token = getAuthToken(env.storage);
   const origin = originOf(url);
   // The base is already a trusted one; this keeps the token home even if a path ever named a host.

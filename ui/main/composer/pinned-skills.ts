@@ -77,9 +77,10 @@ export function skillLoadToast(name: string, error: string): string {
   return `Skill「${name}」内容加载失败，本次对话将不使用该 Skill`;
 }
 
-export async function selectSkillForChat(skillId: unknown, skillName?: string): Promise<void> {
+/** Pins the skill and loads its content; true when the pin holds its content, false when it was dropped. */
+export async function selectSkillForChat(skillId: unknown, skillName?: string): Promise<boolean> {
   const id = String(skillId ?? '');
-  if (!id) return;
+  if (!id) return false;
   const label = skillName || id;
   if (!currentSkills.has(id)) {
     currentSkills.set(id, { id, name: label, content: null });
@@ -89,15 +90,16 @@ export async function selectSkillForChat(skillId: unknown, skillName?: string): 
   const pin = currentSkills.get(id)!;
   const [loaded] = await Promise.all([loadSkillById(id), refreshPrice(id)]);
   // Unpinned (or unpinned and pinned again) meanwhile: this answer belongs to nobody.
-  if (currentSkills.get(id) !== pin) return;
+  if (currentSkills.get(id) !== pin) return false;
   const content = loaded.skill && typeof loaded.skill.content === 'string' ? loaded.skill.content : null;
   if (content !== null) {
     pin.content = content;
     _syncPrimarySkill();
-    return;
+    return true;
   }
   showQuorlisToast({ type: 'error', title: skillLoadToast(label, loaded.error) }, SKILL_TOAST_MS);
   removeSkillFromChat(id);
+  return false;
 }
 
 export function removeSkillFromChat(skillId: unknown): void {

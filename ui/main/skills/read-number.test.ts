@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readNumber, readTime } from './read-number';
+import { fmtCount, readInteger, readNumber, readTime } from './read-number';
 
 describe('readNumber', () => {
   it.each<[unknown, number]>([
@@ -17,5 +17,18 @@ describe('readTime', () => {
     expect(times.slice(1, 3)).toEqual([-Infinity, -Infinity]);
     expect(times[3]).toBe(Date.UTC(2025, 11, 31, 23));
     expect(times[4]).toBe(-Infinity);
+  });
+});
+
+describe('readInteger and fmtCount', () => {
+  it.each<[unknown, number]>([['12.9', 12], [2.7, 2], ['x', 0], [-3.5, -3]])('readInteger(%j) → %d', (v, n) => {
+    expect(readInteger(v)).toBe(n);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, '0'], [null, '0'], ['abc', '0'], ['12.9', '12'], [9999, '9999'], [10000, '10k'], [10050, '10.1k'],
+    [10250, '10.3k'], [10950, '10.9k'], [12345, '12.3k'], [99950, '100k'], ['1000000', '1000k'],
+  ])('fmtCount(%j) → %s', (v, text) => {
+    expect(fmtCount(v)).toBe(text);
   });
 });

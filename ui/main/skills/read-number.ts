@@ -19,3 +19,16 @@ export function readTime(value: unknown): number {
   const t = Date.parse(value.trim().replace(/^(\d{4}-\d{2}-\d{2}) /, '$1T'));
   return Number.isNaN(t) ? -Infinity : t;
 }
+
+/** The leading integer part of the value's text; 0 when it does not begin with a number. */
+export function readInteger(value: unknown): number {
+  return Math.trunc(readNumber(value));
+}
+
+/** A short count: the number up to 9999, then thousands with one decimal and "k" (10.3k, 10k). */
+export function fmtCount(value: unknown): string {
+  const v = readInteger(value);
+  if (v < 10000) return String(v);
+  // toFixed rounds the double's exact value, so 10250 (10.25 exactly) goes up and 10950 (10.9499…) down.
+  return `${(v / 1000).toFixed(1).replace(/\.0$/, '')}k`;
+}

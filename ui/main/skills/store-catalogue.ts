@@ -9,15 +9,11 @@ import { _fetchStoreFeatured, renderStoreFeatured } from './featured';
 import { renderStoreCards } from './store-cards';
 import { filterStoreSkills, storeListTitle } from './store-filter';
 import { renderStoreTagFilter } from './store-menus';
-import { activeStoreTab, storeScrollArea } from './store-shell';
+import { activeStoreTab, storeFiltersActive, storeScrollArea, storeSearchText } from './store-shell';
 import { store, usableSkills } from './store-state';
 
 /** How close to the end of the list (px) the next batch is drawn. */
 const NEAR_END_PX = 300;
-
-function searchText(): string {
-  return byId<HTMLInputElement>('storeSearchInput')?.value ?? '';
-}
 
 function showStatus(text: string): void {
   byId('storeCards')?.replaceChildren(h('div', { class: 'store-status', text }));
@@ -50,7 +46,7 @@ export async function _fetchAllStoreSkills(): Promise<void> {
 
 /** Recomputes the result from the cache and redraws the list from its first batch. */
 export function applyStoreFilters(): void {
-  const query = searchText();
+  const query = storeSearchText();
   store._storeFiltered = filterStoreSkills(store._storeAllSkills, {
     query, type: store._storeTypeFilter, price: store._storePriceFilter, sort: store._storeSort,
   });
@@ -59,8 +55,7 @@ export function applyStoreFilters(): void {
   store._storeRenderedCount = 0;
 
   const featured = byId('storeFeaturedSection');
-  const filtering = !!(query.trim() || store._storeTypeFilter || store._storePriceFilter);
-  if (featured) featured.hidden = filtering || store._storeAllSkills.length === 0;
+  if (featured) featured.hidden = storeFiltersActive() || store._storeAllSkills.length === 0;
 
   const header = byId('storeAllHeader');
   const count = store._storeFiltered.length;

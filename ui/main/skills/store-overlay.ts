@@ -7,6 +7,9 @@ import { providePageHooks } from '../page-hooks';
 import { loadStoreInstalledSkills, loadStoreSkillList, initStoreInfiniteScroll, reloadStoreSkills } from './store-catalogue';
 import { initStoreFilterBtn, initStoreSortBtn, updateStoreFilterChips } from './store-menus';
 import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
+import { initFeaturedArrows, initFeaturedCarousel } from './featured';
+import { initFavouriteToggle } from './favourite';
+import { initRiskTooltip } from './risk-badge';
 
 const OVERLAY = 'skillStoreOverlay';
 
@@ -21,6 +24,9 @@ export function selectStoreTab(tab: StoreTab): void {
 }
 
 export function initSkillStore(): void {
+  // Page-wide: badges and favourite marks also stand outside the store.
+  initRiskTooltip();
+  initFavouriteToggle();
   if (!buildStoreShell()) return;
   for (const tab of document.querySelectorAll<HTMLElement>(`#${OVERLAY} [data-store-tab]`)) {
     tab.addEventListener('click', () => selectStoreTab(tab.dataset.storeTab === 'my' ? 'my' : 'store'));
@@ -33,6 +39,8 @@ export function initSkillStore(): void {
   initStoreSortBtn();
   updateStoreFilterChips();
   initStoreInfiniteScroll();
+  initFeaturedArrows();
+  initFeaturedCarousel();
 
   providePageHooks({ loadStoreInstalledSkills });
 }

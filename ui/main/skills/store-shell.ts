@@ -2,7 +2,8 @@
 // tabs, title or breadcrumb, manage button, search box, avatar), the store tab's filter bar,
 // featured slot, list header and card area, and the my-skills tab's panel.
 
-import { byId, h } from '../dom';
+import { byId, h, svg } from '../dom';
+import { store } from './store-state';
 
 export type StoreTab = 'store' | 'my';
 
@@ -14,6 +15,21 @@ function menuWrap(id: string, buttonId: string, title: string, labelId: string, 
       h('span', { id: labelId, text: label }),
       h('span', { class: 'store-caret', attrs: { 'aria-hidden': 'true' } })),
     h('div', { id: menuId, class: 'store-menu', attrs: { role: 'menu' } }));
+}
+
+function chevron(d: string): SVGElement {
+  return svg('svg', { viewBox: '0 0 16 16', width: 14, height: 14, fill: 'none', stroke: 'currentColor', 'stroke-width': 1.6, 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' },
+    svg('path', { d }));
+}
+
+/** The search box's text as typed. */
+export function storeSearchText(): string {
+  return byId<HTMLInputElement>('storeSearchInput')?.value ?? '';
+}
+
+/** A search text, a category or a price filter narrows the list. */
+export function storeFiltersActive(): boolean {
+  return !!(storeSearchText().trim() || store._storeTypeFilter || store._storePriceFilter);
 }
 
 /** Builds the overlay's elements once; false when the page has no overlay. */
@@ -50,7 +66,12 @@ export function buildStoreShell(): boolean {
         menuWrap('storeSortWrap', 'storeSortBtn', '排序', 'storeSortBtnLabel', '趋势', 'storeSortMenu'))),
     h('div', { id: 'storeFeaturedSection', class: 'store-featured-section', attrs: { hidden: true } },
       h('div', { class: 'store-section-title', text: '精选 Skill' }),
-      h('div', { id: 'storeFeatured', class: 'store-featured' })),
+      h('div', { id: 'storeFeatured', class: 'store-featured-carousel' },
+        h('div', { id: 'storeFeaturedCards', class: 'store-featured-track' })),
+      h('div', { id: 'storeFeaturedNav', class: 'store-featured-nav', attrs: { hidden: true } },
+        h('button', { id: 'storeFeaturedPrev', class: 'store-featured-arrow icon-btn', attrs: { type: 'button', title: '上一页', 'aria-label': '上一页' } }, chevron('M10 3 5 8l5 5')),
+        h('div', { id: 'storeFeaturedDots', class: 'store-featured-dots' }),
+        h('button', { id: 'storeFeaturedNext', class: 'store-featured-arrow icon-btn', attrs: { type: 'button', title: '下一页', 'aria-label': '下一页' } }, chevron('m6 3 5 5-5 5')))),
     h('div', { id: 'storeAllHeader', class: 'store-all-header', attrs: { hidden: true } },
       h('span', { id: 'storeAllTitle', class: 'store-section-title', text: '全部 Skill' }),
       h('span', { id: 'storeAllCount', class: 'store-all-count' })),

@@ -78,7 +78,7 @@ export class TurnStream {
     if (ev.context && ev.context !== 'main') return;
     if (ev.convId && ev.convId !== turn.convId) return;
     const begin = sb.buffer.length;
-    sb.buffer += ev.content;
+    sb.addText(ev.content);
     const here = this.onOrigin();
     if (this.firstToken) {
       this.firstToken = false;

@@ -26,6 +26,8 @@ import { TurnStream } from './turn-stream';
 export const NO_MODEL_TEXT = '请配置 API 密钥以使用真实的大模型服务。';
 export const RESUME_TEXT = '（请继续上一步未完成的任务，从中断处接着做）';
 export const STOPPED_TEXT = '已停止';
+/** The status row while the turn waits for the local engine to finish starting. */
+export const ENGINE_STARTING_TEXT = '正在启动本地引擎…';
 /** How long a completed turn waits for a credit-exhausted event sent just before its result. */
 export const CREDIT_EVENT_GRACE_MS = 80;
 
@@ -38,6 +40,8 @@ export interface TurnCorePort extends WorkspacePort {
   stop: (convId: string) => void;
   saveMessage: (projectId: string, convId: string, message: StoredMessage) => Promise<unknown>;
   onStream: (listener: (ev: { content?: string; context?: string; convId?: string; projectId?: string }) => void) => () => void;
+  /** The core's word that a turn waits for the local engine to finish starting, or no longer does. */
+  onEngineWaiting?: (listener: (ev: { waiting?: boolean; context?: string; convId?: string }) => void) => () => void;
 }
 
 export interface CreditResumeState {
@@ -144,9 +148,22 @@ export function createTurnView(deps: TurnViewDeps) {
     deps.refreshSendButton();
 
     let unsubscribe: (() => void) | null = null;
+    let unsubscribeWaiting: (() => void) | null = null;
     let placeholder: HTMLElement | null = null;
     let stream: TurnStream | null = null;
-    const closeStream = () => { unsubscribe?.(); unsubscribe = null; };
+    // One row at most, and only while the core says the turn waits for the engine.
+    let engineRow: HTMLElement | null = null;
+    const hideEngineRow = () => { engineRow?.remove(); engineRow = null; };
+    const showEngineRow = () => {
+      const area = deps.chatArea();
+      if (engineRow?.isConnected || !area || !onOrigin()) return;
+      engineRow = deps.rows.addAgentStatusMessage(area, ENGINE_STARTING_TEXT, 'engine');
+    };
+    const closeStream = () => {
+      unsubscribe?.(); unsubscribe = null;
+      unsubscribeWaiting?.(); unsubscribeWaiting = null;
+      hideEngineRow();
+    };
     const removePlaceholder = () => { placeholder?.remove(); };
 
     try {
@@ -209,6 +226,11 @@ export function createTurnView(deps: TurnViewDeps) {
       };
 
       unsubscribe = deps.core.onStream((ev) => live.onToken(ev));
+      unsubscribeWaiting = deps.core.onEngineWaiting?.((ev) => {
+        if ((ev.context && ev.context !== 'main') || (ev.convId && ev.convId !== convId)) return;
+        if (ev.waiting) showEngineRow();
+        else hideEngineRow();
+      }) ?? null;
 
       let userRecord: StoredMessage | null = null;
       try {

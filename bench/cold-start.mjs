@@ -1,0 +1,141 @@
+// Cold start, signed in, headless: from the spawn of the app's process to an interactive composer
+// on the main page, against a bare Chromium app window (playwright-core launching the same Chromium
+// with the same switches, a blank page) started the same way in the same run.
+//
+// Figures per run: spawn → Chromium spawned, spawn → ready. The core's own part before the Chromium
+// spawn is what the app takes on top of the bare launcher (which loads playwright-core too).
+//
+//   node bench/cold-start.mjs [RUNS]        (needs `npm run build`)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const dist = (p) => path.join(root, 'dist', p);
+const RUNS = Number(process.argv.find((a) => /^\d+$/.test(a)) || 5);
+/** `--trace`: print the app's log of the last run, in ms after its spawn. */
+const TRACE = process.argv.includes('--trace');
+
+const { startDevServer, devLogin } = require(dist('devserver/index.js'));
+const { openSecureStore, platformKeychain, findChromium } = require(dist('src/shell/index.js'));
+const { chromiumArgs } = require(dist('src/shell/browser-launch.js'));
+const { createAccountServices } = require(dist('src/main/account-services.js'));
+const { ConversationStorage } = require(dist('src/storage/conversation-storage/index.js'));
+
+/** Children of `pid` whose command name starts with "chrom" (the browser). */
+function chromiumChild(pid) {
+  try {
+    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return kids.some((k) => {
+      try { return fs.readFileSync(`/proc/${k}/comm`, 'utf8').startsWith('chrom'); } catch { return false; }
+    });
+  } catch { return false; }
+}
+
+/** Spawns `args`, polls for the Chromium child and for `isReady`; answers both times (ms after spawn). */
+function timeRun(args, env, isReady) {
+  return new Promise((resolve, reject) => {
+    const t0 = Date.now();
+    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c) => { out += c; });
+    child.stderr.on('data', (c) => { out += c; });
+    let spawned = null;
+    const poll = setInterval(() => {
+      if (spawned === null && chromiumChild(child.pid)) spawned = Date.now() - t0;
+      const at = isReady(out);
+      if (at !== null) {
+        clearInterval(poll);
+        child.kill('SIGTERM');
+        child.once('exit', () => resolve({ spawned, ready: at - t0, t0 }));
+      } else if (Date.now() - t0 > 30_000) {
+        clearInterval(poll);
+        child.kill('SIGKILL');
+        reject(new Error(`no ready mark in 30 s:\n${out.slice(-2000)}`));
+      }
+    }, 2);
+  });
+}
+
+const BARE = `
+const { chromium } = require(${JSON.stringify(require.resolve('playwright-core'))});
+const fs = require('node:fs');
+(async () => {
+  const ctx = await chromium.launchPersistentContext(process.argv[1], {
+    executablePath: process.argv[2], headless: true, viewport: null, args: JSON.parse(process.argv[3]),
+    ignoreDefaultArgs: ['--enable-automation'], chromiumSandbox: process.getuid() !== 0,
+  });
+  const page = ctx.pages()[0] ?? await ctx.newPage();
+  await page.setContent('<!doctype html><meta charset="utf-8"><input autofocus>');
+  process.stdout.write('bare-ready ' + Date.now() + '\\n');
+})();
+`;
+
+async function signedInProfile(serverUrl) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cold-start-'));
+  const ud = path.join(dir, 'ud');
+  fs.mkdirSync(ud, { recursive: true });
+  const secure = openSecureStore({ userDataDir: ud, keychain: platformKeychain('linux', ud, process.env) });
+  await secure.ready;
+  const log = () => {};
+  const conversations = new ConversationStorage({ userDataDir: ud, now: Date.now, log });
+  const { session } = createAccountServices({ userDataDir: ud, now: Date.now, secure, log, conversations, env: {}, defaultServerBase: serverUrl });
+  const login = await devLogin(serverUrl);
+  const saved = session.saveSession({ token: login.token, phone: login.user.phone, account: login.user.account, nickname: login.user.nickname, baseUrl: serverUrl });
+  if (!saved.success) throw new Error(saved.error);
+  return { dir, ud };
+}
+
+function readyMark(ud) {
+  return () => {
+    const logs = path.join(ud, 'logs');
+    let text = '';
+    try { for (const f of fs.readdirSync(logs)) text += fs.readFileSync(path.join(logs, f), 'utf8'); } catch { return null; }
+    const line = text.split('\n').find((l) => l.includes('[startup] main page ready'));
+    if (!line) return null;
+    return Date.parse(line.slice(1, line.indexOf(']')));
+  };
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const server = await startDevServer({ port: 0, log: () => {} });
+try {
+  const chromiumPath = findChromium({ env: process.env });
+  const app = [];
+  const bare = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { dir, ud } = await signedInProfile(server.url);
+    // The bare window on a fresh profile of its own, then the app on its signed-in profile.
+    const bareProfile = path.join(dir, 'bare-profile');
+    bare.push(await timeRun(['-e', BARE, bareProfile, chromiumPath, JSON.stringify(chromiumArgs())], process.env, (out) => {
+      const m = /bare-ready (\d+)/.exec(out);
+      return m ? Number(m[1]) : null;
+    }));
+    const env = { ...process.env, QUORLIS_USER_DATA: ud, QUORLIS_SERVER_BASE: server.url, QUORLIS_LOCAL: '1', QUORLIS_HEADLESS: '1' };
+    app.push(await timeRun([dist('src/main/index.js')], env, readyMark(ud)));
+    if (TRACE && i === RUNS - 1) {
+      const logs = path.join(ud, 'logs');
+      const t0 = app[app.length - 1].t0;
+      for (const f of fs.readdirSync(logs)) {
+        for (const line of fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean)) {
+          console.log(String(Date.parse(line.slice(1, line.indexOf(']'))) - t0).padStart(6), line.slice(line.indexOf(']') + 2, 200));
+        }
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+  const row = (name, runs) => `${name.padEnd(6)} chromium spawned ${String(median(runs.map((r) => r.spawned))).padStart(5)} ms   ready ${String(median(runs.map((r) => r.ready))).padStart(5)} ms`;
+  console.log(`medians of ${RUNS} runs (headless)`);
+  console.log(row('bare', bare));
+  console.log(row('app', app));
+  const core = median(app.map((r) => r.spawned)) - median(bare.map((r) => r.spawned));
+  console.log(`core's own part before the Chromium spawn: ${core} ms`);
+  console.log(`ready ratio app / bare: ${(median(app.map((r) => r.ready)) / median(bare.map((r) => r.ready))).toFixed(2)}×`);
+} finally {
+  await server.close();
+}

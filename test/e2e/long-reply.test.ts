@@ -1,0 +1,58 @@
+// A long reply streamed through the real chat (python3 worker, stand-in server, a loopback model):
+// the chat keeps to the bottom while the reader stays there and lets go once they scroll up, and
+// the streamed bubble shows what the saved conversation shows when it is opened again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCorpus } from '../fixtures/pages/stream-corpus';
+import { startLlmStub, type LlmStub } from '../support/llm-stub';
+import { launchMainPage, openSignedInConversation, type MainPageHarness } from '../support/main-page-harness';
+
+let h: MainPageHarness;
+let stub: LlmStub;
+
+beforeAll(async () => {
+  stub = await startLlmStub();
+  h = await launchMainPage({ engine: true, llmUpstream: { base: stub.base } });
+  await h.signIn();
+}, 60_000);
+afterAll(async () => {
+  await h?.close();
+  await stub?.close();
+});
+
+const REPLY = makeCorpus(40 * 1024);
+
+describe('a long streamed reply', () => {
+  it.each([
+    { name: 'the reader stays at the bottom', scrollUp: false },
+    { name: 'the reader scrolls up half-way', scrollUp: true },
+  ])('$name', async ({ scrollUp }) => {
+    const project = (await h.core.conversations.createProject(scrollUp ? '上翻' : '跟随'));
+    const convId = project.convId as string;
+    const mp = await openSignedInConversation(h, project.id, convId);
+    stub.setReply({ text: REPLY, chunks: 400, delayMs: 4 });
+    const turn = mp.page.evaluate(() => window.callLLMAndShowResponse!({ text: '写一份长报告', files: [] }));
+    let heldAt = -1;
+    if (scrollUp) {
+      await mp.page.waitForFunction(() => document.getElementById('chat-messages')!.scrollHeight > 4000, undefined, { polling: 20 });
+      heldAt = await mp.page.$eval('#chat-messages', (a) => { a.scrollTop = 1000; return a.scrollTop; });
+    }
+    await turn;
+    await mp.page.waitForTimeout(100);
+    const at = await mp.page.$eval('#chat-messages', (a) => ({ top: a.scrollTop, bottom: a.scrollHeight - a.clientHeight }));
+    if (scrollUp) expect(at.top).toBe(heldAt);
+    else expect(Math.abs(at.top - at.bottom)).toBeLessThan(2);
+
+    const streamed = await mp.page.$eval('#chat-messages .chat-message:not(.user) .stream-content', (e) => e.innerHTML);
+    const again = await openSignedInConversation(h, project.id, convId);
+    await again.page.waitForSelector('#chat-messages .chat-message:not(.user) .message-bubble');
+    const shown = await again.page.$eval('#chat-messages .chat-message:not(.user) .message-bubble', (e) => e.textContent ?? '');
+    const streamedText = await mp.page.$eval('#chat-messages .chat-message:not(.user) .stream-content', (e) => e.textContent ?? '');
+    expect(streamed).toContain('md-run');
+    expect(shown).toContain(streamedText);
+    expect(((await h.core.conversations.loadConversation(project.id, convId)).messages[1] as { text: string }).text).toBe(REPLY);
+    expect([...mp.errors, ...again.errors]).toEqual([]);
+    // The core streams a turn to the main window; the next case opens its own.
+    await again.win.close();
+    await mp.win.close();
+  });
+});

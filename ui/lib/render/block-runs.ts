@@ -1,0 +1,67 @@
+// A long reply's top-level nodes in runs of RUN_SIZE, each run in a plain block. A parent with
+// thousands of children is laid out child by child whenever one of them changes (the live end of
+// a streaming reply changes every frame); in runs, only the last run and the parent's few runs
+// are visited. Short replies stay flat. A plain block is transparent to margins and text, so the
+// runs do not show.
+
+export const RUN_SIZE = 64;
+export const RUN_CLASS = 'md-run';
+
+function newRun(): HTMLElement {
+  const run = document.createElement('div');
+  run.className = RUN_CLASS;
+  return run;
+}
+
+/** Groups the fragment's top-level nodes (when there are more than RUN_SIZE). */
+export function groupIntoRuns(frag: DocumentFragment): DocumentFragment {
+  const nodes = Array.from(frag.childNodes);
+  if (nodes.length <= RUN_SIZE) return frag;
+  for (let i = 0; i < nodes.length; i += RUN_SIZE) {
+    const run = newRun();
+    frag.insertBefore(run, nodes[i]);
+    run.append(...nodes.slice(i, i + RUN_SIZE));
+  }
+  return frag;
+}
+
+/**
+ * Places nodes one after another before `anchor`, grouped exactly as `groupIntoRuns` groups the
+ * same nodes in one fragment, without moving a placed node again (apart from the first run's
+ * nodes, once, when the reply outgrows a single run).
+ */
+export class RunWriter {
+  private flat: Node[] = [];
+  private run: HTMLElement | null = null;
+  private inRun = 0;
+  private count = 0;
+
+  constructor(private readonly container: Node, private readonly anchor: Node) {}
+
+  append(frag: DocumentFragment): void {
+    for (const node of Array.from(frag.childNodes)) this.add(node);
+  }
+
+  private add(node: Node): void {
+    if (this.count < RUN_SIZE) {
+      this.container.insertBefore(node, this.anchor);
+      this.flat.push(node);
+      this.count++;
+      return;
+    }
+    if (this.count === RUN_SIZE) {
+      const first = newRun();
+      this.container.insertBefore(first, this.flat[0]);
+      first.append(...this.flat);
+      this.flat = [];
+    }
+    if (!this.run || this.inRun === RUN_SIZE) {
+      this.run = newRun();
+      this.container.insertBefore(this.run, this.anchor);
+      this.inRun = 0;
+    }
+    this.run.append(node);
+    this.inRun++;
+    this.count++;
+  }
+}

@@ -188,6 +188,8 @@ describe('account page', () => {
     await page.click('#acctIdCopy');
     await page.waitForSelector('#qtoastLayer .qtoast:has-text("账号 ID 已复制")');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('demo');
+    // The page's balance shows here too.
+    expect(await page.textContent('#settingsOverlay .user-credits-val')).toBe(dev.credits.toLocaleString('en-US'));
   });
 
   const rows: Array<{ name: string; phone: string; flags: [boolean, boolean]; expiries: string[] | null; want: Record<string, unknown> }> = [

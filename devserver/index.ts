@@ -10,6 +10,7 @@ import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { creditMeteringRoutes } from './routes/credit-metering';
 import { devRoutes } from './routes/dev';
+import { devPaymentRoutes, paymentRoutes } from './routes/payment';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
 import { skillRoutes } from './routes/skills';
@@ -67,6 +68,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
+    ...paymentRoutes(),
     ...studioRoutes(),
     ...skillUploadRoutes(),
     ...skillRoutes(storage),
@@ -78,6 +80,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     }),
     ...siteRoutes(),
     ...devRoutes(),
+    ...devPaymentRoutes(),
   ]);
   let origin = '';
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type CreditPack, utc8DayAfter, utc8Time } from './credit-packs';
 import type { CreditSpend, DevState, PersistentState, StoreSkillRecord } from './state';
 import { buildSeedPackages } from './skill-packages';
@@ -106,6 +107,7 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
     trending: { mode: 'auto', count: 3, items: [] },
     passwordHashes: {},
     clientVersion: PUBLISHED_CLIENT_VERSION,
+    paymentOrders: [],
   };
   return { ...persistent, ...emptyVolatile() };
 }
@@ -119,6 +121,7 @@ export function emptyVolatile() {
     packages: buildSeedPackages(),
     priorPackages: new Map(),
     scanJobs: new Map(),
+    paySecret: randomBytes(32),
     scanRequests: new Map(),
   };
 }

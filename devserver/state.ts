@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { CreditPack } from './credit-packs';
+import type { PaymentOrder } from './payments';
 import type { ScanJob } from './scan-jobs';
 
 export interface DevUser {
@@ -179,6 +180,8 @@ export interface PersistentState {
   passwordHashes: Record<string, string>;
   /** The client version the server publishes in `/versionC.json`. */
   clientVersion: string;
+  /** Recharge orders of every user, in the order created. */
+  paymentOrders: PaymentOrder[];
 }
 
 /** Short-lived login state, never saved. */
@@ -194,6 +197,8 @@ export interface VolatileState {
   priorPackages: Map<string, Uint8Array>;
   /** Running and finished scans of uploaded packages, by job id. */
   scanJobs: Map<string, ScanJob>;
+  /** Signs the pay addresses of this run; never saved, so a snapshot holds no usable pay address. */
+  paySecret: Buffer;
   /** When each user's recent requests to the scan service arrived (server clock), for its rate limit. */
   scanRequests: Map<number, number[]>;
 }
@@ -202,7 +207,7 @@ export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'creditCharges', 'convStats', 'skills', 'installed', 'favorites',
-  'featuredIds', 'trending', 'passwordHashes', 'clientVersion',
+  'featuredIds', 'trending', 'passwordHashes', 'clientVersion', 'paymentOrders',
 ];
 
 export function hashToken(token: string): string {

@@ -74,19 +74,18 @@ describe('the balance places and the low-credits banner', () => {
     await expect.poll(places).toEqual(['1,000']);
   });
 
-  it('"获取更多积分" presses the sidebar\'s recharge button', async () => {
+  it('"获取更多积分" presses the sidebar\'s recharge button, which opens the recharge dialog', async () => {
     await showServerBalance(5);
     fs.mkdirSync(path.join(REPO, 'test-artifacts', 'main-page-credits'), { recursive: true });
     await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.id = 'sidebarRechargeBtn';
-      b.addEventListener('click', () => { (window as any).rechargePressed = ((window as any).rechargePressed ?? 0) + 1; });
-      document.body.append(b);
+      document.getElementById('sidebarRechargeBtn')!.addEventListener('click', () => { (window as any).rechargePressed = ((window as any).rechargePressed ?? 0) + 1; });
     });
     await page.locator('#mainColumn').screenshot({ path: path.join(REPO, 'test-artifacts', 'main-page-credits', 'low-banner.png') });
-    await page.click('#creditsLowRecharge');
+    await page.click('#creditsLowRechargeBtn');
     expect(await page.evaluate(() => (window as any).rechargePressed)).toBe(1);
-    await page.evaluate(() => document.getElementById('sidebarRechargeBtn')!.remove());
+    await page.waitForSelector('#rechargeModal:not([hidden]) #rcgStepPlan:not([hidden])');
+    await page.click('#rcgCloseBtn');
+    await page.waitForSelector('#rechargeModal[hidden]', { state: 'attached' });
   });
 });
 

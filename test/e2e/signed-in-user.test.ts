@@ -287,10 +287,10 @@ describe('legal pages and feedback', () => {
     await mp.page.click('#feedbackOverlay button:has-text("Cancel")');
     expect(await mp.page.evaluate(() => document.getElementById('feedbackOverlay')!.classList.contains('open'))).toBe(false);
 
-    await mp.page.evaluate(() => {
-      const a = Object.assign(document.createElement('a'), { id: 'skillSecurityReportLink', href: 'https://example.com/report', textContent: '问题反馈' });
-      document.body.append(a);
-    });
+    // The link of a skill's security tab.
+    await mp.page.click('#sidebarNavSkillStore');
+    await mp.page.click('#storeCards .store-skill-card .store-card-desc');
+    await mp.page.click('#skillDetail [data-detail-tab="security"]');
     await mp.page.click('#skillSecurityReportLink');
     expect(await mp.page.evaluate(() => [document.getElementById('feedbackOverlay')!.classList.contains('open'), location.pathname])).toEqual([true, '/main/index.html']);
     await mp.page.mouse.click(5, 5);

@@ -29,11 +29,12 @@ import {
 } from './user-menu';
 import './messages/install';
 import './account/credits-install';
+import './account/recharge-install';
 import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
-import { initSkillStore } from './skills/store-overlay';
+import { initSkills } from './skills/install';
 import { initSidebarNav } from './account/sidebar-nav';
 
 publishPageGlobals({
@@ -68,7 +69,7 @@ function onReady(): void {
   announceAppControl();
   // Before the user menu, which binds the store toolbar's avatar.
   initSidebarNav();
-  initSkillStore();
+  initSkills();
   initUserMenu();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));

@@ -134,6 +134,8 @@ export interface QuorlisPageGlobals {
   _updateCreditsDisplay?: (credits: unknown) => void;
   _fetchAndShowCredits?: (retries?: number) => Promise<void>;
   _resumeFromCreditStop?: (button?: Element | null) => Promise<void>;
+  /** Opens the recharge payment dialog on its plan step. */
+  _openRechargeModal?: () => void;
   _showCreditExhaustedCard?: (chatArea: HTMLElement, reason: { balance?: number | null; needed?: number; label?: string }) => void;
   _getModelCreditsCoeff?: () => number;
   _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;

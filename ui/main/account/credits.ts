@@ -110,7 +110,7 @@ export async function _resumeFromCreditStop(button?: Element | null): Promise<vo
 
 /** "获取更多积分" does what the sidebar's recharge button does. */
 export function initLowCreditsBanner(): void {
-  document.getElementById('creditsLowRecharge')?.addEventListener('click', () => {
+  document.getElementById('creditsLowRechargeBtn')?.addEventListener('click', () => {
     document.getElementById('sidebarRechargeBtn')?.click();
   });
 }

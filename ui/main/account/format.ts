@@ -31,4 +31,23 @@ export function nearestPackExpiry(list: readonly PackExpiry[]): string | null {
     if (nearest === null || pack.expires_at < nearest) nearest = pack.expires_at;
   }
   return nearest;
+function fenParts(fen: unknown): { sign: string; yuan: number; cents: string } | null {
+  const n = typeof fen === 'number' ? fen : typeof fen === 'string' && fen.trim() !== '' ? Number(fen) : NaN;
+  if (!Number.isFinite(n)) return null;
+  const whole = Math.round(Math.abs(n));
+  return { sign: n < 0 ? '-' : '', yuan: Math.trunc(whole / 100), cents: String(whole % 100).padStart(2, '0') };
+}
+
+/** Money in fen as the tables show it: yuan after "¥" without trailing zeros (990 → ¥9.9, 1000 → ¥10); "—" for no number. */
+export function formatYuan(fen: unknown): string {
+  const p = fenParts(fen);
+  if (!p) return '—';
+  const cents = p.cents.replace(/0+$/, '');
+  return `¥${p.sign}${p.yuan}${cents ? `.${cents}` : ''}`;
+}
+
+/** The same with two decimals always, as exported files carry it (990 → ¥9.90); empty for no number. */
+export function formatYuanFixed(fen: unknown): string {
+  const p = fenParts(fen);
+  return p ? `¥${p.sign}${p.yuan}.${p.cents}` : '';
 }

@@ -14,6 +14,8 @@ export interface ApiFetchOptions {
   form?: FormData;
   /** 'common': the page's base (`skillStoreBase` when trusted, else the login's); 'login': the login's base only. */
   base?: 'common' | 'login';
+  /** A server base the caller picked instead (the token still goes only to a trusted origin). */
+  baseUrl?: string;
   /** 'ifToken': the bearer header only when a token is stored; 'always': also when it is empty; 'none': never. */
   auth?: 'ifToken' | 'always' | 'none';
   /** Extra request headers (the bearer and a JSON body's content type are the client's own). */
@@ -74,7 +76,7 @@ export function apiUrl(path: string, base: 'common' | 'login' = 'common', storag
 
 export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: ApiEnv = pageEnv()): Promise<ApiReply> {
   const method = (opts.method ?? (opts.json !== undefined || opts.form ? 'POST' : 'GET')).toUpperCase();
-  const url = apiUrl(path, opts.base, env.storage);
+  const url = opts.baseUrl ? opts.baseUrl.replace(/\/$/, '') + path : apiUrl(path, opts.base, env.storage);
   const headers: Record<string, string> = {};
   // The bearer is the client's alone to add, and only for a trusted server.
   for (const [k, v] of Object.entries(opts.headers ?? {})) if (k.toLowerCase() !== 'authorization') headers[k] = v;

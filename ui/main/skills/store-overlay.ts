@@ -2,7 +2,7 @@
 // closes it): tabs, manage button, breadcrumb, search box, menus, scrolling and the back button.
 
 import { byId } from '../dom';
-import { closeSkillStore } from '../account/sidebar-nav';
+import { closeSkillStore, NAV_STORE, openSkillStore as openStoreOverlay, setActive } from '../account/sidebar-nav';
 import { providePageHooks } from '../page-hooks';
 import { loadStoreInstalledSkills, loadStoreSkillList, initStoreInfiniteScroll, reloadStoreSkills } from './store-catalogue';
 import { initStoreFilterBtn, initStoreSortBtn, updateStoreFilterChips } from './store-menus';
@@ -10,11 +10,19 @@ import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
 import { initFeaturedArrows, initFeaturedCarousel } from './featured';
 import { initFavouriteToggle } from './favourite';
 import { initRiskTooltip } from './risk-badge';
+import { initSkillDetail } from './detail';
 
 const OVERLAY = 'skillStoreOverlay';
 
 function quietly(name: string, run: () => Promise<void>): void {
   run().catch((err) => console.error(`[store] ${name}:`, err));
+}
+
+/** Opens the store as its sidebar item does (on the catalogue), then shows the given tab. */
+export function openSkillStore(tab: StoreTab = 'store'): void {
+  setActive(NAV_STORE);
+  openStoreOverlay();
+  if (tab !== 'store') selectStoreTab(tab);
 }
 
 /** Shows a tab; entering the store tab fetches the catalogue again. */
@@ -28,6 +36,7 @@ export function initSkillStore(): void {
   initRiskTooltip();
   initFavouriteToggle();
   if (!buildStoreShell()) return;
+  initSkillDetail();
   for (const tab of document.querySelectorAll<HTMLElement>(`#${OVERLAY} [data-store-tab]`)) {
     tab.addEventListener('click', () => selectStoreTab(tab.dataset.storeTab === 'my' ? 'my' : 'store'));
   }

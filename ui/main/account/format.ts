@@ -31,6 +31,8 @@ export function nearestPackExpiry(list: readonly PackExpiry[]): string | null {
     if (nearest === null || pack.expires_at < nearest) nearest = pack.expires_at;
   }
   return nearest;
+}
+
 function fenParts(fen: unknown): { sign: string; yuan: number; cents: string } | null {
   const n = typeof fen === 'number' ? fen : typeof fen === 'string' && fen.trim() !== '' ? Number(fen) : NaN;
   if (!Number.isFinite(n)) return null;

@@ -132,7 +132,7 @@ export function buildAccountPage(page: HTMLElement): void {
     h('section', { class: 'acct-card acct-invite' },
       h('div', { class: 'acct-card-title', text: '邀请好友一起赚积分' }),
       h('div', { class: 'acct-row-hint', text: '每成功邀请一位好友，增加 3 个积分' }),
-      btn('acctInviteBtn', '去邀请', () => callGlobal('openInviteWindow'))),
+      btn('acctInviteBtn', '去邀请', () => callGlobal('openInviteDialog'))),
     h('section', { class: 'acct-card' },
       h('div', { class: 'acct-card-title', text: '账号信息' }),
       row('用户头像', '请上传小于 5MB 的图像，支持格式 jpg、png、webp，建议尺寸 440×440px 或更大',

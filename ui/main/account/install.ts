@@ -15,7 +15,6 @@ import { confirmChangeNickname, confirmChangePassword, initProfileDialogs, openC
 import { closeSettings, initSettingsOverlay, openSettings } from './settings-overlay';
 import { closeSkillStore, openSkillStore, setActive } from './sidebar-nav';
 import { fetchUserFromServer, initSignedIn, refreshUserDropdown } from './signed-in';
-import { publishStudioStandIn } from './studio-stand-in';
 import { initUserMenuAccount } from './user-menu-account';
 
 providePageHooks({
@@ -41,8 +40,6 @@ function start(): void {
   initInviteWindow();
   initUserMenuAccount();
   initSignedIn();
-  // After the page's own scripts: a Studio they published is kept.
-  publishStudioStandIn();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

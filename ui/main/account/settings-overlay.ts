@@ -7,7 +7,7 @@ import { pageHooks } from '../page-hooks';
 import { buildAccountPage, fetchAndFillSettings, fillSettingsFields, resetSettingsUserFromStorage, _settingsUser } from './account-page';
 import { onNicknameSaved } from './profile-dialogs';
 import { isStoreOpen, NAV_STORE, NAV_STUDIO, reopenSkillStore, setActive } from './sidebar-nav';
-import { skillStudio } from './studio-stand-in';
+import { skillStudio } from './studio';
 
 const OVERLAY = 'settingsOverlay';
 

@@ -5,7 +5,7 @@ import { byId } from '../dom';
 import { pageHooks } from '../page-hooks';
 import { sidebarWidth } from '../sidebar-layout';
 import { apiFetch } from './server';
-import { skillStudio } from './studio-stand-in';
+import { skillStudio } from './studio';
 
 export const NAV_HOME = 'sidebarNavQuorlis';
 export const NAV_STORE = 'sidebarNavSkillStore';

@@ -6,6 +6,7 @@ import { _dismissQuorlisToast, _ensureToastStyles, showQuorlisToast } from './wi
 import { createQuorlisAlert } from './widgets/alert-card';
 import { _qomButton, _qomOpen } from './widgets/modal';
 import { openQuorlisAlertDialog, openQuorlisDialog, sanitizedMarkup } from './widgets/dialog';
+import { showConfirm } from './widgets/confirm';
 import { initQoTooltip } from './tooltip';
 import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
@@ -39,7 +40,7 @@ import { initSidebarNav } from './account/sidebar-nav';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
-  _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog, sanitizedMarkup,
+  _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog, sanitizedMarkup, showConfirm,
   _QTOAST_ICONS, _QALERT_ICONS, _QOM_X_ICON,
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
   appendTracebackLog, getAuthApiBase, getAuthToken, fmtAuditTime, escapeHtml, closeModelConfigModal, appControl,

@@ -23,6 +23,8 @@ export interface QuorlisPageGlobals {
   openQuorlisAlertDialog(options?: QuorlisAlertDialogOptions): ModalController;
   /** Markup for a dialog's content slot, passed through the shared sanitiser. */
   sanitizedMarkup(html: string): SanitizedMarkup;
+  /** The page's yes/no question: true only on its confirm button. */
+  showConfirm(opts?: { title?: string; sub?: string; okText?: string; cancelText?: string; danger?: boolean }): Promise<boolean>;
   _QTOAST_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QALERT_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QOM_X_ICON: () => SVGElement;
@@ -56,7 +58,6 @@ export interface QuorlisPageGlobals {
   /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
   readonly _authMeFalseRetried?: boolean;
   // Settings overlay, profile dialogs and the sidebar navigation.
-  showConfirm(opts?: { title?: string; sub?: string; okText?: string; cancelText?: string; danger?: boolean }): Promise<boolean>;
   fetchAndFillSettings(): Promise<void>;
   _quorlisFetchSettings(): Promise<void>;
   openSettings(): void;

@@ -4,7 +4,6 @@
 
 import { publishPageGetter, publishPageGlobals } from '../page-globals';
 import { providePageHooks } from '../page-hooks';
-import { showConfirm } from '../widgets/confirm';
 import { fetchAndFillSettings, _settingsUser } from './account-page';
 import {
   cacheAndShowAvatar, onSessionReadyAvatar, refreshAvatarFromServer, startAvatar, updateAllAvatars, watchAvatarPlaces,
@@ -22,7 +21,7 @@ providePageHooks({
 });
 publishPageGlobals({
   openAvatarEditor, updateAllAvatars, cacheAndShowAvatar, refreshAvatarFromServer, openInviteDialog,
-  showConfirm, fetchAndFillSettings, _quorlisFetchSettings: fetchAndFillSettings, openSettings, closeSettings,
+  fetchAndFillSettings, _quorlisFetchSettings: fetchAndFillSettings, openSettings, closeSettings,
   openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname, confirmChangePassword,
   setActive, openSkillStore, closeSkillStore,
 });

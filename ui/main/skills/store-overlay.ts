@@ -11,6 +11,7 @@ import { initFeaturedArrows, initFeaturedCarousel } from './featured';
 import { initFavouriteToggle } from './favourite';
 import { initRiskTooltip } from './risk-badge';
 import { initSkillDetail } from './detail';
+import { enterMySkills } from './my-skills';
 
 const OVERLAY = 'skillStoreOverlay';
 
@@ -25,10 +26,11 @@ export function openSkillStore(tab: StoreTab = 'store'): void {
   if (tab !== 'store') selectStoreTab(tab);
 }
 
-/** Shows a tab; entering the store tab fetches the catalogue again. */
+/** Shows a tab; entering the store tab fetches the catalogue again, the my tab starts on its got list. */
 export function selectStoreTab(tab: StoreTab): void {
   showStoreTab(tab);
   if (tab === 'store') quietly('reload', reloadStoreSkills);
+  else enterMySkills();
 }
 
 export function initSkillStore(): void {

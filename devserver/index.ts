@@ -4,6 +4,7 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { profileRoutes } from './routes/profile';
 import { avatarRoutes } from './avatars';
 import { earningsRoutes } from './earnings';
 import { withdrawalDevRoutes, withdrawalRoutes, withdrawnPoints } from './withdrawals';
@@ -70,6 +71,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...withdrawalRoutes(),
     ...withdrawalDevRoutes(),
     ...passwordRoutes(),
+    ...profileRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),

@@ -8,6 +8,7 @@ import { getAuthToken, getLoginApiBase } from '../server-base';
 import { showQuorlisToast } from '../widgets/toast';
 import { csvDocument, csvLine, defuseCsvText } from './csv';
 import { downloadFile } from './download';
+import { _settingsUser } from './account-page';
 import { apiFetch, type ApiBody } from './server';
 
 export const CE_RANGES = [
@@ -179,15 +180,11 @@ export function initCreatorEarnings(): boolean {
 
 // ---- View choice ----
 
-// Published by the settings overlay and the enterprise verification; read through their page names.
-interface CreatorPageNames {
-  _settingsUser?: { is_enterprise_verified?: unknown } | null;
-  openEnterpriseModal?: () => void;
-}
-const pageNames = () => window as unknown as CreatorPageNames;
+// Published by the enterprise verification; called through its page name.
+const pageNames = () => window as unknown as { openEnterpriseModal?: () => void };
 
 function enterpriseVerified(): boolean {
-  return pageNames()._settingsUser?.is_enterprise_verified === true;
+  return _settingsUser.is_enterprise_verified === true;
 }
 
 function safeIconUrl(url: unknown): string {

@@ -136,7 +136,7 @@ function closeInvite(): void {
 }
 
 /** Opens the dialog and loads the codes; the account page's "去邀请" calls it. */
-export function openInviteWindow(): void {
+export function openInviteDialog(): void {
   if (!els) initInviteWindow();
   els!.overlay.classList.add('open');
   void loadInvite();

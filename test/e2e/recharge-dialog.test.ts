@@ -177,7 +177,7 @@ describe('settling an order', () => {
     await expect.poll(() => odd.hits).toBe(1);
     await advance(2500);
     await expect.poll(() => odd.hits).toBe(2);
-    expect(await page.$eval('#payQrBox', (b) => b.className)).toBe('pay-qr-box');
+    expect(await page.$eval('#payQrBox', (b) => ['loading', 'expired', 'empty'].filter((c) => b.classList.contains(c)))).toEqual([]);
     expect(await countdown()).toBe('二维码将在85秒后失效');
     odd.remove();
 

@@ -31,7 +31,7 @@ let _rechargeSort: RechargeSort = { key: 'date', dir: 'desc' };
 /** Each load's number: the answer of an older load is dropped. */
 let loadGeneration = 0;
 /** The table row of each received order, built once per load; a sort only reorders them. */
-let rowNodes = new Map<RechargeOrder, HTMLTableRowElement>();
+let rowNodes = new Map<RechargeOrder, HTMLElement>();
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
@@ -94,23 +94,31 @@ const SORT_HEADERS: ReadonlyArray<[string, RechargeSortKey | null]> = [
   ['Date', 'date'], ['充值类型', 'type'], ['支付方式', 'method'], ['状态', null], ['积分', null], ['金额', null],
 ];
 
-function buildRow(o: RechargeOrder): HTMLTableRowElement {
-  const status = text(o.status);
-  return h('tr', null,
-    h('td', { text: text(o.created_at) }),
-    h('td', { text: RECHARGE_TYPE }),
-    h('td', { text: methodLabel(o) ?? text(o.payment_type) }),
-    h('td', null, h('span', { class: `rch-status ${own(RCH_STATUS_CLASS, status) ?? 'rch-status-failed'}`, text: statusLabel(o) ?? status })),
-    status === 'paid' ? h('td', { class: 'rch-credits', text: `+${formatCredits(o.credits)}` }) : h('td', { class: 'rch-muted', text: '—' }),
-    h('td', { text: formatYuan(o.amount_fen) }));
+function cell(props: Parameters<typeof h>[1], ...children: Parameters<typeof h>[2][]): HTMLElement {
+  return h('div', { ...props, class: `rch-cell${props?.class ? ` ${props.class}` : ''}`, attrs: { role: 'cell' } }, ...children);
 }
 
-function headerCell([label, key]: [string, RechargeSortKey | null]): HTMLTableCellElement {
-  if (!key) return h('th', { text: label });
+// Rows are grid rows rather than table rows: the browser then skips the layout of rows off screen,
+// which keeps a redraw of thousands of orders quick.
+function buildRow(o: RechargeOrder): HTMLElement {
+  const status = text(o.status);
+  return h('div', { class: 'rch-row', attrs: { role: 'row' } },
+    cell({ text: text(o.created_at) }),
+    cell({ text: RECHARGE_TYPE }),
+    cell({ text: methodLabel(o) ?? text(o.payment_type) }),
+    cell(null, h('span', { class: `rch-status ${own(RCH_STATUS_CLASS, status) ?? 'rch-status-failed'}`, text: statusLabel(o) ?? status })),
+    status === 'paid' ? cell({ class: 'rch-credits', text: `+${formatCredits(o.credits)}` }) : cell({ class: 'rch-muted', text: '—' }),
+    cell({ text: formatYuan(o.amount_fen) }));
+}
+
+function headerCell([label, key]: [string, RechargeSortKey | null]): HTMLElement {
+  if (!key) return h('div', { class: 'rch-cell', attrs: { role: 'columnheader' }, text: label });
   const sorted = _rechargeSort.key === key;
   const mark = sorted ? (_rechargeSort.dir === 'asc' ? '↑' : '↓') : '↕';
-  return h('th', { class: `rch-sortable${sorted ? ' sorted' : ''}`, attrs: { 'data-sort': key } },
-    label, h('span', { class: 'rch-sort-mark', attrs: { 'aria-hidden': 'true' }, text: mark }));
+  return h('div', {
+    class: `rch-cell rch-sortable${sorted ? ' sorted' : ''}`,
+    attrs: { role: 'columnheader', 'data-sort': key, 'aria-sort': sorted ? (_rechargeSort.dir === 'asc' ? 'ascending' : 'descending') : 'none' },
+  }, label, h('span', { class: 'rch-sort-mark', attrs: { 'aria-hidden': 'true' }, text: mark }));
 }
 
 function listArea(): HTMLElement | null {
@@ -131,19 +139,20 @@ export function renderRechargeHistory(): void {
     area.replaceChildren(h('div', { class: 'rch-empty', text: '暂无充值记录' }));
     return;
   }
-  const body = document.createElement('tbody');
+  const body = h('div', { class: 'rch-body', attrs: { role: 'rowgroup' } });
   const rows = document.createDocumentFragment();
   for (const o of sortRechargeRows(visible, _rechargeSort)) {
-    let tr = rowNodes.get(o);
-    if (!tr) rowNodes.set(o, tr = buildRow(o));
-    rows.appendChild(tr);
+    let row = rowNodes.get(o);
+    if (!row) rowNodes.set(o, row = buildRow(o));
+    rows.appendChild(row);
   }
   body.appendChild(rows);
-  area.replaceChildren(h('table', { class: 'rch-table' }, h('thead', null, h('tr', null, ...SORT_HEADERS.map(headerCell))), body));
+  const head = h('div', { class: 'rch-row rch-head', attrs: { role: 'row' } }, ...SORT_HEADERS.map(headerCell));
+  area.replaceChildren(h('div', { class: 'rch-table', attrs: { role: 'table' } }, head, body));
 }
 
 function onHeaderClick(ev: MouseEvent): void {
-  const th = (ev.target as Element | null)?.closest<HTMLElement>('th[data-sort]');
+  const th = (ev.target as Element | null)?.closest<HTMLElement>('[data-sort]');
   const key = th?.dataset.sort as RechargeSortKey | undefined;
   if (!key) return;
   _rechargeSort = _rechargeSort.key === key ? { key, dir: _rechargeSort.dir === 'asc' ? 'desc' : 'asc' } : { key, dir: 'asc' };

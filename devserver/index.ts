@@ -4,6 +4,8 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { profileRoutes } from './routes/profile';
+import { avatarRoutes } from './avatars';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -62,7 +64,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const modelRules = defaultModelRules();
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
+    ...avatarRoutes(),
     ...passwordRoutes(),
+    ...profileRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),

@@ -107,6 +107,7 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
     trending: { mode: 'auto', count: 3, items: [] },
     passwordHashes: {},
     clientVersion: PUBLISHED_CLIENT_VERSION,
+    avatars: {},
     paymentOrders: [],
   };
   return { ...persistent, ...emptyVolatile() };
@@ -123,5 +124,6 @@ export function emptyVolatile() {
     scanJobs: new Map(),
     paySecret: randomBytes(32),
     scanRequests: new Map(),
+    avatarKey: randomBytes(32),
   };
 }

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { CreditPack } from './credit-packs';
 import type { PaymentOrder } from './payments';
 import type { ScanJob } from './scan-jobs';
+import type { DevContext } from './types';
+import { avatarAddress } from './avatars';
 
 export interface DevUser {
   id: number;
@@ -15,6 +17,14 @@ export interface DevUser {
   is_personal_verified: boolean;
   is_enterprise_verified: boolean;
   createdAt: number;
+}
+
+/** A picture a user uploaded as the avatar, kept by the server (base64 so a snapshot can hold it). */
+export interface StoredAvatar {
+  mime: 'image/png' | 'image/jpeg' | 'image/webp';
+  base64: string;
+  /** When it was accepted (server clock, ms). */
+  uploadedAt: number;
 }
 
 export interface InviteCode {
@@ -180,6 +190,8 @@ export interface PersistentState {
   passwordHashes: Record<string, string>;
   /** The client version the server publishes in `/versionC.json`. */
   clientVersion: string;
+  /** Uploaded avatars by user id; their addresses are signed when a reply names them. */
+  avatars: Record<string, StoredAvatar>;
   /** Recharge orders of every user, in the order created. */
   paymentOrders: PaymentOrder[];
 }
@@ -201,13 +213,15 @@ export interface VolatileState {
   paySecret: Buffer;
   /** When each user's recent requests to the scan service arrived (server clock), for its rate limit. */
   scanRequests: Map<number, number[]>;
+  /** Signs avatar addresses; a new one each start, so addresses of an earlier run stop working. */
+  avatarKey: Buffer;
 }
 
 export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'creditCharges', 'convStats', 'skills', 'installed', 'favorites',
-  'featuredIds', 'trending', 'passwordHashes', 'clientVersion', 'paymentOrders',
+  'featuredIds', 'trending', 'passwordHashes', 'clientVersion', 'avatars', 'paymentOrders',
 ];
 
 export function hashToken(token: string): string {
@@ -225,14 +239,15 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-export function publicUser(u: DevUser) {
+/** The user as replies show it; with the request's context an uploaded avatar is named by a fresh signed address. */
+export function publicUser(u: DevUser, ctx?: Pick<DevContext, 'state' | 'origin' | 'now'>) {
   return {
     id: u.id,
     account: u.account,
     nickname: u.nickname,
     phone: u.phone,
     credits: u.credits,
-    profilepicture: u.profilepicture,
+    profilepicture: ctx ? avatarAddress(ctx, u) : u.profilepicture,
     is_personal_verified: u.is_personal_verified,
     is_enterprise_verified: u.is_enterprise_verified,
   };

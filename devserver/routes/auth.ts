@@ -9,7 +9,9 @@ const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 const SMS_MAX_ATTEMPTS = 5;
 const INVITE_WINDOW_MS = 10 * 60 * 1000;
 const INVITE_CODES_PER_USER = 3;
+/** What the friend who redeems a code gets, and what its owner gets for each redeemed code. */
 const INVITE_BONUS = 100;
+export const INVITER_BONUS = 3;
 const NEW_USER_CREDITS = 100;
 /** How long a given pack (sign-up, invitation) runs. */
 const NEW_USER_PACK_DAYS = 90;
@@ -33,6 +35,11 @@ function newInviteCode(state: DevState): string {
     for (let i = 0; i < 6; i++) code += alphabet[randomInt(alphabet.length)];
     if (!state.inviteCodes.some((c) => c.code === code)) return code;
   }
+}
+
+/** 13812345678 → 138****5678, how a friend is named to the inviter. */
+function maskedPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '';
 }
 
 function phoneOf(body: Record<string, unknown>): string | null {
@@ -106,7 +113,7 @@ export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
         }
         const token = issueToken(ctx.state, user.id, now);
         if (isNew) ctx.state.pendingInvites.set(phone, { userId: user.id, token, expiresAt: now + INVITE_WINDOW_MS });
-        sendJson(res, 200, { success: true, needInviteCode: isNew, token, user: publicUser(user), credits: user.credits });
+        sendJson(res, 200, { success: true, needInviteCode: isNew, token, user: publicUser(user, ctx), credits: user.credits });
       },
     },
     {
@@ -129,9 +136,9 @@ export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
         invite.usedBy = user.id;
         const at = ctx.now();
         addPack(user, at, { credit_type: 'gift', amount: INVITE_BONUS, expires_at: utc8DayAfter(at, NEW_USER_PACK_DAYS), remark: '邀请奖励' });
-        if (owner) addPack(owner, at, { credit_type: 'gift', amount: INVITE_BONUS, expires_at: utc8DayAfter(at, NEW_USER_PACK_DAYS), remark: '邀请奖励' });
+        if (owner) addPack(owner, at, { credit_type: 'gift', amount: INVITER_BONUS, expires_at: utc8DayAfter(at, NEW_USER_PACK_DAYS), remark: '邀请好友奖励' });
         ctx.state.pendingInvites.delete(phone);
-        sendJson(res, 200, { success: true, token: pending.token, user: publicUser(user), credits: user.credits });
+        sendJson(res, 200, { success: true, token: pending.token, user: publicUser(user, ctx), credits: user.credits });
       },
     },
     {
@@ -150,8 +157,21 @@ export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
       },
     },
     {
+      // The user comes from the token only: a `user_id` in the query would let anyone list codes.
+      method: 'GET', path: '/api/invitationcode/my', auth: true,
+      handle: ({ res, ctx, user }) => {
+        const owned = ctx.state.inviteCodes.filter((c) => c.ownerId === user.id);
+        const codes = owned.map((c) => {
+          const friend = c.usedBy === null ? undefined : ctx.state.users.find((u) => u.id === c.usedBy);
+          return { icode: c.code, redeemed: c.usedBy !== null, usedByLabel: friend ? maskedPhone(friend.phone) : '' };
+        });
+        const invitedCount = codes.filter((c) => c.redeemed).length;
+        sendJson(res, 200, { success: true, codes, quota: INVITE_CODES_PER_USER, invitedCount, pointsEarned: invitedCount * INVITER_BONUS });
+      },
+    },
+    {
       method: 'GET', path: '/api/auth/me', auth: true,
-      handle: ({ res, user }) => sendJson(res, 200, { success: true, user: publicUser(user), credits: user.credits }),
+      handle: ({ res, ctx, user }) => sendJson(res, 200, { success: true, user: publicUser(user, ctx), credits: user.credits }),
     },
     {
       method: 'POST', path: '/api/auth/logout', auth: true,

@@ -162,7 +162,8 @@ describe('settling an order', () => {
     await page.click('#rechargeSuccessOkBtn');
     expect(await page.$eval('#rechargeModal', (m) => (m as HTMLElement).hidden)).toBe(true);
     await expect.poll(() => h.server.requests.filter((r) => r.path === '/api/credits').length).toBe(balanceCalls + 1);
-    await expect.poll(() => page.$$eval('.user-credits-val', (els) => els.map((e) => e.textContent))).toEqual(['350']);
+    // Every balance place (the sidebar's, the account page's) shows it.
+    await expect.poll(() => page.$$eval('.user-credits-val', (els) => [...new Set(els.map((e) => e.textContent))])).toEqual(['350']);
 
     await openAndPay('plan_300');
     expect((await shownOrder()).id).not.toBe(paid.id);

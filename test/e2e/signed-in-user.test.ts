@@ -83,11 +83,13 @@ describe('page start', () => {
 });
 
 describe('the user refresh and the sign-out rule', () => {
-  const falseReply: FaultRule = { method: 'GET', path: '/api/auth/me', status: 200, json: { success: false, error: '用户状态异常' }, times: 1 };
-  const rows: Array<{ name: string; faults: FaultRule[]; steps: Array<'recheck'>; out: boolean }> = [
+  // The avatar refresh asks `/api/auth/me` too, so rules hold until the test heals the server
+  // rather than counting answers.
+  const falseReply: FaultRule = { method: 'GET', path: '/api/auth/me', status: 200, json: { success: false, error: '用户状态异常' } };
+  const rows: Array<{ name: string; faults: FaultRule[]; steps: Array<'recheck' | 'heal'>; out: boolean }> = [
     { name: '401 signs out at once', faults: [{ method: 'GET', path: '/api/auth/me', status: 401, json: { success: false, error: '登录已失效' }, delayMs: 300 }], steps: [], out: true },
-    { name: '200 false twice, 3 s apart', faults: [falseReply, falseReply], steps: ['recheck'], out: true },
-    { name: '200 false, then a success', faults: [falseReply], steps: ['recheck'], out: false },
+    { name: '200 false twice, 3 s apart', faults: [falseReply], steps: ['recheck'], out: true },
+    { name: '200 false, then a success', faults: [falseReply], steps: ['heal', 'recheck'], out: false },
     { name: '500 with success false', faults: [{ method: 'GET', path: '/api/auth/me', status: 500, json: { success: false, error: '服务器内部错误' } }], steps: [], out: false },
     { name: '401 with an HTML body', faults: [{ method: 'GET', path: '/api/auth/me', status: 401, body: '<html>401</html>', headers: { 'Content-Type': 'text/html' } }], steps: [], out: false },
   ];
@@ -97,8 +99,12 @@ describe('the user refresh and the sign-out rule', () => {
     for (const step of steps) {
       // The first answer said success false: the second check is pending.
       await mp.page.waitForFunction(() => window._authMeFalseRetried === true);
+      if (step === 'heal') {
+        h.faults.clear();
+        continue;
+      }
       const before = meCalls();
-      if (step === 'recheck') await mp.page.clock.runFor(3000);
+      await mp.page.clock.runFor(3000);
       await expect.poll(meCalls).toBeGreaterThan(before);
     }
     if (out) {
@@ -111,9 +117,10 @@ describe('the user refresh and the sign-out rule', () => {
   });
 
   it('200 false, a dropped connection, 200 false: out at the third answer', async () => {
-    h.faults.add({ ...falseReply, delayMs: 300 });
+    const first = h.faults.add({ ...falseReply, delayMs: 300 });
     const mp = await open({ pausedClock: T0, localStorage: session() });
     await mp.page.waitForFunction(() => window._authMeFalseRetried === true);
+    first.remove();
     // Chromium sends a GET again once on a dropped reused connection: every try is dropped.
     const drop = h.faults.add({ method: 'GET', path: '/api/auth/me', drop: true });
     await mp.page.clock.runFor(3000);
@@ -121,7 +128,7 @@ describe('the user refresh and the sign-out rule', () => {
     expect(drop.hits).toBeGreaterThan(0);
     drop.remove();
     expect([await mp.page.evaluate(() => window._authMeFalseRetried), logouts(mp)]).toEqual([true, 0]);
-    h.faults.add(falseReply);
+    h.faults.add({ ...falseReply, times: 1 });
     await mp.page.click('#userMenuTrigger');
     await expectSignedOut(mp);
   });
@@ -287,10 +294,10 @@ describe('legal pages and feedback', () => {
     await mp.page.click('#feedbackOverlay button:has-text("Cancel")');
     expect(await mp.page.evaluate(() => document.getElementById('feedbackOverlay')!.classList.contains('open'))).toBe(false);
 
-    await mp.page.evaluate(() => {
-      const a = Object.assign(document.createElement('a'), { id: 'skillSecurityReportLink', href: 'https://example.com/report', textContent: '问题反馈' });
-      document.body.append(a);
-    });
+    // The link of a skill's security tab.
+    await mp.page.click('#sidebarNavSkillStore');
+    await mp.page.click('#storeCards .store-skill-card .store-card-desc');
+    await mp.page.click('#skillDetail [data-detail-tab="security"]');
     await mp.page.click('#skillSecurityReportLink');
     expect(await mp.page.evaluate(() => [document.getElementById('feedbackOverlay')!.classList.contains('open'), location.pathname])).toEqual([true, '/main/index.html']);
     await mp.page.mouse.click(5, 5);

@@ -157,7 +157,8 @@ describe('favourites', () => {
       }
     });
   }
-  const readMarks = (page: Page) => page.$$eval('.stat-fav', (els) => els.map((e) => [e.textContent, e.classList.contains('lit')]));
+  // The test's own marks (the detail view holds two more, for whichever skill it shows).
+  const readMarks = (page: Page) => page.$$eval('.stat-fav[id^="testFav"]', (els) => els.map((e) => [e.textContent, e.classList.contains('lit')]));
 
   it('toggles once per press, updates both marks and the cached record, and the server holds it', async () => {
     const skills = structuredClone(generated);

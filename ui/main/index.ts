@@ -6,6 +6,7 @@ import { _dismissQuorlisToast, _ensureToastStyles, showQuorlisToast } from './wi
 import { createQuorlisAlert } from './widgets/alert-card';
 import { _qomButton, _qomOpen } from './widgets/modal';
 import { openQuorlisAlertDialog, openQuorlisDialog, sanitizedMarkup } from './widgets/dialog';
+import { showConfirm } from './widgets/confirm';
 import { initQoTooltip } from './tooltip';
 import { initThemeSwitcher } from './theme-switch';
 import { goBackToHome, initChatView, updateChatVisibility } from './chat-view';
@@ -34,11 +35,12 @@ import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
-import { initSkillStore } from './skills/store-overlay';
+import { initSkills } from './skills/install';
+import { initSidebarNav } from './account/sidebar-nav';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
-  _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog, sanitizedMarkup,
+  _qomOpen, _qomButton, openQuorlisDialog, openQuorlisAlertDialog, sanitizedMarkup, showConfirm,
   _QTOAST_ICONS, _QALERT_ICONS, _QOM_X_ICON,
   initQoTooltip, initThemeSwitcher, mainPageStartup, updateChatVisibility, goBackToHome, _cronInjectCard,
   appendTracebackLog, getAuthApiBase, getAuthToken, fmtAuditTime, escapeHtml, closeModelConfigModal, appControl,
@@ -67,7 +69,8 @@ function onReady(): void {
   initPermissionLog();
   announceAppControl();
   // Before the user menu, which binds the store toolbar's avatar.
-  initSkillStore();
+  initSidebarNav();
+  initSkills();
   initUserMenu();
   void initThemeSwitcher();
   void mainPageStartup().catch((err) => console.error('[startup]', err));

@@ -23,6 +23,8 @@ export interface QuorlisPageGlobals {
   openQuorlisAlertDialog(options?: QuorlisAlertDialogOptions): ModalController;
   /** Markup for a dialog's content slot, passed through the shared sanitiser. */
   sanitizedMarkup(html: string): SanitizedMarkup;
+  /** The page's yes/no question: true only on its confirm button. */
+  showConfirm(opts?: { title?: string; sub?: string; okText?: string; cancelText?: string; danger?: boolean }): Promise<boolean>;
   _QTOAST_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QALERT_ICONS: Readonly<Record<string, () => SVGElement>>;
   _QOM_X_ICON: () => SVGElement;
@@ -55,6 +57,25 @@ export interface QuorlisPageGlobals {
   refreshUserDropdown(): void;
   /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
   readonly _authMeFalseRetried?: boolean;
+  // Settings overlay, profile dialogs and the sidebar navigation.
+  fetchAndFillSettings(): Promise<void>;
+  _quorlisFetchSettings(): Promise<void>;
+  openSettings(): void;
+  closeSettings(): void;
+  openChangeNicknameModal(): void;
+  openChangePasswordModal(): void;
+  confirmChangeNickname(): Promise<void>;
+  confirmChangePassword(): Promise<void>;
+  setActive(item: HTMLElement | string | null): void;
+  openSkillStore(): void;
+  closeSkillStore(): void;
+  readonly _settingsUser?: Readonly<{ account: string | null; nickname: string | null; phone: string | null; is_personal_verified: boolean; is_enterprise_verified: boolean }>;
+  // The avatar in every place the page shows it, its editor, and the invite-friends dialog.
+  openAvatarEditor?: (file: Blob | null | undefined) => Promise<void>;
+  updateAllAvatars?: (url: unknown) => void;
+  cacheAndShowAvatar?: (url: unknown) => Promise<void>;
+  refreshAvatarFromServer?: (retries?: number) => Promise<void>;
+  openInviteDialog?: () => void;
   // Called by the core's scheduled-job code; it reads `_currentBubbleContent` to wait for a stream.
   _cronInjectCard(jobs: unknown): void;
   _currentBubbleContent: HTMLElement | null;
@@ -138,6 +159,17 @@ export interface QuorlisPageGlobals {
   _chatScrollBottomForce?: () => void;
   _snapshotWsFiles?: (projectId: string) => Promise<Set<string> | null>;
   _renderProducedFiles?: (body: HTMLElement | null, projectId: string, convId: string | null, snapshot: ReadonlySet<string> | null, turn: { wroteFiles: string[] }) => Promise<string[]>;
+  // The Skill Studio (its own script): open and close, and the upload form's reviewing look.
+  SkillStudio?: Readonly<{ open(): void; close(): void }>;
+  _sufSetReviewing?: (on: boolean) => void;
+  // Published by the sidebar navigation, the identity check, the settings page and the store's
+  // management view; the studio calls them when they exist.
+  checkIdentityThenOpenStudio?: (fromSettings?: boolean) => unknown;
+  onIdentityVerifySubmit?: () => unknown;
+  onSettingsOpen?: () => void;
+  onSettingsBack?: () => void;
+  initMcSegmented?: () => void;
+  _validateAndAddModel?: (...args: any[]) => unknown;
   _gStudioOnModelSwitch?: () => void;
   _gStudioEditMsg?: (...args: any[]) => unknown;
   _gStudioRegen?: (...args: any[]) => unknown;

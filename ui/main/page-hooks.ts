@@ -6,6 +6,8 @@ export interface PageHooks {
   /** Hands the login to the core and reloads the installed skills into the chat's skill list. */
   loadSkills(): Promise<void>;
   loadHotSkills(): Promise<void>;
+  /** Draws the home view's popular skills (records of the store at this base). */
+  renderHomeHotSkills(list: ReadonlyArray<Record<string, unknown> & { id: string | number }>, base: string): void;
   /** Refills the store's set of installed skill ids from the core. */
   loadStoreInstalledSkills(): Promise<void>;
   /** Loads the projects and restores the last conversation. */
@@ -27,9 +29,19 @@ export interface PageHooks {
   fetchUserFromServer(): Promise<void>;
   /** Opens the settings overlay (the menu's "个人设置"). */
   openSettings(): void;
+  /** The settings overlay's tabs: each loads its page when shown. */
+  loadWalletPage(): Promise<void>;
+  loadRechargeHistoryPage(): Promise<void>;
+  renderCreatorEarnings(): Promise<void>;
   openChangeNicknameModal(): void;
   openChangePasswordModal(): void;
   confirmChangeNickname(): Promise<void>;
+  /** Draws the skill detail view's action area for the record on screen. */
+  renderDetailAction(): void;
+  /** Opens the store on its management tab (the composer picker's "管理"). */
+  openSkillManagementWindow(): void;
+  /** Closes the skill detail view (the store list shows again). */
+  closeSkillDetail(): void;
   /** Closes the composer's skill popup (the model popup never opens over it). */
   closeSkillPopup(): void;
 }
@@ -37,6 +49,7 @@ export interface PageHooks {
 export const pageHooks: PageHooks = {
   loadSkills: async () => {},
   loadHotSkills: async () => {},
+  renderHomeHotSkills: () => {},
   loadStoreInstalledSkills: async () => {},
   initProjectSelector: async () => {},
   fetchAndShowCredits: async () => {},
@@ -50,6 +63,9 @@ export const pageHooks: PageHooks = {
   closeIntentResult: () => {},
   closeUserDropdown: () => { document.getElementById('userMenuDropdown')?.classList.remove('open'); },
   closeSkillPopup: () => {},
+  renderDetailAction: () => {},
+  closeSkillDetail: () => {},
+  openSkillManagementWindow: () => {},
   refreshUserDropdown: () => {
     const nick = document.getElementById('userDropdownNickname');
     const account = document.getElementById('userDropdownAccount');
@@ -58,6 +74,9 @@ export const pageHooks: PageHooks = {
   },
   fetchUserFromServer: async () => {},
   openSettings: () => {},
+  loadWalletPage: async () => {},
+  loadRechargeHistoryPage: async () => {},
+  renderCreatorEarnings: async () => {},
   openChangeNicknameModal: () => {},
   openChangePasswordModal: () => {},
   confirmChangeNickname: async () => {},

@@ -103,7 +103,13 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     keysPath: () => account?.services.keys.getModelConfigPath() ?? null,
     allowedImageRoots: () => [path.join(ctx.userDataDir, 'workspaces'), os.tmpdir()],
   });
-  registerSystemOps(ctx.registry, { platform: ctx.shell.app.platform, openExternal: (u) => ctx.shell.os.openExternal(u), log: ctx.log });
+  registerSystemOps(ctx.registry, {
+    platform: ctx.shell.app.platform,
+    openExternal: (u) => ctx.shell.os.openExternal(u),
+    log: ctx.log,
+    // The avatar lives on the login server, which may be this machine (the stand-in server).
+    fetchImage: { trustedBases: () => [serverBase(), account?.defaultServerBase ?? ''].filter(Boolean) },
+  });
 
   const local = createLocalTools({
     platform: ctx.shell.app.platform,

@@ -83,6 +83,17 @@ describe('fetch image as data URL', () => {
     expect((r as { error: string }).error).toMatch(error);
   });
 
+  it('reaches a loopback address only on the origin of a configured server base', async () => {
+    const port = new URL(base).port;
+    const trusted = { trustedBases: () => [`${base}/code/`] };
+    expect(await fetchImageAsDataUrl(`${base}/img?n=2`, trusted)).toMatchObject({ success: true });
+    // Same host, another port or scheme, or a name for it: a different origin, so the usual check holds.
+    for (const other of [`http://127.0.0.1:${Number(port) + 1}/img`, `http://localhost:${port}/img`, `https://127.0.0.1:${port}/img`]) {
+      expect(await fetchImageAsDataUrl(other, trusted)).toEqual({ success: false, error: 'blocked address' });
+    }
+    expect(await fetchImageAsDataUrl(`${base}/img`, { trustedBases: () => ['not a base'] })).toEqual({ success: false, error: 'blocked address' });
+  });
+
   it('reports a refused connection with its text', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));

@@ -17,6 +17,19 @@ export interface FetchImageOptions {
   maxBytes?: number;
   /** Which resolved addresses may be contacted (tests allow loopback). */
   addressAllowed?: AddressCheck;
+  /**
+   * Server bases the app itself is configured with: an address on one of their origins may be on
+   * any network (the login server may run on this machine); every other address must be public.
+   */
+  trustedBases?: () => readonly string[];
+}
+
+function originOf(base: string): string | null {
+  try {
+    return new URL(base).origin;
+  } catch {
+    return null;
+  }
 }
 
 const BLOCKED = 'blocked address';
@@ -24,7 +37,6 @@ const BLOCKED = 'blocked address';
 export function fetchImageAsDataUrl(address: unknown, opts: FetchImageOptions = {}): Promise<FetchImageResult> {
   const idleMs = opts.idleMs ?? FETCH_IMAGE_IDLE_MS;
   const maxBytes = opts.maxBytes ?? FETCH_IMAGE_MAX_BYTES;
-  const allowed = opts.addressAllowed ?? isPublicAddress;
 
   let url: URL;
   try {
@@ -33,6 +45,8 @@ export function fetchImageAsDataUrl(address: unknown, opts: FetchImageOptions = 
     return Promise.resolve({ success: false, error: (err as Error).message });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return Promise.resolve({ success: false, error: 'invalid protocol' });
+  const trusted = (opts.trustedBases?.() ?? []).some((base) => originOf(base) === url.origin);
+  const allowed: AddressCheck = trusted ? () => true : opts.addressAllowed ?? isPublicAddress;
 
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const literal = net.isIP(host);

@@ -53,7 +53,7 @@ function renderer(): Md | null {
 }
 
 /** Used only when the Markdown renderer is unavailable. */
-function minimalMarkup(text: string): string {
+export function minimalMarkup(text: string): string {
   const body = escapeHtml(text)
     .replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>')
     .replace(/\*(.+?)\*/g, '<em>$1</em>')

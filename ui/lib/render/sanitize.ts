@@ -3,7 +3,11 @@
 //
 // One rule for resources holds whatever is sanitised: nothing loads except `<img src>` as the image
 // rule allows it, and the only other address that survives is `href` on a link. A profile may
-// differ only in its image rule.
+// differ only in its image rule:
+// - 'message' (replies, the default): inline and local workspace images; a remote image becomes a
+//   link "外部图片" and is never fetched.
+// - 'readme' (a skill's README, written by its creator): https and inline images stay images,
+//   fetched without a referrer; local paths are dropped.
 
 import DOMPurify from 'dompurify';
 
@@ -43,6 +47,13 @@ const messageImageRule: ImageRule = (src) => {
   if (DATA_IMAGE.test(src) || isLocalImagePath(src)) return 'keep';
   return /^https?:\/\//i.test(src) ? 'remote' : 'drop';
 };
+
+/** A README shows its creator's https and inline images; it has no business with local files. */
+const readmeImageRule: ImageRule = (src) => (DATA_IMAGE.test(src) || /^https:\/\//i.test(src) ? 'keep' : 'drop');
+
+export type SanitizeProfile = 'message' | 'readme';
+
+const IMAGE_RULES: Record<SanitizeProfile, ImageRule> = { message: messageImageRule, readme: readmeImageRule };
 
 let imageRule: ImageRule = messageImageRule;
 let purifier: ReturnType<typeof DOMPurify> | null = null;
@@ -114,7 +125,11 @@ function sanitizeWith(html: string, rule: ImageRule): DocumentFragment {
   }
   for (const img of Array.from(frag.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
-    if (!src.startsWith(REMOTE_IMAGE_MARK)) continue;
+    if (!src.startsWith(REMOTE_IMAGE_MARK)) {
+      // A kept remote image tells its server nothing about the page that shows it.
+      if (/^https?:/i.test(src)) img.setAttribute('referrerpolicy', 'no-referrer');
+      continue;
+    }
     const url = src.slice(REMOTE_IMAGE_MARK.length);
     const link = document.createElement('a');
     if (/^https?:\/\//i.test(url)) link.setAttribute('href', url);
@@ -124,9 +139,12 @@ function sanitizeWith(html: string, rule: ImageRule): DocumentFragment {
   return frag;
 }
 
-/** Sanitised DOM of untrusted HTML. Remote images become links "外部图片". */
-export function sanitizeToFragment(html: string): DocumentFragment {
-  return sanitizeWith(html, messageImageRule);
+/**
+ * Sanitised DOM of untrusted HTML. `profile` picks the image rule (see the top of this file): under
+ * 'message' remote images become links "外部图片", under 'readme' https images stay images.
+ */
+export function sanitizeToFragment(html: string, profile: SanitizeProfile = 'message'): DocumentFragment {
+  return sanitizeWith(html, IMAGE_RULES[profile] ?? messageImageRule);
 }
 
 /** Sanitised HTML text (for slots that take markup). */

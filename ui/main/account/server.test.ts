@@ -53,6 +53,8 @@ describe('the base and the bearer header', () => {
     { name: 'an override naming another server is not used', items: () => ({ loginApiBase: server.url, skillStoreBase: raw.origin, authToken: token }), url: () => `${server.url}/api/auth/me`, auth: 'token' },
     { name: 'no token: no header', items: () => ({ loginApiBase: server.url }), url: () => `${server.url}/api/auth/me`, auth: undefined },
     { name: 'no token, header always: an empty bearer', items: () => ({ loginApiBase: server.url }), opts: { auth: 'always' }, url: () => `${server.url}/api/auth/me`, auth: 'Bearer ' },
+    { name: 'a chosen base on another server: used, without the token', items: () => ({ loginApiBase: server.url, authToken: token }), get opts() { return { baseUrl: `${raw.origin}/` }; }, url: () => `${raw.origin}/api/auth/me`, auth: undefined },
+    { name: 'a chosen trusted base: the token goes along', items: () => ({ loginApiBase: server.url, authToken: token }), get opts() { return { baseUrl: server.url }; }, url: () => `${server.url}/api/auth/me`, auth: 'token' },
     { name: 'a token, header never: no header', items: () => ({ loginApiBase: server.url, authToken: token }), opts: { auth: 'none' }, url: () => `${server.url}/api/auth/me`, auth: undefined },
   ];
   it.each(rows)('$name', async ({ items, opts, url, auth }) => {

@@ -2,7 +2,7 @@
 // and the picker, and publishes the names the page's other scripts share.
 
 import { byId } from '../dom';
-import { providePageHooks } from '../page-hooks';
+import { pageHooks, providePageHooks } from '../page-hooks';
 import { publishPageGlobals } from '../page-globals';
 import { provideChatLinks } from '../sidebar/chat-links';
 import { provideTurnPage } from '../turn/turn-page';
@@ -41,7 +41,7 @@ export function mountComposer(): void {
   byId('sendBtn')?.addEventListener('click', () => onSendButtonClick());
 
   const picker = initUseSkillPicker({
-    openSkillManagement: () => byId('sidebarNavSkillStore')?.click(),
+    openSkillManagement: () => pageHooks.openSkillManagementWindow(),
     openSkillStore: () => byId('sidebarNavSkillStore')?.click(),
   });
   onPinsRedrawn(() => { if (picker?.isOpen()) picker.redraw(); });

@@ -118,6 +118,19 @@ export function _clearAuthorizedSkills(): void {
   authorizedSkills.clear();
 }
 
+/** Records a skill the find-skill wizard added or confirmed in this conversation. */
+export function _addAuthorizedSkill(skill: { id?: unknown; name?: unknown; description?: unknown; introduction?: unknown } | null | undefined): void {
+  if (!skill) return;
+  const id = skill.id === undefined || skill.id === null ? '' : String(skill.id);
+  if (!id) return;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  authorizedSkills.set(id, { id, name: text(skill.name), description: text(skill.description) || text(skill.introduction) });
+}
+
+export function _isAuthorized(id: unknown): boolean {
+  return authorizedSkills.has(String(id ?? ''));
+}
+
 const PUZZLE = 'M6 2.5a1.5 1.5 0 0 1 3 0V4h3v3h-1.5a1.5 1.5 0 0 0 0 3H12v3.5H4V10h1.5a1.5 1.5 0 0 0 0-3H4V4h2z';
 
 function pill(p: PinnedSkill, input: HTMLTextAreaElement | null): HTMLElement {
@@ -165,23 +178,46 @@ export function unpinLastOnBackspace(ev: KeyboardEvent, input: HTMLTextAreaEleme
   return true;
 }
 
+/** Hands the stored login to the core (its skill downloads carry the token); never awaited, never logged. */
+function handLoginToCore(): void {
+  const token = localStorage.getItem('authToken');
+  if (!token) return;
+  const read = (k: string) => localStorage.getItem(k) ?? '';
+  invokeCore('session.save', {
+    token, account: read('userAccount'), nickname: read('userNickname'), phone: read('userPhone'), baseUrl: read('loginApiBase'),
+  }).catch(() => { /* the next load hands it over again */ });
+}
+
+/** A price the core's entry states: a finite number other than 0. */
+function statedPrice(raw: unknown): number | null {
+  return typeof raw === 'number' && Number.isFinite(raw) && raw !== 0 ? raw : null;
+}
+
 /** The chat's installed skills from the core; on any failure the list is empty. */
 export async function loadSkills(): Promise<void> {
+  handLoginToCore();
+  console.log('[diag-skills] loadSkills called');
   try {
     const r = await invokeCore('skills.listInstalled');
+    if (!r.success || !Array.isArray(r.list)) throw new Error(r.success ? 'no list' : r.error || 'not read');
     const known = new Map(allSkills.map((s) => [s.id, s.price]));
-    setAllSkills(r.success ? r.list.filter((e) => e.showInSidebar !== false).map((e) => {
+    const kept = r.list.filter((e) => e.showInSidebar !== false);
+    setAllSkills(kept.map((e) => {
       const raw = e as unknown as { price?: unknown; description?: unknown };
       const id = String(e.serverId);
       return {
         id,
         name: e.name || '未命名',
         description: e.introduction || String(raw.description ?? ''),
-        price: typeof raw.price === 'number' ? raw.price : known.get(id) ?? 0,
+        price: statedPrice(raw.price) ?? known.get(id) ?? 0,
       };
-    }) : []);
+    }));
+    // Counts and the first entry's id, name and switch only: entries may hold more than a log should.
+    const first = r.list[0];
+    const sample = first ? JSON.stringify({ serverId: first.serverId, name: first.name, showInSidebar: first.showInSidebar }) : 'null';
+    console.log(`[diag-skills] total=${r.list.length} afterFilter=${kept.length} sample=${sample}`);
   } catch (err) {
-    console.warn('[skills] installed skills not loaded:', (err as Error)?.message);
+    console.error('Error loading skills:', err instanceof Error ? err.message : err);
     setAllSkills([]);
   }
 }

@@ -5,6 +5,7 @@
 import { apiFetch } from '../account/server';
 import { byId, h } from '../dom';
 import { renderStoreCards } from './store-cards';
+import { refreshVisibleInstallButtons } from './install-flow';
 import { _storeTrendScore } from './store-filter';
 import { storeFiltersActive } from './store-shell';
 import { store, usableSkills, type StoreSkill } from './store-state';
@@ -111,6 +112,7 @@ export function renderStoreFeatured(): void {
     const page = h('div', { class: 'store-featured-page', style: { gridTemplateColumns: `repeat(${perPage}, minmax(0, 1fr))` } });
     track.append(page);
     renderStoreCards(page, skills.slice(p * perPage, (p + 1) * perPage), store._storeCacheBase, false);
+    void refreshVisibleInstallButtons(page);
   }
 
   const nav = byId('storeFeaturedNav');

@@ -23,14 +23,18 @@ function glyph(name: string): HTMLElement {
   return h('span', { class: `glyph small glyph-${name}`, attrs: { 'aria-hidden': 'true' } });
 }
 
-function placeholderIcon(): HTMLElement {
-  return h('div', { class: 'store-card-icon placeholder' }, glyph('cube'));
+function placeholderIcon(id?: string, cls = 'store-card-icon'): HTMLElement {
+  return h('div', { id, class: `${cls} placeholder` }, glyph('cube'));
 }
 
-function iconOf(url: unknown): HTMLElement {
-  if (typeof url !== 'string' || !SAFE_ICON.test(url.trim())) return placeholderIcon();
-  const img = h('img', { class: 'store-card-icon', attrs: { alt: '', referrerpolicy: 'no-referrer', loading: 'lazy', draggable: 'false' } });
-  img.addEventListener('error', () => img.replaceWith(placeholderIcon()), { once: true });
+/**
+ * A skill's icon (cards, the detail view, the sidebar and my lists): an https or inline image
+ * address as an image without referrer, the placeholder cube when there is none or it fails.
+ */
+export function skillIcon(url: unknown, id?: string, cls = 'store-card-icon'): HTMLElement {
+  if (typeof url !== 'string' || !SAFE_ICON.test(url.trim())) return placeholderIcon(id, cls);
+  const img = h('img', { id, class: cls, attrs: { alt: '', referrerpolicy: 'no-referrer', loading: 'lazy', draggable: 'false' } });
+  img.addEventListener('error', () => img.replaceWith(placeholderIcon(id, cls)), { once: true });
   img.src = url.trim();
   return img;
 }
@@ -43,9 +47,15 @@ export function _storeInstalledAction(sid: string, name: string): HTMLButtonElem
   return button;
 }
 
-function installButton(s: StoreSkill, sid: string, base: string): HTMLButtonElement {
-  const button = h('button', { class: 'store-install-btn', attrs: { type: 'button', title: '获取', 'aria-label': '获取' } },
-    glyph('plus'), h('span', { class: 'store-install-label', text: '获取' }));
+/**
+ * The plus button of a skill not installed: "获取" with a hover label when the card is drawn,
+ * "添加" (tooltip only) when a drawn card returns to not installed.
+ */
+export function storeInstallButton(s: StoreSkill, base: string, drawn: 'first' | 'again' = 'first'): HTMLButtonElement {
+  const sid = String(s.id);
+  const label = drawn === 'first' ? '获取' : '添加';
+  const button = h('button', { class: 'store-install-btn', attrs: { type: 'button', title: label, 'aria-label': label } },
+    glyph('plus'), drawn === 'first' ? h('span', { class: 'store-install-label', text: '获取' }) : null);
   const data = {
     sid, base, name: String(s.name ?? ''), intro: String(s.introduction ?? ''),
     ver: s.version !== undefined && s.version !== null && String(s.version) !== '' ? String(s.version) : '1',
@@ -68,7 +78,7 @@ function card(s: StoreSkill, base: string): StoreCard {
   const price = readNumber(s.price);
   const el = h('div', { class: 'store-skill-card', attrs: { 'data-sid': sid } },
     h('div', { class: 'store-card-head' },
-      iconOf(s.iconurl),
+      skillIcon(s.iconurl),
       h('div', { class: 'store-card-title' },
         h('div', { class: 'store-card-name-row' },
           h('span', { class: 'store-card-name', text: name }),
@@ -77,7 +87,7 @@ function card(s: StoreSkill, base: string): StoreCard {
         h('div', { class: 'store-card-author' },
           h('span', { class: 'store-card-by', text: 'By' }), glyph('person'),
           h('span', { class: 'store-card-author-name', text: String(s.uploadusername ?? '') || '匿名' }))),
-      h('div', { class: 'store-card-action' }, installed ? _storeInstalledAction(sid, name) : installButton(s, sid, base))),
+      h('div', { class: 'store-card-action' }, installed ? _storeInstalledAction(sid, name) : storeInstallButton(s, base))),
     h('div', { class: 'store-card-desc', text: String(s.introduction ?? '') }),
     h('div', { class: 'store-card-foot' },
       stat('calls', glyph('bolt'), s.call_count),

@@ -7,6 +7,7 @@ import { byId, h } from '../dom';
 import { getAuthApiBase } from '../server-base';
 import { _fetchStoreFeatured, renderStoreFeatured } from './featured';
 import { renderStoreCards } from './store-cards';
+import { refreshVisibleInstallButtons } from './install-flow';
 import { filterStoreSkills, storeListTitle } from './store-filter';
 import { renderStoreTagFilter } from './store-menus';
 import { activeStoreTab, storeFiltersActive, storeScrollArea, storeSearchText } from './store-shell';
@@ -21,6 +22,11 @@ function showStatus(text: string): void {
 
 // Only the newest fetch may fill the cache: an older answer that arrives late is dropped.
 let fetchSeq = 0;
+
+/** How many catalogue fetches have started since the page loaded. */
+export function storeFetchCount(): number {
+  return fetchSeq;
+}
 
 /** Catalogue and featured list start together; the list draws as soon as the catalogue answers. */
 export async function _fetchAllStoreSkills(): Promise<void> {
@@ -79,13 +85,16 @@ export function _appendStoreBatch(): void {
   const group = h('div', { class: 'store-batch' });
   cards.append(group);
   renderStoreCards(group, batch, store._storeCacheBase, true);
+  // Installs or removals elsewhere since the cache was filled show on the new cards.
+  void refreshVisibleInstallButtons(group);
   // A window taller than the drawn cards has nothing to scroll; fill it so the reader can go on.
   requestAnimationFrame(() => appendWhenNearEnd());
 }
 
 function listShowing(): boolean {
   const overlay = byId('skillStoreOverlay');
-  return !!overlay && !overlay.hidden && activeStoreTab() === 'store';
+  // The detail view takes the list's place while it is open.
+  return !!overlay && !overlay.hidden && activeStoreTab() === 'store' && !byId('storeTabStore')?.classList.contains('detail-open');
 }
 
 function appendWhenNearEnd(): void {

@@ -1,0 +1,216 @@
+// The studio's static markup: the toolbar, the five tab views and the studio navigation of the
+// sidebar, built from code into the page's studio overlay. The studio's parts fill and bind it.
+
+import { h } from '../main/dom';
+
+export const PENCIL_ICON = './icon/PencilSimpleLine.png';
+export const PLANE_ICON = './icon/PaperPlaneTilt.png';
+
+const glyph = (name: string) => h('span', { class: `glyph ${name}`, attrs: { 'aria-hidden': 'true' } });
+const button = (id: string, cls: string, ...children: Array<Node | string>) =>
+  h('button', { id, class: cls, attrs: { type: 'button' } }, ...children);
+const avatar = (id: string) => h('img', { id, class: 'studio-avatar', attrs: { alt: '', 'data-user-avatar': '', hidden: true } });
+const hidden = <T extends HTMLElement>(el: T): T => { el.hidden = true; return el; };
+
+function toolbar() {
+  const convName = h('span', { id: 'studioConvName', class: 'studio-conv-name', text: '新建对话' });
+  const convBar = hidden(h('div', { id: 'studioConvBar', class: 'studio-conv-bar' },
+    convName,
+    hidden(h('input', { id: 'studioConvRenameInput', class: 'studio-conv-rename', attrs: { type: 'text', maxlength: 60 } })),
+    button('studioConvCaret', 'studio-caret', glyph('glyph-caret')),
+    h('div', { id: 'studioConvPanel', class: 'studio-conv-panel' })));
+  const crumbLink = button('studioUploadCrumbLink', 'studio-crumb-link', '创建 Skill');
+  const uploadCrumb = hidden(h('div', { id: 'studioUploadCrumb', class: 'studio-crumb' },
+    crumbLink, glyph('glyph-caret-right'), h('span', { class: 'studio-crumb-here', text: '完善 Skill 信息' })));
+  const segments = h('div', { id: 'mcSegmented', class: 'mc-segmented', attrs: { role: 'tablist' } },
+    ...[['all', '全部'], ['draft', '草稿'], ['published', '已发布']].map(([key, label], i) =>
+      h('button', { class: `mc-seg${i === 0 ? ' active' : ''}`, text: label, attrs: { type: 'button', 'data-key': key, role: 'tab' } })));
+  const mcAvatar = avatar('studioMcAvatar');
+  const mcBar = hidden(h('div', { id: 'studioMcBar', class: 'studio-mc-bar' },
+    segments,
+    h('input', { id: 'mcSearchInput', class: 'studio-search', attrs: { type: 'search', placeholder: 'Search skills' } }),
+    mcAvatar));
+  const sdName = h('span', { id: 'sdSkillName', class: 'studio-crumb-here' });
+  const sdAvatar = avatar('studioSdAvatar');
+  const sdBar = hidden(h('div', { id: 'studioSdBar', class: 'studio-crumb studio-sd-bar' },
+    button('sdBreadcrumbLink', 'studio-crumb-link', '创作管理'), glyph('glyph-caret-right'), sdName, sdAvatar));
+  const title = h('div', { id: 'studioTitle', class: 'studio-title', text: '创建 Skill' });
+  const logo = h('span', { id: 'studioLogoAvatar', class: 'studio-logo', attrs: { 'aria-hidden': 'true' } });
+
+  const autosaveTime = h('span', { id: 'studioAutosaveTime', class: 'studio-autosave-time' });
+  const autosave = hidden(h('div', { id: 'studioAutosave', class: 'studio-autosave' }, h('span', { text: '已自动保存' }), autosaveTime));
+  const saveBtn = button('studioSaveBtn', 'studio-btn', glyph('glyph-book'), h('span', { text: '保存' }));
+  const submitIcon = hidden(h('img', { id: 'studioSubmitIcon', class: 'studio-btn-icon', attrs: { alt: '' } }));
+  const submitLabel = h('span', { id: 'studioSubmitLabel', text: '提交审核' });
+  const submitBtn = button('studioSubmitBtn', 'studio-btn primary', submitIcon, submitLabel);
+  const cancelReviewBtn = hidden(button('studioCancelReviewBtn', 'studio-btn', '撤销审核'));
+  const workAvatar = avatar('studioWorkAvatar');
+  const workBtns = hidden(h('div', { id: 'studioWorkBtns', class: 'studio-work-btns' },
+    autosave, saveBtn, submitBtn, cancelReviewBtn, h('span', { class: 'studio-divider' }), workAvatar));
+
+  const bar = h('header', { id: 'studioToolbar', class: 'studio-toolbar' },
+    h('div', { class: 'studio-toolbar-left' }, convBar, uploadCrumb, mcBar, sdBar),
+    title,
+    h('div', { class: 'studio-toolbar-right' }, workBtns, logo));
+  return {
+    bar, convBar, convName, uploadCrumb, crumbLink, mcBar, mcAvatar, sdBar, sdName, sdAvatar, title, logo,
+    workBtns, autosave, autosaveTime, saveBtn, submitBtn, submitIcon, submitLabel, cancelReviewBtn, workAvatar,
+  };
+}
+
+function createTab() {
+  const card = (id: string, titleText: string, sub: string, icon: string) =>
+    h('button', { id, class: 'studio-create-card', attrs: { type: 'button' } },
+      h('span', { class: `glyph ${icon} studio-card-icon`, attrs: { 'aria-hidden': 'true' } }),
+      h('span', { class: 'studio-card-title', text: titleText }),
+      h('span', { class: 'studio-card-sub', text: sub }));
+  const chatCard = card('studioCreateChatCard', '和 Quorlis 一起创建', '描述你的想法，AI 帮你生成完整的 Skill 文件和配置', 'glyph-spark');
+  const uploadCard = card('studioCreateUploadCard', '上传 Skill 文件', '导入已有的 .zip 压缩包或 SKILL.md 文件进行创建', 'glyph-upload');
+  const drop = hidden(h('div', { id: 'studioCreateDrop', class: 'studio-drop' },
+    h('span', { class: 'glyph glyph-upload studio-drop-icon', attrs: { 'aria-hidden': 'true' } }),
+    h('div', { class: 'studio-drop-title', text: '拖放 Skill 文件创建' }),
+    h('div', { class: 'studio-drop-sub', text: '松开即上传 · 仅支持 .zip 格式' })));
+  const view = h('section', { id: 'studioTabCreate', class: 'studio-tab active', attrs: { 'data-tab': 'create' } },
+    h('div', { class: 'studio-create' },
+      h('h2', { class: 'studio-create-title', text: '创建 Skill' }),
+      h('div', { class: 'studio-create-cards' }, chatCard, uploadCard)),
+    drop);
+  return { view, chatCard, uploadCard, drop };
+}
+
+function conversationsTab() {
+  const zipInput = hidden(h('input', { id: 'wsZipInput', attrs: { type: 'file', accept: '.zip' } }));
+  const emptyUpload = button('wsEmptyUploadBtn', 'ws-empty-upload', '点击上传');
+  const wsPanel = h('div', { id: 'studioWsPanel', class: 'studio-ws-panel', style: { width: '388px' } },
+    h('div', { id: 'wsToolbar', class: 'ws-toolbar' }, h('span', { class: 'ws-title', text: '工作区' })),
+    h('div', { id: 'wsEmpty', class: 'ws-empty' },
+      glyph('glyph-upload'), h('div', { text: '工作区还没有文件' }),
+      h('div', { class: 'ws-empty-hint' }, '拖放 ZIP 压缩包到这里，或', emptyUpload), zipInput),
+    h('div', { id: 'wsTree', class: 'ws-tree' }),
+    h('div', { id: 'wsViewer', class: 'ws-viewer' }));
+  const handle = h('div', { id: 'studioPanelHandle', class: 'studio-panel-handle', attrs: { role: 'separator', 'aria-orientation': 'vertical' } },
+    h('div', { class: 'studio-panel-handle-bar' }));
+  const input = h('textarea', { id: 'studioInput', class: 'studio-input', attrs: { rows: 2, placeholder: '描述你想创建的 Skill，Enter 发送，Shift+Enter 换行' } });
+  const chatPanel = h('div', { id: 'studioChatPanel', class: 'studio-chat-panel' },
+    h('div', { id: 'studioWelcome', class: 'studio-welcome' },
+      h('div', { class: 'studio-welcome-line' }, '你好，', h('span', { id: 'studioBrandNickname' })),
+      h('div', { class: 'studio-welcome-sub', text: '告诉我你想创建什么样的 Skill' })),
+    h('div', { id: 'studioMessages', class: 'studio-messages' }),
+    h('div', { class: 'studio-composer' },
+      h('div', { id: 'studioAttachList', class: 'studio-attach-list' }),
+      input,
+      h('div', { class: 'studio-composer-bar' },
+        button('studioAttachBtn', 'icon-btn', glyph('glyph-clip')),
+        h('div', { id: 'studioModelChip', class: 'studio-model-chip' }),
+        h('div', { class: 'toolbar-spacer' }),
+        button('studioSendBtn', 'send-btn', glyph('glyph-send')))),
+    h('div', { class: 'studio-footnote' },
+      h('div', { text: 'Powered by VARDOWORKS™' }),
+      h('div', { text: '以上内容由 AI 生成，请注意甄别核实其中的重要信息。' })));
+  const split = h('div', { id: 'studioSplit', class: 'studio-split' }, wsPanel, handle, chatPanel);
+  const view = h('section', { id: 'studioTabConversations', class: 'studio-tab', attrs: { 'data-tab': 'myConversations' } }, split);
+  return { view, split, wsPanel, handle, chatPanel, input, zipInput, emptyUpload };
+}
+
+function fileZone(id: string, lines: string[]) {
+  return h('div', { id, class: 'suf-zone' },
+    glyph('glyph-upload'),
+    h('div', { class: 'suf-zone-lines' }, ...lines.map((t) => h('span', { text: t }))));
+}
+
+function uploadTab() {
+  const field = (label: string, mark: string, ...control: HTMLElement[]) =>
+    h('div', { class: 'suf-field' },
+      h('div', { class: 'suf-label' }, h('span', { text: label }), h('span', { class: 'suf-mark', text: mark })),
+      ...control);
+  const banner = hidden(h('div', { id: 'sufReviewBanner', class: 'suf-review-banner' },
+    h('span', { class: 'spinner' }),
+    h('div', {}, h('div', { class: 'suf-review-title', text: '安全扫描中…' }), h('div', { class: 'suf-review-sub', text: '正在进行安全扫描…（预计需要 1 到 3 分钟）' }))));
+  const zipSection = h('div', { id: 'sufZipSection', class: 'suf-section suf-zip-section' },
+    h('div', { class: 'suf-note', text: '文件仅用于安全审核，不会对外公开' }),
+    fileZone('sufZipZone', ['拖放 ZIP 压缩包至框内', '或', '点击上传', '仅支持 .zip 格式']),
+    h('div', { id: 'sufZipFile', class: 'suf-file-row' }));
+  const types = ['编程开发', '创意设计', '生活方式', '效率工具', '学习研究', '其他'];
+  const form = h('form', { id: 'sufForm', class: 'suf-form', attrs: { autocomplete: 'off' } },
+    banner,
+    zipSection,
+    field('Skill 名称', '*必填', h('input', { id: 'sufName', class: 'suf-input', attrs: { type: 'text', maxlength: 60, placeholder: '例如：图片处理' } })),
+    field('Skill 描述', '选填', h('textarea', { id: 'sufDesc', class: 'suf-input', attrs: { rows: 4, maxlength: 300, placeholder: '简短描述这个 Skill 的功能' } })),
+    field('介绍文档 README', '选填', fileZone('sufMdZone', ['拖放 Markdown 文件至框内', '或', '点击上传', '仅支持 .md 格式'])),
+    field('Skill Icon', '选填',
+      h('div', { class: 'suf-icon-row' },
+        h('div', { id: 'sufIconPreview', class: 'suf-icon-preview' }),
+        button('sufIconUploadBtn', 'studio-btn', '上传图片')),
+      h('div', { class: 'suf-hint', text: '请上传小于5MB的图像，支持格式 jpg、png、webp，建议尺寸 400×400px 或更大' }),
+      h('div', { class: 'suf-hint', text: '选择以下默认 Skill Icon，或上传自定义图片' }),
+      h('div', { id: 'sufIconGrid', class: 'suf-icon-grid' })),
+    field('选择 Skill 类型', '*必填｜单选',
+      h('div', { id: 'sufTypeGroup', class: 'suf-type-group' },
+        ...types.map((t) => h('button', { class: 'suf-type-btn', text: t, attrs: { type: 'button', 'data-value': t } })))),
+    field('版权声明', '*必填',
+      button('sufCopyrightBtn', 'suf-dropdown muted', '选择该 Skill 的权利归属'),
+      h('div', { id: 'sufCopyrightPanel', class: 'suf-copyright-panel' })),
+    field('价格设置', '*必填',
+      h('div', { id: 'sufPriceCards', class: 'suf-price-cards' },
+        h('div', { class: 'suf-price-card', attrs: { 'data-mode': 'free', tabindex: 0 } },
+          h('div', { class: 'suf-price-title', text: '免费使用' }), h('div', { class: 'suf-hint', text: '用户从 Skill Store 获取使用该 Skill 后免费无限次调用' })),
+        h('div', { class: 'suf-price-card', attrs: { 'data-mode': 'paid', tabindex: 0 } },
+          h('div', { class: 'suf-price-title', text: '按次收费' }), h('div', { class: 'suf-hint', text: '用户每次调用该 Skill 扣除相应积分' })))),
+    hidden(h('div', { id: 'sufError', class: 'suf-error' })),
+    hidden(h('div', { id: 'sufResult', class: 'suf-result' })));
+  const view = h('section', { id: 'studioTabUpload', class: 'studio-tab', attrs: { 'data-tab': 'upload' } },
+    h('div', { id: 'sufScroll', class: 'suf-scroll' }, form));
+  return { view, form, banner, zipSection };
+}
+
+function createdTab() {
+  const panel = (key: string, id: string, active: boolean) =>
+    h('div', { id, class: `mc-panel${active ? ' active' : ''}`, attrs: { 'data-key': key } },
+      h('div', { class: 'mc-list', attrs: { 'data-list': key } }));
+  const view = h('section', { id: 'studioTabCreated', class: 'studio-tab', attrs: { 'data-tab': 'myCreated' } },
+    h('div', { id: 'mcPanels', class: 'mc-panels' }, panel('all', 'mcPanelAll', true), panel('draft', 'mcPanelDraft', false), panel('published', 'mcPanelPublished', false)));
+  return { view };
+}
+
+function dataTab() {
+  const view = h('section', { id: 'studioTabData', class: 'studio-tab', attrs: { 'data-tab': 'skillData' } },
+    h('div', { id: 'sdRoot', class: 'sd-root' },
+      h('div', { class: 'sd-head' }, button('sdRangeBtn', 'studio-btn sd-range-btn', h('span', { id: 'sdRangeLabel', text: '最近 7 天' }), glyph('glyph-caret'))),
+      h('div', { id: 'sdCards', class: 'sd-cards' }),
+      h('div', { id: 'sdTrend', class: 'sd-trend' }),
+      h('div', { id: 'sdRatio', class: 'sd-ratio' })));
+  return { view };
+}
+
+function studioNav() {
+  const back = button('studioBackBtn', 'sidebar-nav-item studio-back', glyph('glyph-back'), h('span', { class: 'nav-label', text: '返回应用' }));
+  const newConv = button('studioNavNewConv', 'sidebar-nav-item', glyph('glyph-plus'), h('span', { class: 'nav-label', text: '新建对话' }));
+  const created = button('studioNavCreated', 'sidebar-nav-item', glyph('glyph-grid'), h('span', { class: 'nav-label', text: '创作管理' }));
+  const convCount = h('span', { id: 'studioConvCount', class: 'studio-conv-count', text: '(0)' });
+  const convSection = hidden(h('section', { id: 'studioConvSection', class: 'sidebar-section studio-conv-section' },
+    h('div', { class: 'sidebar-section-title' }, h('span', {}, '对话 ', convCount)),
+    h('div', { id: 'studioConvList', class: 'studio-conv-list' })));
+  const nav = hidden(h('div', { id: 'studioSidebarNav', class: 'studio-sidebar-nav' },
+    h('nav', { class: 'sidebar-nav' }, back, newConv, created), convSection));
+  return { nav, back, newConv, created, convSection };
+}
+
+export type StudioMarkup = ReturnType<typeof buildStudioMarkup>;
+
+/** Builds everything into the overlay and the sidebar; null without the overlay. */
+export function buildStudioMarkup(overlay: HTMLElement, sidebar: HTMLElement | null) {
+  const tb = toolbar();
+  const create = createTab();
+  const convs = conversationsTab();
+  const upload = uploadTab();
+  const created = createdTab();
+  const data = dataTab();
+  const tabs = { create: create.view, myConversations: convs.view, upload: upload.view, myCreated: created.view, skillData: data.view };
+  overlay.replaceChildren(h('div', { class: 'studio-root' },
+    tb.bar, h('div', { class: 'studio-content' }, ...Object.values(tabs))));
+  const nav = studioNav();
+  // Beside the main navigation, above the account area at the foot.
+  const footer = sidebar?.querySelector('.sidebar-footer');
+  if (sidebar) sidebar.insertBefore(nav.nav, footer ?? null);
+  return { overlay, toolbar: tb, create, convs, upload, created, data, tabs, nav };
+}

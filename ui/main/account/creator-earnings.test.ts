@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { _ceDelta, _ceFmt, _ceYuan, creatorEarningsCsv } from './creator-earnings';
+import { _ceDelta, _ceFmt, _ceYuan, creatorEarningsCsv } from './creator-format';
 
 describe('creator earnings helpers', () => {
   it.each([

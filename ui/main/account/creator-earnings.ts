@@ -6,10 +6,12 @@
 import { h } from '../dom';
 import { getAuthToken, getLoginApiBase } from '../server-base';
 import { showQuorlisToast } from '../widgets/toast';
-import { csvDocument, csvLine, defuseCsvText } from './csv';
 import { downloadFile } from './download';
 import { _settingsUser } from './account-page';
+import { _ceDelta, _ceFmt, _ceYuan, creatorEarningsCsv, type SkillRow } from './creator-format';
 import { apiFetch, type ApiBody } from './server';
+
+export { _ceDelta, _ceEsc, _ceFmt, _ceYuan, creatorEarningsCsv, type DeltaTone } from './creator-format';
 
 export const CE_RANGES = [
   { value: 'yesterday', label: '昨天' },
@@ -33,7 +35,6 @@ export interface EarningsSummary {
   withdrawn_rmb: number;
 }
 
-interface SkillRow { name?: unknown; price?: unknown; calls?: unknown; points?: unknown; rmb?: unknown }
 
 let _ceRange = '7d';
 let _ceSkillPage = 1;
@@ -62,36 +63,9 @@ export async function _ceGet(path: string): Promise<ApiBody | null> {
   return reply.body;
 }
 
-export function _ceEsc(value: unknown): string {
-  if (value == null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** en-US grouping with at most three decimals; anything not numeric is 0. */
-export function _ceFmt(value: unknown): string {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return (Number.isFinite(n) ? n : 0).toLocaleString('en-US', { maximumFractionDigits: 3 });
-}
-
 export function _ceSet(id: string, text: string): void {
   const el = document.getElementById(id);
   if (el) el.textContent = text;
-}
-
-/** "¥" with two decimals of a yuan value; 0.00 when it is missing. */
-export function _ceYuan(value: unknown): string {
-  const n = Number(value);
-  return `¥${(value == null || !Number.isFinite(n) ? 0 : n).toFixed(2)}`;
-}
-
-export type DeltaTone = 'up' | 'down' | 'flat';
-
-export function _ceDelta(pct: unknown): { text: string; tone: DeltaTone } {
-  if (pct == null || pct === '' || !Number.isFinite(Number(pct))) return { text: '持平', tone: 'flat' };
-  const n = Number(pct);
-  if (n > 0) return { text: `↗ +${pct}% 环比`, tone: 'up' };
-  if (n < 0) return { text: `↘ ${pct}% 环比`, tone: 'down' };
-  return { text: '持平 环比', tone: 'flat' };
 }
 
 export function _ceGetLastSummary(): EarningsSummary | null {
@@ -360,20 +334,6 @@ function onPagerClick(ev: MouseEvent): void {
   if (!Number.isInteger(page) || page < 1 || page > pageCount() || page === _ceSkillPage) return;
   _ceSkillPage = page;
   void _ceLoadBySkill();
-}
-
-/** The export's text: only the rows on screen; names quoted and defused, counts as received. */
-export function creatorEarningsCsv(rows: readonly SkillRow[]): string {
-  const asReceived = (v: unknown) => ({ text: v == null ? '' : String(v), quote: 'needed' as const });
-  const rmb = (v: unknown) => { const n = Number(v); return (v == null || !Number.isFinite(n) ? 0 : n).toFixed(2); };
-  const lines = [
-    csvLine(['Skill名称', '单价', '本期调用量', '本期积分收益', '换算金额'], 'never'),
-    ...rows.map((row) => csvLine([
-      { text: defuseCsvText(row.name == null ? '' : String(row.name)), quote: 'always' },
-      asReceived(row.price), asReceived(row.calls), asReceived(row.points), { text: rmb(row.rmb), quote: 'never' },
-    ])),
-  ];
-  return csvDocument(lines, '\n');
 }
 
 export function _ceExport(): void {

@@ -4,7 +4,10 @@ import { applyCors, handlePreflight } from './cors';
 import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
+import { profileRoutes } from './routes/profile';
 import { avatarRoutes } from './avatars';
+import { earningsRoutes } from './earnings';
+import { withdrawalDevRoutes, withdrawalRoutes, withdrawnPoints } from './withdrawals';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -64,7 +67,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...avatarRoutes(),
+    ...earningsRoutes(withdrawnPoints),
+    ...withdrawalRoutes(),
+    ...withdrawalDevRoutes(),
     ...passwordRoutes(),
+    ...profileRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),

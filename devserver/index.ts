@@ -6,6 +6,8 @@ import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
 import { profileRoutes } from './routes/profile';
 import { avatarRoutes } from './avatars';
+import { earningsRoutes } from './earnings';
+import { withdrawalDevRoutes, withdrawalRoutes, withdrawnPoints } from './withdrawals';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -65,6 +67,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...avatarRoutes(),
+    ...earningsRoutes(withdrawnPoints),
+    ...withdrawalRoutes(),
+    ...withdrawalDevRoutes(),
     ...passwordRoutes(),
     ...profileRoutes(),
     ...usageRoutes(),

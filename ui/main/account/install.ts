@@ -11,6 +11,7 @@ import {
 import { openAvatarEditor } from './avatar-editor';
 import { initCreatorEarnings, renderCreatorEarnings } from './creator-earnings';
 import { initInviteWindow, openInviteDialog } from './invite-dialog';
+import { initWithdrawals } from './withdraw-records';
 import { confirmChangeNickname, confirmChangePassword, initProfileDialogs, openChangeNicknameModal, openChangePasswordModal } from './profile-dialogs';
 import { closeSettings, initSettingsOverlay, openSettings } from './settings-overlay';
 import { closeSkillStore, openSkillStore, setActive } from './sidebar-nav';
@@ -40,6 +41,7 @@ function start(): void {
   initSettingsOverlay();
   // The creator tab's controls are bound once, inside the overlay's pages.
   initCreatorEarnings();
+  initWithdrawals();
   initInviteWindow();
   initUserMenuAccount();
   initSignedIn();

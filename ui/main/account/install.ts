@@ -9,6 +9,7 @@ import {
   cacheAndShowAvatar, onSessionReadyAvatar, refreshAvatarFromServer, startAvatar, updateAllAvatars, watchAvatarPlaces,
 } from './avatar-cache';
 import { openAvatarEditor } from './avatar-editor';
+import { checkIdentityThenOpenStudio, hideIdentityVerifyModal, showIdentityVerifyModal, _updateSettingsPersonalVerified } from './identity-verify';
 import { initInviteWindow, openInviteDialog } from './invite-dialog';
 import { confirmChangeNickname, confirmChangePassword, initProfileDialogs, openChangeNicknameModal, openChangePasswordModal } from './profile-dialogs';
 import { closeSettings, initSettingsOverlay, openSettings } from './settings-overlay';
@@ -24,6 +25,7 @@ publishPageGlobals({
   fetchAndFillSettings, _quorlisFetchSettings: fetchAndFillSettings, openSettings, closeSettings,
   openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname, confirmChangePassword,
   setActive, openSkillStore, closeSkillStore,
+  checkIdentityThenOpenStudio, showIdentityVerifyModal, hideIdentityVerifyModal, _updateSettingsPersonalVerified,
 });
 publishPageGetter('_settingsUser', () => _settingsUser);
 

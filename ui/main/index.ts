@@ -31,6 +31,7 @@ import {
 import './messages/install';
 import './account/credits-install';
 import './account/recharge-install';
+import './account/wallet-install';
 import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';

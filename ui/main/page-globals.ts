@@ -147,6 +147,8 @@ export interface QuorlisPageGlobals {
   _resumeFromCreditStop?: (button?: Element | null) => Promise<void>;
   /** Opens the recharge payment dialog on its plan step. */
   _openRechargeModal?: () => void;
+  /** The wallet's charts on screen, by canvas id. */
+  _walCharts?: Readonly<Record<string, unknown>>;
   _showCreditExhaustedCard?: (chatArea: HTMLElement, reason: { balance?: number | null; needed?: number; label?: string }) => void;
   _getModelCreditsCoeff?: () => number;
   _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;

@@ -7,6 +7,8 @@ import { authRoutes } from './routes/auth';
 import { profileRoutes } from './routes/profile';
 import { IDENTITY_BODY_PATHS, identityRoutes } from './routes/identity';
 import { avatarRoutes } from './avatars';
+import { earningsRoutes } from './earnings';
+import { withdrawalDevRoutes, withdrawalRoutes, withdrawnPoints } from './withdrawals';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -66,6 +68,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...avatarRoutes(),
+    ...earningsRoutes(withdrawnPoints),
+    ...withdrawalRoutes(),
+    ...withdrawalDevRoutes(),
     ...passwordRoutes(),
     ...profileRoutes(),
     ...identityRoutes(),

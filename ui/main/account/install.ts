@@ -9,6 +9,7 @@ import {
   cacheAndShowAvatar, onSessionReadyAvatar, refreshAvatarFromServer, startAvatar, updateAllAvatars, watchAvatarPlaces,
 } from './avatar-cache';
 import { openAvatarEditor } from './avatar-editor';
+import { initCreatorEarnings, renderCreatorEarnings } from './creator-earnings';
 import { checkIdentityThenOpenStudio, hideIdentityVerifyModal, showIdentityVerifyModal, _updateSettingsPersonalVerified } from './identity-verify';
 import { initInviteWindow, openInviteDialog } from './invite-dialog';
 import { confirmChangeNickname, confirmChangePassword, initProfileDialogs, openChangeNicknameModal, openChangePasswordModal } from './profile-dialogs';
@@ -19,6 +20,7 @@ import { initUserMenuAccount } from './user-menu-account';
 
 providePageHooks({
   fetchUserFromServer, refreshUserDropdown, openSettings, openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname,
+  renderCreatorEarnings: async () => renderCreatorEarnings(),
 });
 publishPageGlobals({
   openAvatarEditor, updateAllAvatars, cacheAndShowAvatar, refreshAvatarFromServer, openInviteDialog,
@@ -38,6 +40,8 @@ function start(): void {
   // The dialogs exist before the user menu binds its keys to them.
   initProfileDialogs();
   initSettingsOverlay();
+  // The creator tab's controls are bound once, inside the overlay's pages.
+  initCreatorEarnings();
   initInviteWindow();
   initUserMenuAccount();
   initSignedIn();

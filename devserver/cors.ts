@@ -5,7 +5,7 @@ import { sendError } from './reply';
 /** The virtual origin the app's pages are served from. */
 export const APP_ORIGIN = 'https://app.quorlis.localhost';
 
-const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = ['authorization', 'content-type', 'cache-control', 'pragma', 'x-requested-with'];
 
 /**

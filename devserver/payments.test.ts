@@ -105,7 +105,7 @@ describe('paying through the QR address', () => {
   it.each([
     ['no signature', (p: string) => p.split('?')[0], 403],
     ['a signature of another order', (p: string, q: string) => `${p.split('?')[0]}?${q.split('?')[1]}`, 403],
-    ['a changed signature', (p: string) => p.replace(/sig=./, 'sig=0'), 403],
+    ['a changed signature', (p: string) => p.replace(/sig=(.)/, (_m, c: string) => `sig=${c === '0' ? '1' : '0'}`), 403],
   ])('refuses a pay address with %s', async (_name, change, status) => {
     const a = await order();
     const b = await order('plan_1000');

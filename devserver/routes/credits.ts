@@ -2,6 +2,7 @@ import type { Route } from '../router';
 import { sendError, sendJson } from '../reply';
 import { listOrder, packStatus } from '../credit-packs';
 import { bucketOf, inRange, readSeriesQuery } from '../series';
+import { SPEND_BY_CONV_MAX, spendByConv } from '../spend-by-conv';
 
 const PACKS_MAX = 100;
 
@@ -40,6 +41,17 @@ export function creditRoutes(): Route[] {
         }
         const list = [...rows.values()].sort((a, b) => a.bucket.localeCompare(b.bucket) || a.subject_id.localeCompare(b.subject_id));
         sendJson(res, 200, { success: true, list });
+      },
+    },
+    {
+      method: 'GET', path: '/api/credits/spend-by-conv', auth: true,
+      handle: ({ res, url, ctx, user }) => {
+        const limit = url.searchParams.has('limit') ? Number(url.searchParams.get('limit')) : SPEND_BY_CONV_MAX;
+        const offset = url.searchParams.has('offset') ? Number(url.searchParams.get('offset')) : 0;
+        if (!Number.isInteger(limit) || limit < 1 || limit > SPEND_BY_CONV_MAX) return sendError(res, 400, '参数 limit 无效');
+        if (!Number.isInteger(offset) || offset < 0) return sendError(res, 400, '参数 offset 无效');
+        const all = spendByConv(ctx.state.creditCharges, user.id);
+        sendJson(res, 200, { success: true, list: all.slice(offset, offset + limit), total_convs: all.length });
       },
     },
   ];

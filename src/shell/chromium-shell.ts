@@ -18,6 +18,7 @@ import { openSecureStore, type OpenedSecureStore } from './secure-store';
 import { availableScreen, openPopup, reportResizes } from './page-functions';
 import { ChromiumTheme } from './theme';
 import type { DialogProvider, Platform, Shell, ShellOs, WindowOptions } from './types';
+import { saveDownload } from './page-downloads';
 import { ChromiumWindow } from './window';
 
 export interface ChromiumShellOptions {
@@ -207,6 +208,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
         await dialog.dismiss().catch(() => {});
       });
     });
+    page.on('download', (download) => { void saveDownload(download, app.getPath('downloads'), log); });
     win.on('closed', () => {
       windows.delete(page);
       if (!closing && openWindows().length === 0) app.emit('window-all-closed');

@@ -46,6 +46,10 @@ describe('a long streamed reply', () => {
     const again = await openSignedInConversation(h, project.id, convId);
     await again.page.waitForSelector('#chat-messages .chat-message:not(.user) .message-bubble');
     const shown = await again.page.$eval('#chat-messages .chat-message:not(.user) .message-bubble', (e) => e.textContent ?? '');
+    // A conversation opens at its end (within the distance that still counts as the bottom).
+    await again.page.waitForTimeout(100);
+    const opened = await again.page.$eval('#chat-messages', (a) => a.scrollHeight - a.clientHeight - a.scrollTop);
+    expect(opened).toBeLessThanOrEqual(80);
     const streamedText = await mp.page.$eval('#chat-messages .chat-message:not(.user) .stream-content', (e) => e.textContent ?? '');
     expect(streamed).toContain('md-run');
     expect(shown).toContain(streamedText);

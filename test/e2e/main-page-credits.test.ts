@@ -26,7 +26,8 @@ beforeAll(async () => {
 afterAll(async () => { await h?.close(); });
 
 const demo = () => h.server.state.users.find((u) => u.phone === h.login!.user.phone)!;
-const places = () => page.$$eval('.user-credits-val', (els) => els.map((e) => e.textContent));
+// The places in the window's own container (the settings overlay's account page has one more, checked with it).
+const places = () => page.$$eval('#app-container .user-credits-val', (els) => els.map((e) => e.textContent));
 const banner = () => page.evaluate(() => {
   const b = document.getElementById('creditsLowBanner')!;
   return b.hidden ? null : b.textContent!.replace(/\s+/g, '');

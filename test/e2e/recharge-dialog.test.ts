@@ -146,6 +146,21 @@ describe('the plan and QR steps', () => {
   });
 });
 
+it('opens from the account page above the settings overlay', async () => {
+  await page.click('#userMenuTrigger');
+  await page.click('#userDropdownSettings');
+  await page.click('#acctRechargeBtn');
+  await page.waitForSelector('#rechargeModal:not([hidden]) #rcgStepPlan:not([hidden])');
+  const onTop = await page.evaluate(() => {
+    const r = document.querySelector('.rcg-dialog')!.getBoundingClientRect();
+    return document.elementFromPoint(r.left + r.width / 2, r.top + 10)?.closest('.rcg-dialog') !== null;
+  });
+  expect(onTop).toBe(true);
+  await page.mouse.click(5, 5);
+  expect(await page.$eval('#rechargeModal', (m) => (m as HTMLElement).hidden)).toBe(true);
+  expect(await page.$eval('#settingsOverlay', (o) => (o as HTMLElement).hidden)).toBe(false);
+});
+
 describe('settling an order', () => {
   it('pays through the QR address: the success step, a new order next time, and the new balance everywhere on closing', async () => {
     const user = h.server.state.users.find((u) => u.phone === h.login!.user.phone)!;
@@ -162,7 +177,7 @@ describe('settling an order', () => {
     await page.click('#rechargeSuccessOkBtn');
     expect(await page.$eval('#rechargeModal', (m) => (m as HTMLElement).hidden)).toBe(true);
     await expect.poll(() => h.server.requests.filter((r) => r.path === '/api/credits').length).toBe(balanceCalls + 1);
-    await expect.poll(() => page.$$eval('.user-credits-val', (els) => els.map((e) => e.textContent))).toEqual(['350']);
+    await expect.poll(() => page.$$eval('.user-credits-val', (els) => [...new Set(els.map((e) => e.textContent))])).toEqual(['350']);
 
     await openAndPay('plan_300');
     expect((await shownOrder()).id).not.toBe(paid.id);
@@ -177,7 +192,7 @@ describe('settling an order', () => {
     await expect.poll(() => odd.hits).toBe(1);
     await advance(2500);
     await expect.poll(() => odd.hits).toBe(2);
-    expect(await page.$eval('#payQrBox', (b) => b.className)).toBe('pay-qr-box');
+    expect(await page.$eval('#payQrBox', (b) => ['loading', 'expired', 'empty'].filter((c) => b.classList.contains(c)))).toEqual([]);
     expect(await countdown()).toBe('二维码将在85秒后失效');
     odd.remove();
 

@@ -137,6 +137,52 @@ describe('open and close', () => {
   });
 });
 
+describe('from the sidebar and the settings page', () => {
+  const isOpen = () => page.$eval('#skillStudioOverlay', (e) => e.classList.contains('open') && !(e as HTMLElement).hidden);
+  const marked = () => page.$$eval('#sidebarNav .sidebar-nav-item.active', (es) => es.map((e) => e.id));
+
+  it('the verified demo user\'s click on "Skill Studio" opens it; "返回应用" closes it and marks home', async () => {
+    await page.click('#sidebarNavSkillStudio');
+    await expect.poll(isOpen).toBe(true);
+    expect(await shown('#studioSidebarNav')).toBe(true);
+    expect(await activeTab()).toBe('myConversations');
+    await page.click('#studioBackBtn');
+    expect(await isOpen()).toBe(false);
+    expect(await shown('#sidebarNav')).toBe(true);
+    expect(await marked()).toEqual(['sidebarNavQuorlis']);
+  });
+
+  it('an account whose identity is not verified leaves it closed', async () => {
+    const user = h.server.state.users.find((u) => u.id === h.login!.user.id)!;
+    user.is_personal_verified = false;
+    try {
+      await page.click('#sidebarNavSkillStudio');
+      await expect.poll(() => h.server.requests.filter((r) => r.path === '/api/auth/me').length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await isOpen()).toBe(false);
+      // The identity check asks instead.
+      expect(await shown('#identityVerifyModal')).toBe(true);
+    } finally {
+      user.is_personal_verified = true;
+      await page.click('#identityVerifyClose');
+      await page.click('#sidebarNavQuorlis');
+    }
+  });
+
+  it('opening the settings page from the studio and coming back reopens it on the conversations tab', async () => {
+    await page.click('#sidebarNavSkillStudio');
+    await expect.poll(isOpen).toBe(true);
+    await page.click('#studioNavCreated');
+    await page.evaluate(() => window.openSettings!());
+    expect(await isOpen()).toBe(false);
+    await page.click('#settingsBackBtn');
+    await expect.poll(isOpen).toBe(true);
+    expect(await activeTab()).toBe('myConversations');
+    expect(await marked()).toEqual(['sidebarNavSkillStudio']);
+    await page.click('#studioBackBtn');
+  });
+});
+
 type Row = { tab: string; conv: boolean; parts: string[]; nav: string | null; label?: string; icon?: string; save?: boolean; autosave: boolean; submitDisabled?: boolean };
 
 describe('tab router', () => {

@@ -31,11 +31,13 @@ import {
 import './messages/install';
 import './account/credits-install';
 import './account/recharge-install';
+import './account/wallet-install';
 import { installReplyRendering } from './messages/reply-wiring';
 import { clearToolProgressDiv } from './tools/tool-progress';
 import { installMainTurns } from './turn/install';
 import { mountComposer } from './composer/mount-composer';
 import { initSkills } from './skills/install';
+import { initSidebarNav } from './account/sidebar-nav';
 
 publishPageGlobals({
   showQuorlisToast, _dismissQuorlisToast, _ensureToastStyles, createQuorlisAlert,
@@ -68,6 +70,7 @@ function onReady(): void {
   initPermissionLog();
   announceAppControl();
   // Before the user menu, which binds the store toolbar's avatar.
+  initSidebarNav();
   initSkills();
   initUserMenu();
   void initThemeSwitcher();

@@ -57,6 +57,23 @@ export interface QuorlisPageGlobals {
   refreshUserDropdown(): void;
   /** A refresh was answered `success` false with a 2xx and its second check is pending or was made. */
   readonly _authMeFalseRetried?: boolean;
+  // Settings overlay, profile dialogs and the sidebar navigation.
+  fetchAndFillSettings(): Promise<void>;
+  _quorlisFetchSettings(): Promise<void>;
+  openSettings(): void;
+  closeSettings(): void;
+  openChangeNicknameModal(): void;
+  openChangePasswordModal(): void;
+  confirmChangeNickname(): Promise<void>;
+  confirmChangePassword(): Promise<void>;
+  setActive(item: HTMLElement | string | null): void;
+  openSkillStore(): void;
+  closeSkillStore(): void;
+  // Personal identity verification: the gate before the Skill Studio and its dialog.
+  showIdentityVerifyModal(): void;
+  hideIdentityVerifyModal(): void;
+  _updateSettingsPersonalVerified(): void;
+  readonly _settingsUser?: Readonly<{ account: string | null; nickname: string | null; phone: string | null; is_personal_verified: boolean; is_enterprise_verified: boolean }>;
   // The avatar in every place the page shows it, its editor, and the invite-friends dialog.
   openAvatarEditor?: (file: Blob | null | undefined) => Promise<void>;
   updateAllAvatars?: (url: unknown) => void;
@@ -130,6 +147,8 @@ export interface QuorlisPageGlobals {
   _resumeFromCreditStop?: (button?: Element | null) => Promise<void>;
   /** Opens the recharge payment dialog on its plan step. */
   _openRechargeModal?: () => void;
+  /** The wallet's charts on screen, by canvas id. */
+  _walCharts?: Readonly<Record<string, unknown>>;
   _showCreditExhaustedCard?: (chatArea: HTMLElement, reason: { balance?: number | null; needed?: number; label?: string }) => void;
   _getModelCreditsCoeff?: () => number;
   _calcCreditsDeduction?: (stats: any) => { total: number; formulaParts: string[] } | null;

@@ -29,6 +29,10 @@ export interface PageHooks {
   fetchUserFromServer(): Promise<void>;
   /** Opens the settings overlay (the menu's "个人设置"). */
   openSettings(): void;
+  /** The settings overlay's tabs: each loads its page when shown. */
+  loadWalletPage(): Promise<void>;
+  loadRechargeHistoryPage(): Promise<void>;
+  renderCreatorEarnings(): Promise<void>;
   openChangeNicknameModal(): void;
   openChangePasswordModal(): void;
   confirmChangeNickname(): Promise<void>;
@@ -70,6 +74,9 @@ export const pageHooks: PageHooks = {
   },
   fetchUserFromServer: async () => {},
   openSettings: () => {},
+  loadWalletPage: async () => {},
+  loadRechargeHistoryPage: async () => {},
+  renderCreatorEarnings: async () => {},
   openChangeNicknameModal: () => {},
   openChangePasswordModal: () => {},
   confirmChangeNickname: async () => {},

@@ -22,6 +22,13 @@ export interface SidebarLayout {
   expandedWidth(): number;
 }
 
+/** The sidebar's rendered width (0 when hidden), or 240 px when it cannot be measured. */
+export function sidebarWidth(): number {
+  const sidebar = byId('sidebar');
+  if (!sidebar) return SIDEBAR_DEFAULT;
+  return sidebar.hidden ? 0 : sidebar.getBoundingClientRect().width;
+}
+
 export function initSidebarLayout(): SidebarLayout | null {
   const app = byId('app-container');
   const sidebar = byId('sidebar');

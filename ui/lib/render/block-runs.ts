@@ -6,6 +6,11 @@
 
 export const RUN_SIZE = 64;
 export const RUN_CLASS = 'md-run';
+/**
+ * On every run but the last: those are complete, and the page may skip rendering them while they
+ * are out of view. The last one may still be growing, so it is always rendered.
+ */
+export const CLOSED_RUN_CLASS = 'md-run-closed';
 
 function newRun(): HTMLElement {
   const run = document.createElement('div');
@@ -17,10 +22,12 @@ function newRun(): HTMLElement {
 export function groupIntoRuns(frag: DocumentFragment): DocumentFragment {
   const nodes = Array.from(frag.childNodes);
   if (nodes.length <= RUN_SIZE) return frag;
+  let last: HTMLElement | null = null;
   for (let i = 0; i < nodes.length; i += RUN_SIZE) {
-    const run = newRun();
-    frag.insertBefore(run, nodes[i]);
-    run.append(...nodes.slice(i, i + RUN_SIZE));
+    last?.classList.add(CLOSED_RUN_CLASS);
+    last = newRun();
+    frag.insertBefore(last, nodes[i]);
+    last.append(...nodes.slice(i, i + RUN_SIZE));
   }
   return frag;
 }
@@ -32,6 +39,7 @@ export function groupIntoRuns(frag: DocumentFragment): DocumentFragment {
  */
 export class RunWriter {
   private flat: Node[] = [];
+  private first: HTMLElement | null = null;
   private run: HTMLElement | null = null;
   private inRun = 0;
   private count = 0;
@@ -50,12 +58,13 @@ export class RunWriter {
       return;
     }
     if (this.count === RUN_SIZE) {
-      const first = newRun();
-      this.container.insertBefore(first, this.flat[0]);
-      first.append(...this.flat);
+      this.first = newRun();
+      this.container.insertBefore(this.first, this.flat[0]);
+      this.first.append(...this.flat);
       this.flat = [];
     }
     if (!this.run || this.inRun === RUN_SIZE) {
+      (this.run ?? this.first)?.classList.add(CLOSED_RUN_CLASS);
       this.run = newRun();
       this.container.insertBefore(this.run, this.anchor);
       this.inRun = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCredits, formatYuan, formatYuanFixed } from './format';
+import { formatCredits, formatYuan, formatYuanFixed, maskPhone, maskPhoneSpaced, nearestPackExpiry } from './format';
 
 describe('formatCredits', () => {
   it.each([
@@ -32,5 +32,28 @@ describe('money in fen', () => {
   ])('%j fen: %s in the table, %s in a file', (fen, table, file) => {
     expect(formatYuan(fen)).toBe(table);
     expect(formatYuanFixed(fen)).toBe(file);
+  });
+});
+
+describe('phone masks', () => {
+  it.each([
+    ['13812345678', '138 **** 5678', '138****5678'],
+    ['1234567', '123 **** 4567', '123****4567'],
+    ['123456', '123456', '123456'],
+    ['', '', ''],
+  ])('%j', (phone, spaced, plain) => {
+    expect([maskPhoneSpaced(phone), maskPhone(phone)]).toEqual([spaced, plain]);
+  });
+});
+
+describe('nearestPackExpiry', () => {
+  const pack = (status: string, expires_at: unknown) => ({ status, expires_at });
+  it.each([
+    ['the earlier of two active dated packs', [pack('active', '2031-01-01'), pack('active', '2030-06-01')], '2030-06-01'],
+    ['packs without a date and used or expired ones do not count', [pack('active', ''), pack('used', '2029-01-01'), pack('expired', '2020-01-01'), pack('active', '2030-01-02')], '2030-01-02'],
+    ['none dated', [pack('active', ''), pack('active', null)], null],
+    ['no packs', [], null],
+  ])('%s', (_name, list, want) => {
+    expect(nearestPackExpiry(list)).toBe(want);
   });
 });

@@ -8,6 +8,31 @@ export function formatCredits(value: unknown): string {
   return Math.trunc(n).toLocaleString('en-US');
 }
 
+/** The account page's phone: 7 or more characters keep the first 3 and the last 4 ("138 **** 5678"); shorter ones stay. */
+export function maskPhoneSpaced(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)} **** ${phone.slice(-4)}` : phone;
+}
+
+/** The identity check's phone: the same without blanks ("138****5678"). */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+export interface PackExpiry { status?: unknown; expires_at?: unknown }
+
+/**
+ * The nearest expiry among the active packs that have one: the smallest `expires_at` (the
+ * server's first of equal ones), or null. The date text is given back unchanged.
+ */
+export function nearestPackExpiry(list: readonly PackExpiry[]): string | null {
+  let nearest: string | null = null;
+  for (const pack of list) {
+    if (!pack || pack.status !== 'active' || typeof pack.expires_at !== 'string' || !pack.expires_at.trim()) continue;
+    if (nearest === null || pack.expires_at < nearest) nearest = pack.expires_at;
+  }
+  return nearest;
+}
+
 function fenParts(fen: unknown): { sign: string; yuan: number; cents: string } | null {
   const n = typeof fen === 'number' ? fen : typeof fen === 'string' && fen.trim() !== '' ? Number(fen) : NaN;
   if (!Number.isFinite(n)) return null;
@@ -27,4 +52,9 @@ export function formatYuan(fen: unknown): string {
 export function formatYuanFixed(fen: unknown): string {
   const p = fenParts(fen);
   return p ? `¥${p.sign}${p.yuan}.${p.cents}` : '';
+}
+
+/** Today's date at UTC+8 (the server's day), as YYYY-MM-DD, whatever the computer's time zone. */
+export function utc8Today(nowMs: number = Date.now()): string {
+  return new Date(nowMs + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
 }

@@ -90,6 +90,7 @@ function clearImage(): void {
   if (!img) return;
   img.removeAttribute('src');
   img.hidden = true;
+  qrBox()?.classList.add('empty');
 }
 
 function showImage(qr: string): void {
@@ -99,6 +100,7 @@ function showImage(qr: string): void {
   // A broken image keeps the spinner until the countdown turns the box expired.
   img.onerror = () => {};
   img.hidden = false;
+  qrBox()?.classList.remove('empty');
   img.src = qr;
 }
 

@@ -40,6 +40,8 @@ export interface ApiReply {
   error: string;
   /** No answer, or an answer that is not one JSON object: counts as a network failure whatever the status. */
   network: boolean;
+  /** Why no answer arrived (the network error's message), else the empty text. */
+  cause: string;
 }
 
 export interface ApiEnv {
@@ -63,9 +65,9 @@ function logPath(path: string): string {
   return path.split(/[?#]/, 1)[0];
 }
 
-function failed(status: number, network: boolean, body: ApiBody | null = null): ApiReply {
+function failed(status: number, network: boolean, body: ApiBody | null = null, cause = ''): ApiReply {
   const error = body && typeof body.error === 'string' ? body.error : '';
-  return { status, body, ok: false, error, network };
+  return { status, body, ok: false, error, network, cause };
 }
 
 export function apiUrl(path: string, base: 'common' | 'login' = 'common', storage: Storage = localStorage): string {
@@ -96,9 +98,9 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
     res = await env.fetch(url, {
       method, headers, body, signal: opts.signal, credentials: opts.cookies ? 'include' : 'same-origin',
     });
-  } catch {
+  } catch (err) {
     console.warn(`[server] ${method} ${logPath(path)}: no answer`);
-    return failed(0, true);
+    return failed(0, true, null, err instanceof Error ? err.message : String(err));
   }
   const okStatus = res.status >= 200 && res.status < 300;
   if (!okStatus) console.warn(`[server] ${method} ${logPath(path)}: ${res.status}`);
@@ -111,10 +113,10 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
     parsed = JSON.parse(await res.text());
   } catch {
     if (okStatus) console.warn(`[server] ${method} ${logPath(path)}: ${res.status}, the answer is not JSON`);
-    return failed(res.status, true);
+    return failed(res.status, true, null, '服务器返回的内容无法识别');
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return failed(res.status, true);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return failed(res.status, true, null, '服务器返回的内容无法识别');
   const json = parsed as ApiBody;
   if (json.success !== true) return failed(res.status, false, json);
-  return { status: res.status, body: json, ok: true, error: '', network: false };
+  return { status: res.status, body: json, ok: true, error: '', network: false, cause: '' };
 }

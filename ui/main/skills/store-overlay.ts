@@ -1,8 +1,9 @@
-// Opens and closes the skill store overlay and wires its frame once at page start: tabs, manage
-// button, breadcrumb, search box, menus, scrolling and the back button.
+// Wires the skill store overlay's frame once at page start (the sidebar navigation opens and
+// closes it): tabs, manage button, breadcrumb, search box, menus, scrolling and the back button.
 
 import { byId } from '../dom';
-import { pageHooks, providePageHooks } from '../page-hooks';
+import { closeSkillStore, NAV_STORE, openSkillStore as openStoreOverlay, setActive } from '../account/sidebar-nav';
+import { providePageHooks } from '../page-hooks';
 import { loadStoreInstalledSkills, loadStoreSkillList, initStoreInfiniteScroll, reloadStoreSkills } from './store-catalogue';
 import { initStoreFilterBtn, initStoreSortBtn, updateStoreFilterChips } from './store-menus';
 import { buildStoreShell, showStoreTab, type StoreTab } from './store-shell';
@@ -13,11 +14,16 @@ import { initSkillDetail } from './detail';
 import { enterMySkills } from './my-skills';
 
 const OVERLAY = 'skillStoreOverlay';
-const STORE_ENTRY = 'sidebarNavSkillStore';
-const HOME_ENTRY = 'sidebarNavQuorlis';
 
 function quietly(name: string, run: () => Promise<void>): void {
   run().catch((err) => console.error(`[store] ${name}:`, err));
+}
+
+/** Opens the store as its sidebar item does (on the catalogue), then shows the given tab. */
+export function openSkillStore(tab: StoreTab = 'store'): void {
+  setActive(NAV_STORE);
+  openStoreOverlay();
+  if (tab !== 'store') selectStoreTab(tab);
 }
 
 /** Shows a tab; entering the store tab fetches the catalogue again, the my tab starts on its got list. */
@@ -25,31 +31,6 @@ export function selectStoreTab(tab: StoreTab): void {
   showStoreTab(tab);
   if (tab === 'store') quietly('reload', reloadStoreSkills);
   else enterMySkills();
-}
-
-/** Shows the overlay beside the sidebar on the given tab. */
-export function openSkillStore(tab: StoreTab = 'store'): void {
-  const overlay = byId(OVERLAY);
-  if (!overlay) return;
-  const sidebar = byId('sidebar');
-  overlay.style.left = `${sidebar && !sidebar.hidden ? sidebar.getBoundingClientRect().width : 0}px`;
-  overlay.hidden = false;
-  overlay.classList.add('open');
-  byId(STORE_ENTRY)?.classList.add('active');
-  byId(HOME_ENTRY)?.classList.remove('active');
-  selectStoreTab(tab);
-}
-
-/** Hides the overlay; the chat's skill lists are reloaded, as a visit may have changed them. */
-export function closeSkillStore(): void {
-  const overlay = byId(OVERLAY);
-  if (!overlay || overlay.hidden) return;
-  overlay.hidden = true;
-  overlay.classList.remove('open');
-  byId(STORE_ENTRY)?.classList.remove('active');
-  byId(HOME_ENTRY)?.classList.add('active');
-  quietly('loadSkills', () => pageHooks.loadSkills());
-  quietly('loadHotSkills', () => pageHooks.loadHotSkills());
 }
 
 export function initSkillStore(): void {
@@ -72,8 +53,5 @@ export function initSkillStore(): void {
   initFeaturedArrows();
   initFeaturedCarousel();
 
-  byId(STORE_ENTRY)?.addEventListener('click', () => openSkillStore('store'));
-  // The home entry leaves the store whether the user clicked it or the page activated it.
-  byId(HOME_ENTRY)?.addEventListener('click', () => closeSkillStore());
   providePageHooks({ loadStoreInstalledSkills });
 }

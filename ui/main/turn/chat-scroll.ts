@@ -6,6 +6,13 @@
 import { requestAfterRender } from '../../lib/render/frame-scheduler';
 
 export const STICK_DISTANCE_PX = 80;
+/** On the chat area while it follows the bottom: the browser's own scroll anchoring is off then. */
+export const FOLLOWING_CLASS = 'following';
+/**
+ * Frames a forced scroll keeps following: parts of a long reply that were skipped out of view take
+ * their real size only once they come into view, after the scroll.
+ */
+export const SETTLE_FRAMES = 3;
 
 export interface ChatScroll {
   _ensureChatScrollWatcher(): void;
@@ -17,6 +24,12 @@ export interface ChatScroll {
 export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll {
   let stick = true;
   let watched: HTMLElement | null = null;
+  // While the page pins the chat to the bottom itself, the browser's anchoring would only pick and
+  // re-measure an anchor in the growing reply every frame; for a reader who scrolled up it stays on.
+  const setStick = (area: HTMLElement, value: boolean) => {
+    stick = value;
+    if (area.classList.contains(FOLLOWING_CLASS) !== value) area.classList.toggle(FOLLOWING_CLASS, value);
+  };
 
   /** Where the page itself last put the chat; a scroll event from that move is not the reader's. */
   let placedAt: number | null = null;
@@ -28,6 +41,11 @@ export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll
     const area = chatArea();
     if (area && stick) toBottom(area);
   };
+  let settling = 0;
+  const settle = () => {
+    follow();
+    if (--settling > 0 && stick) requestAfterRender(settle);
+  };
 
   const scroll: ChatScroll = {
     get _chatStickBottom() { return stick; },
@@ -35,12 +53,13 @@ export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll
       const area = chatArea();
       if (!area || watched === area) return;
       watched = area;
+      setStick(area, stick);
       area.addEventListener('scroll', () => {
         // The event of our own move comes a frame later, when streamed text may have added more
         // than the stick distance below: that must not count as the reader leaving the bottom.
         if (placedAt !== null && Math.abs(area.scrollTop - placedAt) < 1) return;
         placedAt = null;
-        stick = area.scrollHeight - area.scrollTop - area.clientHeight <= STICK_DISTANCE_PX;
+        setStick(area, area.scrollHeight - area.scrollTop - area.clientHeight <= STICK_DISTANCE_PX);
       }, { passive: true });
     },
     _chatScrollBottom() {
@@ -51,7 +70,11 @@ export function createChatScroll(chatArea: () => HTMLElement | null): ChatScroll
       scroll._ensureChatScrollWatcher();
       stick = true;
       const area = chatArea();
-      if (area) toBottom(area);
+      if (!area) return;
+      setStick(area, true);
+      toBottom(area);
+      if (settling === 0) requestAfterRender(settle);
+      settling = SETTLE_FRAMES;
     },
   };
   return scroll;

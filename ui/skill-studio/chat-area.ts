@@ -114,16 +114,34 @@ function buildBubble(role: 'user' | 'assistant', content: unknown, skillName: un
   return bubble;
 }
 
-/** Appends a stored message's row at the end and scrolls to it; answers its bubble. */
-export function _appendStudioMessage(role: string, content: unknown, ts?: unknown, skillName?: unknown): HTMLElement | null {
-  if (!parts) return null;
+export interface StoredRow { role: string; content: unknown; ts?: unknown; skill?: unknown }
+
+function storedRow({ role, content, ts, skill }: StoredRow): { row: HTMLElement; bubble: HTMLElement } {
   const r: 'user' | 'assistant' = role === 'user' ? 'user' : 'assistant';
-  const bubble = buildBubble(r, content, skillName);
+  const bubble = buildBubble(r, content, skill);
   const row = h('div', { class: `chat-message studio-msg ${r}`, attrs: { 'data-stored': '', 'data-ts': ts == null ? '' : String(ts) } },
     h('div', { class: 'studio-msg-avatar' }),
     h('div', { class: 'studio-msg-header' }),
     bubble,
     _studioMsgToolbar(typeof content === 'string' ? content : '', r, ts));
+  return { row, bubble };
+}
+
+/** Appends a stored message's row at the end and scrolls to it; answers its bubble. */
+export function _appendStudioMessage(role: string, content: unknown, ts?: unknown, skillName?: unknown): HTMLElement | null {
+  if (!parts) return null;
+  const { row, bubble } = storedRow({ role, content, ts, skill: skillName });
   appendStudioRow(row);
   return bubble;
+}
+
+/** Draws a conversation's stored messages at once: one insertion and one scroll for all rows. */
+export function appendStudioHistory(messages: readonly StoredRow[]): void {
+  if (!parts || !messages.length) return;
+  const frag = document.createDocumentFragment();
+  for (const m of messages) frag.append(storedRow(m).row);
+  parts.welcome.hidden = true;
+  parts.messages.hidden = false;
+  parts.messages.append(frag);
+  parts.messages.scrollTop = parts.messages.scrollHeight;
 }

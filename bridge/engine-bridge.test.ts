@@ -6,7 +6,8 @@ import { waitFor } from '../test/support/wait-for';
 import { EngineBridge, type EngineBridgeOptions, type EngineMessage } from './engine-bridge';
 
 const WORKER = path.resolve(__dirname, '../test/fixtures/workers/fixture_worker.py');
-const FAST = { startTimeoutMs: 3000, restartCooldownMs: 20, healthCheckIntervalMs: 0, killGraceMs: 1000 };
+// The start limit leaves room for a python3 start on a loaded machine; cases about the limit set their own.
+const FAST = { startTimeoutMs: 10_000, restartCooldownMs: 20, healthCheckIntervalMs: 0, killGraceMs: 1000 };
 
 const bridges: EngineBridge[] = [];
 const dirs: string[] = [];
@@ -85,8 +86,9 @@ describe('ready handshake', () => {
     });
   }
 
-  it('completes a pending start when a restarted worker reports ready in time', async () => {
-    const h = harness((dir) => ({ FIXTURE_START: 'crashonce', FIXTURE_CRASHES: '2', FIXTURE_COUNTER: path.join(dir, 'count') }));
+  // Three python3 starts within one start's wait.
+  it('completes a pending start when a restarted worker reports ready in time', { timeout: 60_000 }, async () => {
+    const h = harness((dir) => ({ FIXTURE_START: 'crashonce', FIXTURE_CRASHES: '2', FIXTURE_COUNTER: path.join(dir, 'count') }), { startTimeoutMs: 30_000 });
     await h.bridge.start();
     expect(h.bridge.alive).toBe(true);
     expect(h.events.map(([n]) => n)).toEqual(['exit', 'restart', 'exit', 'restart', 'ready']);

@@ -5,6 +5,9 @@
 import { publishPageGlobals } from '../main/page-globals';
 import { bindChatArea } from './chat-area';
 import { createConversations } from './conversations';
+import { createCreatedSkills } from './created';
+import { createDashboard } from './dashboard';
+import * as lineCharts from '../lib/charts/line-chart';
 import { bindCreateCards, bindCreateDrop, bindWorkspaceZipChooser } from './create-tab';
 import { buildStudioMarkup, type StudioMarkup } from './markup';
 import { bindPanelHandle } from './panel-handle';
@@ -30,6 +33,9 @@ function assemble(m: StudioMarkup) {
   bindChatArea({ messages: m.convs.messages, welcome: m.convs.welcome });
   const conversations = createConversations(m, switchTab);
   conversations.fillSlots();
+  const dashboard = createDashboard(m, { switchTab, charts: lineCharts });
+  dashboard.fillSlots();
+  createCreatedSkills(m, { openSkillData: dashboard.openSkillData }).fillSlots();
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
   const STARTUP: Array<[string, () => void]> = [

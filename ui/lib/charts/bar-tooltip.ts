@@ -27,7 +27,7 @@ const TOOLTIP_CSS = `
 :root[data-theme="light"] .sd-trend-tooltip{background:#fff;color:#1A1A1A}
 `;
 
-function ensureStyles(): void {
+export function ensureStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
   document.head.appendChild(h('style', { id: STYLE_ID, text: TOOLTIP_CSS }));
 }

@@ -128,6 +128,7 @@ if (parts) {
       setCurrentConversation: (id: string | null, name: string) => { studio.studioCurrentConvId = id; studio.studioCurrentConvName = name; },
       history: () => studio.studioConvHistory.map((m) => ({ ...m })),
       turns: _studioTurns,
+      chartLabels: () => ((studio._sdChart as { data?: { labels?: unknown[] } } | null)?.data?.labels ?? null),
     }),
   });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', parts.initSkillStudio, { once: true });

@@ -7,7 +7,7 @@ import { h } from '../../main/dom';
 import type { StudioMarkup } from '../markup';
 import { runSlot, slots } from '../slots';
 import { SKILL_REVIEW_V2 } from '../state';
-import { ACTION_TOAST_MS, cardView, compactCount, moreMenuEntries, moreMenuLeft, rejectText, runReviewAction, safeIconUrl,
+import { ACTION_TOAST_MS, cardView, compactCount, moreMenuEntries, moreMenuLeft, moreMenuTop, rejectText, runReviewAction, safeIconUrl,
   type CardTool, type CreatedSkill, type ReviewAction } from './status';
 
 export const LOCAL_DRAFT_KEY = '_sufDraft';
@@ -222,7 +222,7 @@ export function createCreatedSkills(m: StudioMarkup, deps: CreatedDeps) {
     menu = el;
     const r = button.getBoundingClientRect();
     el.style.left = `${moreMenuLeft(r.right, el.offsetWidth)}px`;
-    el.style.top = `${r.bottom + 6}px`;
+    el.style.top = `${moreMenuTop(r.top, r.bottom, el.offsetHeight, window.innerHeight)}px`;
     // Watch for outside clicks only after the opening click is done.
     setTimeout(() => {
       if (menu !== el) return;

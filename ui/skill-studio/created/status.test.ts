@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionPath, cardView, compactCount, moreMenuEntries, moreMenuLeft, runReviewAction, safeIconUrl, versionTag,
+import { actionPath, cardView, compactCount, moreMenuEntries, moreMenuLeft, moreMenuTop, runReviewAction, safeIconUrl, versionTag,
   type ActionReply, type CreatedSkill, type ReviewAction } from './status';
 
 describe('cardView: the review-state table', () => {
@@ -52,6 +52,8 @@ describe('small forms', () => {
     expect(text(false)).toEqual(['创建新版本草稿', '回滚至上一版本', '|', '查看 Skill 详情', '查看版本历史', '|', '取消发布']);
     expect(text(true)).toEqual(['创建新版本草稿', '回滚至上一版本', '|', '查看 Skill 详情', '查看版本历史']);
     expect([moreMenuLeft(40, 160), moreMenuLeft(400, 160)]).toEqual([8, 240]);
+    // Below the button, or above it when the window's bottom is near.
+    expect([moreMenuTop(100, 126, 200, 800), moreMenuTop(700, 726, 200, 800)]).toEqual([132, 494]);
   });
   it('puts the id into the path as one component', () => {
     expect(actionPath('delete', 'a/../b')).toBe('/api/skills/a%2F..%2Fb');

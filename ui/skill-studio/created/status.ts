@@ -218,6 +218,13 @@ export function moreMenuLeft(buttonRight: number, menuWidth: number): number {
   return Math.max(8, buttonRight - menuWidth);
 }
 
+/** The menu's top: 6 px below its button, or above it when it would pass the window's bottom. */
+export function moreMenuTop(buttonTop: number, buttonBottom: number, menuHeight: number, windowHeight: number): number {
+  const below = buttonBottom + 6;
+  if (below + menuHeight <= windowHeight - 8) return below;
+  return Math.max(8, buttonTop - 6 - menuHeight);
+}
+
 /** An icon address the card may load: https, or an inline picture of the common kinds. */
 export function safeIconUrl(url: unknown): string | null {
   if (typeof url !== 'string' || !url) return null;

@@ -4,10 +4,13 @@
 
 import { publishPageGlobals } from '../main/page-globals';
 import { bindChatArea } from './chat-area';
+import { createAttachments } from './attachments';
 import { createConversations } from './conversations';
 import { createCreatedSkills } from './created';
 import { createDashboard } from './dashboard';
 import * as lineCharts from '../lib/charts/line-chart';
+import { createMessageActions } from './message-actions';
+import { createModelChip } from './model-chip';
 import { bindCreateCards, bindCreateDrop, bindWorkspaceZipChooser } from './create-tab';
 import { buildStudioMarkup, type StudioMarkup } from './markup';
 import { bindPanelHandle } from './panel-handle';
@@ -36,6 +39,12 @@ function assemble(m: StudioMarkup) {
   const dashboard = createDashboard(m, { switchTab, charts: lineCharts });
   dashboard.fillSlots();
   createCreatedSkills(m, { openSkillData: dashboard.openSkillData }).fillSlots();
+  createMessageActions(m.convs.input).fillSlots();
+  createModelChip(m.convs.modelChip).fillSlots();
+  const attachments = createAttachments({
+    chatPanel: m.convs.chatPanel, input: m.convs.input, list: m.convs.attachList, button: m.convs.attachBtn,
+    fileInput: m.convs.attachInput, drop: m.convs.chatDrop,
+  });
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
   const STARTUP: Array<[string, () => void]> = [
@@ -74,6 +83,7 @@ function assemble(m: StudioMarkup) {
     ['parts', () => {
       runSlot('initConvRename');
       runSlot('initModelSelector');
+      attachments.initStudioAttach();
       runSlot('initChat');
       bindPanelHandle(m.convs.handle, m.convs.wsPanel, m.convs.split);
       runSlot('initWorkspaceTree');

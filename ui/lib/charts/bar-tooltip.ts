@@ -41,7 +41,7 @@ export interface TooltipRow {
 }
 
 /** The listed rows: values above 0, largest first, ties in dataset order. */
-export function tooltipRows(points: ReadonlyArray<{ value: unknown; label: unknown; colour: unknown; datasetIndex: number }>): TooltipRow[] {
+function tooltipRows(points: ReadonlyArray<{ value: unknown; label: unknown; colour: unknown; datasetIndex: number }>): TooltipRow[] {
   return points
     .map((p) => ({ label: String(p.label ?? ''), colour: String(p.colour ?? ''), value: Number(p.value), order: p.datasetIndex }))
     .filter((p) => p.value > 0)

@@ -10,6 +10,7 @@ import {
 } from './avatar-cache';
 import { openAvatarEditor } from './avatar-editor';
 import { initCreatorEarnings, renderCreatorEarnings } from './creator-earnings';
+import { checkIdentityThenOpenStudio, hideIdentityVerifyModal, showIdentityVerifyModal, _updateSettingsPersonalVerified } from './identity-verify';
 import { initInviteWindow, openInviteDialog } from './invite-dialog';
 import { initWithdrawals } from './withdraw-records';
 import { confirmChangeNickname, confirmChangePassword, initProfileDialogs, openChangeNicknameModal, openChangePasswordModal } from './profile-dialogs';
@@ -27,6 +28,7 @@ publishPageGlobals({
   fetchAndFillSettings, _quorlisFetchSettings: fetchAndFillSettings, openSettings, closeSettings,
   openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname, confirmChangePassword,
   setActive, openSkillStore, closeSkillStore,
+  checkIdentityThenOpenStudio, showIdentityVerifyModal, hideIdentityVerifyModal, _updateSettingsPersonalVerified,
 });
 publishPageGetter('_settingsUser', () => _settingsUser);
 

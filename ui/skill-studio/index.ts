@@ -6,8 +6,12 @@ import { publishPageGlobals } from '../main/page-globals';
 import { bindChatArea } from './chat-area';
 import { createAttachments } from './attachments';
 import { createConversations } from './conversations';
+import { createCreatedSkills } from './created';
+import { createDashboard } from './dashboard';
+import * as lineCharts from '../lib/charts/line-chart';
 import { createMessageActions } from './message-actions';
 import { createModelChip } from './model-chip';
+import { createSendPath } from './send-path';
 import { bindCreateCards, bindCreateDrop, bindWorkspaceZipChooser } from './create-tab';
 import { buildStudioMarkup, type StudioMarkup } from './markup';
 import { bindPanelHandle } from './panel-handle';
@@ -33,12 +37,24 @@ function assemble(m: StudioMarkup) {
   bindChatArea({ messages: m.convs.messages, welcome: m.convs.welcome });
   const conversations = createConversations(m, switchTab);
   conversations.fillSlots();
+  const dashboard = createDashboard(m, { switchTab, charts: lineCharts });
+  dashboard.fillSlots();
+  createCreatedSkills(m, { openSkillData: dashboard.openSkillData }).fillSlots();
   createMessageActions(m.convs.input).fillSlots();
   createModelChip(m.convs.modelChip).fillSlots();
   const attachments = createAttachments({
     chatPanel: m.convs.chatPanel, input: m.convs.input, list: m.convs.attachList, button: m.convs.attachBtn,
     fileInput: m.convs.attachInput, drop: m.convs.chatDrop,
   });
+  createSendPath({
+    input: m.convs.input as HTMLTextAreaElement, sendBtn: m.convs.sendBtn, messages: m.convs.messages, welcome: m.convs.welcome,
+  }, {
+    rename: (name) => conversations._renameStudioConv(name),
+    refreshSidebar: () => conversations.refreshStudioSidebarConvs(),
+    showBar: () => conversations.showConvBar(true),
+    setTitle: (name) => conversations._updateConvTitle(name),
+    renderAttachments: () => attachments._renderAttachPreview(),
+  }).fillSlots();
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
   const STARTUP: Array<[string, () => void]> = [
@@ -132,6 +148,7 @@ if (parts) {
       setCurrentConversation: (id: string | null, name: string) => { studio.studioCurrentConvId = id; studio.studioCurrentConvName = name; },
       history: () => studio.studioConvHistory.map((m) => ({ ...m })),
       turns: _studioTurns,
+      chartLabels: () => ((studio._sdChart as { data?: { labels?: unknown[] } } | null)?.data?.labels ?? null),
     }),
   });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', parts.initSkillStudio, { once: true });

@@ -20,11 +20,19 @@ export interface StudioSlots {
   regenerate?(button: HTMLElement): unknown;
   resend?(button: HTMLElement): unknown;
   retry?(button: HTMLElement): unknown;
+  /** Redraws the send button for the current conversation (stop while its turn runs). */
+  updateSendButton?(): unknown;
   // Workspace
+  /** Closes the open file: nothing selected or expanded, the viewer emptied. */
+  closeOpenFile?(): unknown;
+  /** Redraws the tree of the current conversation's workspace; null draws it empty. */
+  refreshWorkspaceTree?(projectId: string | null): unknown;
   initWorkspaceTree?(): unknown;
   initWorkspaceDrop?(): unknown;
   initContextMenu?(): unknown;
   importZipToWorkspace?(file: File): unknown;
+  /** Resolves true when no unsaved text of the open file would be lost, or the user agreed to drop it. */
+  mayLeaveOpenFile?(): Promise<boolean>;
   // Upload form and icon editor
   initIconEditor?(): unknown;
   initUploadForm?(): unknown;

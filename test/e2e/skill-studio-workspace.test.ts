@@ -238,6 +238,7 @@ describe('the viewer', () => {
 
     // Unsaved text and a change of conversation: cancel keeps conversation, file and text.
     const other = await seed('别的');
+    await page.evaluate(() => (window as any)._studioSlots.refreshSidebarConvs());
     await page.fill('#wsViewer textarea', 'B3');
     await page.click(`#studioConvList .studio-conv-row[data-id="${other}"]`);
     await page.waitForSelector('.qom-alert');

@@ -4,7 +4,7 @@
 import { coreOffers, invokeCore } from '../../main/core-bridge';
 import { _getParentFolder, studio } from '../state';
 import type { WsMarkup } from './panel-markup';
-import { _renderWorkspaceTree, markSelectedRow, rowOf, type TreeNode } from './tree-view';
+import { _renderWorkspaceTree, rowOf, type TreeNode } from './tree-view';
 import type { Viewer } from './viewer';
 
 export const NEW_FOLDER_NAME = '新文件夹';
@@ -97,7 +97,7 @@ export function createFileOps(w: WsMarkup, viewer: Viewer, startRename: (row: HT
       if (!res?.success) return;
       await refreshWorkspaceTree();
       if (studio.studioCurrentConvId !== projectId) return;
-      if (await viewer.open(res.relPath, res.name)) markSelectedRow(w.tree, res.relPath);
+      await viewer.open(res.relPath, res.name);
     } catch { /* nothing imported */ }
   }
 
@@ -170,7 +170,7 @@ export function createFileOps(w: WsMarkup, viewer: Viewer, startRename: (row: HT
       return;
     }
     const name = row.querySelector('.ws-name')?.textContent ?? lastComponent(path);
-    if (await viewer.open(path, name)) markSelectedRow(w.tree, path);
+    await viewer.open(path, name);
   }
 
   return {

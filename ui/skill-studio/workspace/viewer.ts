@@ -8,6 +8,7 @@ import type { PreviewContent } from '../../../src/shared/ops/preview';
 import { studio } from '../state';
 import { _getFileTypeName, editorLanguage } from './file-kinds';
 import { NO_FILE_LABEL, type WsMarkup } from './panel-markup';
+import { markSelectedRow } from './tree-view';
 
 const TICK_MS = 1500;
 export const DISCARD_QUESTION = '放弃未保存的修改？';
@@ -105,6 +106,7 @@ export function createViewer(w: WsMarkup) {
     if (!(await mayDiscard())) return false;
     if (studio.studioCurrentConvId !== projectId) return false;
     studio._wsSelectedFile = path;
+    markSelectedRow(w.tree, path);
     w.typeLabel.textContent = _getFileTypeName(name);
     w.typeLabel.hidden = false;
     w.separator.hidden = false;

@@ -1,10 +1,11 @@
 // The avatar on the main page (the editor's zoom, pan and crop, the upload, the cache in every
 // avatar place and its refresh) and the invite-friends dialog, against the stand-in server.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { DEMO_INVITE_CODE } from '../../devserver';
-import { launchMainPage, type MainPage, type MainPageHarness, type OpenMainPageOptions } from '../support/main-page-harness';
+import { type MainPage, type MainPageHarness, type OpenMainPageOptions } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const RED = [200, 40, 40];
@@ -13,14 +14,8 @@ const FILL = 280 / 300;
 let h: MainPageHarness;
 const pages: MainPage[] = [];
 
-beforeAll(async () => {
-  h = await launchMainPage();
-  await h.signIn();
-});
-afterAll(async () => { await h?.close(); });
+useSignedInMainPage((main) => { h = main.h; });
 afterEach(async () => {
-  h.faults.clear();
-  h.dialogs.setScript({ confirm: () => false });
   for (const key of Object.keys(h.server.state.avatars)) delete h.server.state.avatars[key];
   for (const mp of pages.splice(0)) {
     await mp.page.evaluate(() => localStorage.clear()).catch(() => {});

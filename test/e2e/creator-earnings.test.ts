@@ -2,20 +2,16 @@
 // figures, trend, per-skill pages and export, and its guide buttons, against the stand-in server.
 
 import { parse } from 'csv-parse/sync';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { EarningEvent } from '../../devserver/earnings';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import type { MainPage, MainPageHarness } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 
 let h: MainPageHarness;
 const pages: MainPage[] = [];
 
-beforeAll(async () => {
-  h = await launchMainPage();
-  await h.signIn();
-});
-afterAll(async () => { await h?.close(); });
+useSignedInMainPage((main) => { h = main.h; });
 afterEach(async () => {
-  h.faults.clear();
   h.server.state.earnings.length = 0;
   me().is_enterprise_verified = false;
   for (const mp of pages.splice(0)) await mp.win.close();

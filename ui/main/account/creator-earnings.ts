@@ -72,6 +72,11 @@ export function _ceGetLastSummary(): EarningsSummary | null {
   return _ceLastSummary;
 }
 
+/** A successful summary reply, also when the withdrawal wizard fetched it. */
+export function setLastSummary(summary: ApiBody): void {
+  _ceLastSummary = summary as EarningsSummary;
+}
+
 // ---- Markup ----
 
 const card = (label: string, ...body: HTMLElement[]) => h('div', { class: 'ce-card' }, h('div', { class: 'ce-card-label', text: label }), ...body);

@@ -10,7 +10,9 @@ import {
 } from './avatar-cache';
 import { openAvatarEditor } from './avatar-editor';
 import { initCreatorEarnings, renderCreatorEarnings } from './creator-earnings';
+import { checkIdentityThenOpenStudio, hideIdentityVerifyModal, showIdentityVerifyModal, _updateSettingsPersonalVerified } from './identity-verify';
 import { initInviteWindow, openInviteDialog } from './invite-dialog';
+import { initWithdrawals } from './withdraw-records';
 import { confirmChangeNickname, confirmChangePassword, initProfileDialogs, openChangeNicknameModal, openChangePasswordModal } from './profile-dialogs';
 import { closeSettings, initSettingsOverlay, openSettings } from './settings-overlay';
 import { closeSkillStore, openSkillStore, setActive } from './sidebar-nav';
@@ -26,6 +28,7 @@ publishPageGlobals({
   fetchAndFillSettings, _quorlisFetchSettings: fetchAndFillSettings, openSettings, closeSettings,
   openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname, confirmChangePassword,
   setActive, openSkillStore, closeSkillStore,
+  checkIdentityThenOpenStudio, showIdentityVerifyModal, hideIdentityVerifyModal, _updateSettingsPersonalVerified,
 });
 publishPageGetter('_settingsUser', () => _settingsUser);
 
@@ -40,6 +43,7 @@ function start(): void {
   initSettingsOverlay();
   // The creator tab's controls are bound once, inside the overlay's pages.
   initCreatorEarnings();
+  initWithdrawals();
   initInviteWindow();
   initUserMenuAccount();
   initSignedIn();

@@ -154,6 +154,35 @@ describe('studio send path', () => {
     expect(await page.$eval('#studioMessages .studio-skill-badge', (e) => e.textContent)).toBe('周报助手');
   });
 
+  it('resend and regenerate run end to end; stop then a new message at once keeps the new turn\'s stop look', async () => {
+    await send('第一问');
+    await idle();
+    const id = (await currentId())!;
+    await send('第二问');
+    await idle();
+    await page.hover('#studioMessages > .chat-message:nth-child(1)');
+    await page.click('#studioMessages > .chat-message:nth-child(1) .resend-btn');
+    await expect.poll(() => calls('chat.callLlm').length).toBe(3);
+    await idle();
+    await expect.poll(() => stored(id).then((m) => m.map(([r, c]: [string, string]) => (r === 'user' ? c : 'reply')))).toEqual(['第一问', 'reply']);
+    await page.hover('#studioMessages > .chat-message:nth-child(2)');
+    await page.click('#studioMessages > .chat-message:nth-child(2) .regen-btn');
+    await expect.poll(() => calls('chat.callLlm').length).toBe(4);
+    await idle();
+    expect((calls('chat.callLlm')[3].args[0] as { messages: Array<{ content: string }> }).messages.map((m) => m.content))
+      .toEqual(['第一问', expect.any(String), '第一问']);
+
+    await send('/slow 第三问');
+    await page.waitForSelector('#studioMessages .stream-section', { timeout: 15_000 });
+    await page.click('#studioSendBtn');
+    await send('/slow 第四问');
+    expect(await page.$eval('#studioSendBtn', (b) => b.getAttribute('title'))).toBe('停止生成');
+    await page.waitForTimeout(300);
+    expect(await page.$eval('#studioSendBtn', (b) => b.getAttribute('title'))).toBe('停止生成');
+    await page.click('#studioSendBtn');
+    await idle();
+  });
+
   it('a blocked answer without a stream shows and saves the fixed sentence', async () => {
     h.stub('chat.callLlm', () => ({ success: true, response: 'skill未经过平台安全检测，不可使用！', blocked: true }));
     await send('用一下这个技能');

@@ -11,6 +11,7 @@ import { createRouter } from './router';
 import { createShell } from './shell';
 import { runSlot, slots } from './slots';
 import { NEW_CONV_NAME, studio } from './state';
+import { installUploadForm } from './upload/install';
 
 const UPLOAD_AUTOSAVE_MS = 800;
 
@@ -25,6 +26,7 @@ function assemble(m: StudioMarkup) {
   const shell = createShell(m, router.switchTab, () => started);
   const reviewing = createReviewing(m, (o) => { window.showQuorlisToast?.(o); });
   const { switchTab } = router;
+  installUploadForm(m, switchTab, reviewing._sufSetReviewing);
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
   const STARTUP: Array<[string, () => void]> = [

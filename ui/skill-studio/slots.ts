@@ -27,6 +27,8 @@ export interface StudioSlots {
   importZipToWorkspace?(file: File): unknown;
   // Upload form and icon editor
   initIconEditor?(): unknown;
+  /** Opens the icon editor on a picked picture; `done` gets the confirmed PNG. */
+  openIconEditor?(file: File, done: (png: Blob) => void): unknown;
   initUploadForm?(): unknown;
   putZipIntoForm?(file: File): unknown;
   saveDraft?(silent: boolean): unknown;
@@ -35,6 +37,8 @@ export interface StudioSlots {
   showAgreementThenSubmit?(): unknown;
   submitFromConversation?(): unknown;
   updateSubmitEnabled?(): unknown;
+  /** Puts the local draft's card at the top of a created-skills panel. */
+  renderLocalDraftCard?(panel: HTMLElement): unknown;
   // Created skills and the dashboard
   bindCreatedClicks?(): unknown;
   loadCreatedSkills?(): unknown;

@@ -3,6 +3,7 @@
 // plain number array. Prints how long the page's main thread is held by the call and the time to
 // the answer.
 //   npm run build && node bench/attachment-bytes.mjs
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,30 @@ window.send = async (mb, asArray) => {
   const blocked = performance.now() - t0;
   const r = await pending;
   return { ms: performance.now() - t0, blocked, size: r.size };
+};
+// The composer's way for a large file: 1 MB slices read from the file, a frame between them.
+// Answers the longest time the page was held while the file went over, and the file's digest.
+window.sendSliced = async (mb) => {
+  const bytes = new Uint8Array(mb * 1024 * 1024);
+  for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+  const file = new Blob([bytes]);
+  const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+  let last = performance.now();
+  let held = 0;
+  const watch = setInterval(() => { const now = performance.now(); held = Math.max(held, now - last); last = now; }, 1);
+  const betweenFrames = () => new Promise((r) => { let done = false; const go = () => { if (!done) { done = true; r(); } }; requestAnimationFrame(go); setTimeout(go, 50); });
+  const t0 = performance.now();
+  last = t0;
+  const SLICE = 1024 * 1024;
+  const { uploadId } = await quorlis.invoke('workspace.attachmentStart', { projectId: 'bench', name: 'sliced.bin', size: file.size });
+  for (let offset = 0; offset < file.size; offset += SLICE) {
+    await betweenFrames();
+    const part = new Uint8Array(await file.slice(offset, offset + SLICE).arrayBuffer());
+    await quorlis.invoke('workspace.attachmentPart', { uploadId, offset, bytes: part });
+  }
+  const r = await quorlis.invoke('workspace.attachmentFinish', { uploadId });
+  clearInterval(watch);
+  return { ms: performance.now() - t0, blocked: held, size: r.size, path: r.path, digest };
 };`);
 
 const shell = createChromiumShell({ resolveUiFile: folderResolver(uiRoot), userDataDir, headless: true, keychain: null, handleSignals: false, exitProcess: () => {} });
@@ -52,6 +77,10 @@ const typed50 = await win.evaluate(([mb]) => window.send(mb, false), [50]);
 row('8 MB as a number array (baseline)', base);
 row('8 MB as a typed array', typed8);
 row('50 MB as a typed array', typed50);
+const sliced = await win.evaluate(([mb]) => window.sendSliced(mb), [50]);
+const written = crypto.createHash('sha256').update(fs.readFileSync(sliced.path)).digest('hex');
+row('50 MB in 1 MB slices (longest hold)', sliced);
+console.log(`sliced: ${written === sliced.digest ? 'byte-exact' : 'DIFFERENT BYTES'}; longest hold ${sliced.blocked.toFixed(0)} ms against ${typed50.blocked.toFixed(0)} ms in one call`);
 console.log(`typed array: ${(base.ms / typed8.ms).toFixed(1)}× faster to the answer, ${(base.blocked / Math.max(1, typed8.blocked)).toFixed(1)}× shorter hold of the page at 8 MB`);
 await shell.shutdown();
 fs.rmSync(uiRoot, { recursive: true, force: true });

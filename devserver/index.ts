@@ -5,7 +5,10 @@ import { HttpError, readBody, sendError } from './reply';
 import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
 import { profileRoutes } from './routes/profile';
+import { IDENTITY_BODY_PATHS, identityRoutes } from './routes/identity';
 import { avatarRoutes } from './avatars';
+import { earningsRoutes } from './earnings';
+import { withdrawalDevRoutes, withdrawalRoutes, withdrawnPoints } from './withdrawals';
 import { SECRET_BODY_PATHS, maskedBody, passwordRoutes } from './passwords';
 import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
@@ -65,8 +68,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dispatch = createRouter([
     ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
     ...avatarRoutes(),
+    ...earningsRoutes(withdrawnPoints),
+    ...withdrawalRoutes(),
+    ...withdrawalDevRoutes(),
     ...passwordRoutes(),
     ...profileRoutes(),
+    ...identityRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
@@ -119,7 +126,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (handlePreflight(req, res, url.pathname)) return;
     try {
       const body = await readBody(req);
-      entry.body = SECRET_BODY_PATHS.has(url.pathname) ? maskedBody(body) : body.subarray(0, LOGGED_BODY_MAX).toString('utf8');
+      entry.body = SECRET_BODY_PATHS.has(url.pathname) || IDENTITY_BODY_PATHS.has(url.pathname) ? maskedBody(body) : body.subarray(0, LOGGED_BODY_MAX).toString('utf8');
       const token = bearerToken(req.headers.authorization);
       const ctx: DevContext = {
         state, log, now, body, origin, storageUrl: storage.url, user: token ? userByToken(state, token) : null, entry,

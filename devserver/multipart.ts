@@ -38,7 +38,8 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): P
     };
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: { 'content-type': contentType }, limits: { fieldSize: FIELD_MAX_BYTES, parts: PARTS_MAX } });
+      // Browsers send a file's name as raw UTF-8; busboy reads it as Latin-1 unless told.
+      parser = busboy({ headers: { 'content-type': contentType }, defParamCharset: 'utf8', limits: { fieldSize: FIELD_MAX_BYTES, parts: PARTS_MAX } });
     } catch {
       return reject(new HttpError(400, '表单格式无效'));
     }

@@ -109,6 +109,8 @@ export function seedState(now: number, generatedSkills = DEFAULT_GENERATED_SKILL
     clientVersion: PUBLISHED_CLIENT_VERSION,
     avatars: {},
     paymentOrders: [],
+    earnings: [],
+    withdrawals: [],
   };
   return { ...persistent, ...emptyVolatile() };
 }

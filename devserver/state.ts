@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { CreditPack } from './credit-packs';
 import type { PaymentOrder } from './payments';
+import type { EarningEvent } from './earnings';
+import type { Withdrawal } from './withdrawals';
 import type { ScanJob } from './scan-jobs';
 import type { DevContext } from './types';
 import { avatarAddress } from './avatars';
@@ -194,6 +196,10 @@ export interface PersistentState {
   avatars: Record<string, StoredAvatar>;
   /** Recharge orders of every user, in the order created. */
   paymentOrders: PaymentOrder[];
+  /** What creators earned from other users' calls of their priced skills, in the order booked. */
+  earnings: EarningEvent[];
+  /** Creator withdrawals of every user, in the order created. */
+  withdrawals: Withdrawal[];
 }
 
 /** Short-lived login state, never saved. */
@@ -221,7 +227,7 @@ export type DevState = PersistentState & VolatileState;
 
 export const PERSISTENT_KEYS: (keyof PersistentState)[] = [
   'nextUserId', 'users', 'sessions', 'inviteCodes', 'usageEvents', 'creditSpends', 'creditCharges', 'convStats', 'skills', 'installed', 'favorites',
-  'featuredIds', 'trending', 'passwordHashes', 'clientVersion', 'avatars', 'paymentOrders',
+  'featuredIds', 'trending', 'passwordHashes', 'clientVersion', 'avatars', 'paymentOrders', 'earnings', 'withdrawals',
 ];
 
 export function hashToken(token: string): string {

@@ -4,7 +4,9 @@
 
 import type { Route } from '../router';
 import { consume, utc8Day } from '../credit-packs';
+import { recordSkillEarning } from '../earnings';
 import { jsonBody, sendError, sendJson } from '../reply';
+import type { StoreSkillRecord } from '../state';
 
 export const INSUFFICIENT_CREDITS = '积分不足，请充值后继续';
 
@@ -32,12 +34,14 @@ export function creditMeteringRoutes(): Route[] {
         const subjectType = body.subject_type;
         const subjectId = text(body.subject_id) || text(body.model_cmd);
         let name = subjectId;
+        let chargedSkill: StoreSkillRecord | null = null;
         if (subjectType === 'skill') {
           // A skill costs what the store asks for it, never what the caller says.
           const skill = ctx.state.skills.find((s) => String(s.id) === subjectId) ?? ctx.state.skills.find((s) => s.name === subjectId);
           if (!skill) return sendError(res, 400, 'Skill 不存在');
           if (Number(skill.price) !== amount) return sendError(res, 400, '扣费金额与 Skill 价格不符');
           name = skill.name;
+          chargedSkill = skill;
         }
         const now = ctx.now();
         if (!consume(user.packs, amount, now)) return sendJson(res, 402, { success: false, error: INSUFFICIENT_CREDITS, credits: user.credits });
@@ -47,6 +51,7 @@ export function creditMeteringRoutes(): Route[] {
           at: new Date(now).toISOString(), day,
         });
         ctx.state.creditSpends.push({ userId: user.id, day, subject_type: subjectType, subject_id: subjectId, name, spent: amount });
+        if (chargedSkill) recordSkillEarning(ctx.state, chargedSkill, user.id, amount, now);
         sendJson(res, 200, { success: true, credits: user.credits, deducted: amount });
       },
     },

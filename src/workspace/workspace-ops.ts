@@ -34,6 +34,9 @@ export function registerWorkspaceOps(registry: OpRegistry, deps: WorkspaceOpsDep
   registry.handle('workspace.write', (_c, arg) => files.write(arg as Rec));
   registry.handle('workspace.zip', (_c, projectId) => zipWorkspace(deps.userDataDir, projectId, deps.log));
   registry.handle('workspace.saveAttachment', (_c, arg) => attachments.saveAttachment(arg));
+  registry.handle('workspace.attachmentStart', (c, arg) => attachments.startAttachment(arg, c.sender.id));
+  registry.handle('workspace.attachmentPart', (c, arg) => attachments.attachmentPart(arg, c.sender.id));
+  registry.handle('workspace.attachmentFinish', (c, arg) => attachments.finishAttachment(arg, c.sender.id));
   registry.handle('workspace.chooseFiles', async (c) => {
     const res = await attachments.chooseFiles();
     chosen.add(c.sender.id, res.filePaths);

@@ -191,6 +191,38 @@ describe('attachments and dialogs', () => {
     expect(logs).toContain(`INFO copy-attachment wrote 3B → ${path.join(dir, 'photo.png')}`);
   });
 
+  it('takes a large attachment in slices: in order, to the announced size, under a free name', async () => {
+    const { call } = setup();
+    const dir = path.join(ws('big'), 'files');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'data.bin'), 'taken');
+    const bytes = Uint8Array.from({ length: 2500 }, (_, i) => i % 251);
+    const { uploadId } = await call('workspace.attachmentStart', { projectId: 'big', name: 'data.bin', size: bytes.length });
+    const part = (offset: number, n: number, win?: number) => call('workspace.attachmentPart', { uploadId, offset, bytes: bytes.slice(offset, offset + n) }, win);
+    expect(await part(0, 1000)).toEqual({ success: true, received: 1000 });
+    expect((await part(0, 1000)).success).toBe(false); // a slice again: refused, nothing appended
+    expect((await part(1000, 1000, 2)).success).toBe(false); // another window's upload
+    expect(await part(1000, 1000)).toEqual({ success: true, received: 2000 });
+    expect((await call('workspace.attachmentPart', { uploadId, offset: 2000, bytes: new Uint8Array(600) })).success).toBe(false); // beyond the announced size
+    expect((await call('workspace.attachmentFinish', { uploadId })).success).toBe(false); // short: dropped
+    expect(fs.readdirSync(dir)).toEqual(['data.bin']);
+
+    const again = await call('workspace.attachmentStart', { projectId: 'big', name: 'data.bin', size: bytes.length });
+    for (let off = 0; off < bytes.length; off += 1000) {
+      expect((await call('workspace.attachmentPart', { uploadId: again.uploadId, offset: off, bytes: bytes.slice(off, off + 1000) })).success).toBe(true);
+    }
+    const done = await call('workspace.attachmentFinish', { uploadId: again.uploadId });
+    expect(done).toEqual({ success: true, path: path.join(dir, `data-${MS}.bin`), size: 2500 });
+    expect(Buffer.compare(fs.readFileSync(done.path), Buffer.from(bytes))).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'data.bin'), 'utf8')).toBe('taken');
+    expect(fs.readdirSync(dir).sort()).toEqual([`data-${MS}.bin`, 'data.bin']);
+
+    const aborted = await call('workspace.attachmentStart', { projectId: 'big', name: 'x.bin', size: 10 });
+    await call('workspace.attachmentPart', { uploadId: aborted.uploadId, offset: 0, bytes: new Uint8Array(5) });
+    await call('workspace.attachmentFinish', { uploadId: aborted.uploadId, abort: true });
+    expect(fs.readdirSync(dir).sort()).toEqual([`data-${MS}.bin`, 'data.bin']);
+  });
+
   it('refuses an attachment whose files folder is a link out of the workspace', async () => {
     const { call } = setup();
     fs.symlinkSync(outside, path.join(ws(), 'files'));

@@ -8,59 +8,25 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devLogin, startDevServer, type DevServer } from '../../devserver';
-import { init, type Core } from '../../src/main/startup';
-import { createChromiumShell, createScriptedDialogs, type ChromiumShell } from '../../src/shell';
-
-const REPO = path.resolve(__dirname, '..', '..');
+import { startDevServer, type DevServer } from '../../devserver';
+import { launchCoreApp, signInToMainPage, type CoreApp } from '../support/core-app';
 
 let server: DevServer;
-let shell: ChromiumShell;
-let core: Core;
+let app: CoreApp;
 let temp: string;
 let page: Page;
 
 beforeAll(async () => {
   temp = fs.mkdtempSync(path.join(os.tmpdir(), 'approval-turn-'));
-  const userData = path.join(temp, 'ud');
   server = await startDevServer({ port: 0, log: () => {} });
-  let resolveUi: ((rel: string) => string) | null = null;
-  const env = { ...process.env, QUORLIS_SERVER_BASE: server.url, QUORLIS_HEADLESS: '1', QUORLIS_USER_DATA: userData, QUORLIS_LOCAL: '1' };
-  shell = createChromiumShell({
-    resolveUiFile: (rel) => { const f = resolveUi?.(rel); return f && fs.existsSync(f) ? f : null; },
-    env, userDataDir: userData, homeDir: temp, headless: true, keychain: null,
-    dialogs: createScriptedDialogs(), exitProcess: () => {}, handleSignals: false,
-  });
-  core = init({ shell, packageRoot: REPO, env, onProcessExit: () => {} });
-  resolveUi = core.ctx.resolvers._resolveUiFile;
-  await core.ready;
-  // Sign in as the login page does once the server said yes: its own storage, the session, the switch.
-  const login = await devLogin(server.url);
-  const sender = shell.allWindows()[0];
-  const loginPage = (sender as unknown as { page: Page }).page;
-  await loginPage.waitForFunction(() => !!(window as unknown as { quorlis?: unknown }).quorlis);
-  const saved = await loginPage.evaluate(async ({ user, token, base }) => {
-    localStorage.setItem('userAccount', user.account);
-    localStorage.setItem('userNickname', user.nickname);
-    localStorage.setItem('userPhone', user.phone);
-    localStorage.setItem('authToken', token);
-    localStorage.setItem('loginApiBase', base);
-    const q = (window as unknown as { quorlis: { invoke(n: string, ...a: unknown[]): Promise<unknown>; send(n: string): void } }).quorlis;
-    const r = await q.invoke('session.save', { token, phone: user.phone, account: user.account, nickname: user.nickname, baseUrl: base });
-    q.send('app.loginSucceeded');
-    return r;
-  }, { user: login.user, token: login.token, base: server.url });
-  expect(saved).toMatchObject({ success: true });
-  // The main page opens in a new window that replaces the login one.
-  for (let i = 0; i < 200 && (core.ctx.state.mainWindow === sender || !core.ctx.state.mainWindow); i++) await new Promise((r) => setTimeout(r, 25));
-  page = (core.ctx.state.mainWindow as unknown as { page: Page }).page;
-  await page.waitForFunction(() => typeof window.callLLMAndShowResponse === 'function' && typeof window._gSetModel === 'function'
-    && !!localStorage.getItem('currentConvId'), null, { timeout: 30_000 });
+  app = launchCoreApp({ server, userDataDir: path.join(temp, 'ud'), homeDir: temp });
+  await app.core.ready;
+  page = await signInToMainPage(app, server);
   await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
 });
 
 afterAll(async () => {
-  await shell?.shutdown().catch(() => {});
+  await app?.close();
   await server?.close();
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });

@@ -1,10 +1,11 @@
 // The avatar on the main page (the editor's zoom, pan and crop, the upload, the cache in every
 // avatar place and its refresh) and the invite-friends dialog, against the stand-in server.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { DEMO_INVITE_CODE } from '../../devserver';
-import { launchMainPage, type MainPage, type MainPageHarness, type OpenMainPageOptions } from '../support/main-page-harness';
+import { type MainPage, type MainPageHarness, type OpenMainPageOptions } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const RED = [200, 40, 40];
@@ -13,14 +14,8 @@ const FILL = 280 / 300;
 let h: MainPageHarness;
 const pages: MainPage[] = [];
 
-beforeAll(async () => {
-  h = await launchMainPage();
-  await h.signIn();
-});
-afterAll(async () => { await h?.close(); });
+useSignedInMainPage((main) => { h = main.h; });
 afterEach(async () => {
-  h.faults.clear();
-  h.dialogs.setScript({ confirm: () => false });
   for (const key of Object.keys(h.server.state.avatars)) delete h.server.state.avatars[key];
   for (const mp of pages.splice(0)) {
     await mp.page.evaluate(() => localStorage.clear()).catch(() => {});
@@ -31,7 +26,7 @@ afterEach(async () => {
 async function open(o: OpenMainPageOptions = {}): Promise<MainPage> {
   const mp = await h.openMainPage(o);
   pages.push(mp);
-  await mp.page.waitForFunction(() => typeof window.openAvatarEditor === 'function');
+  await mp.page.waitForFunction(() => typeof window.openAvatarEditor === 'function' && typeof window.openSettings === 'function');
   return mp;
 }
 
@@ -41,13 +36,17 @@ function fixturePng(w: number, hgt: number): string {
   return PNG.sync.write(png).toString('base64');
 }
 
-/** Chooses a picture as the user would; the editor opens on it. */
+/** Chooses a picture on the account page's avatar row, as the user would; the editor opens on it. */
 async function choosePicture(mp: MainPage, w = 600, hgt = 300): Promise<void> {
-  await mp.page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    await window.openAvatarEditor!(new File([bytes], 'wide.png', { type: 'image/png' }));
-  }, fixturePng(w, hgt));
+  await openAccountPage(mp);
+  await mp.page.setInputFiles('#acctAvatarInput', { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(fixturePng(w, hgt), 'base64') });
   await mp.page.waitForSelector('#avatarEditorOverlay.open');
+}
+
+async function openAccountPage(mp: MainPage): Promise<void> {
+  if (await mp.page.locator('#settingsPage-account:not([hidden])').isVisible()) return;
+  await mp.page.evaluate(() => window.openSettings!());
+  await mp.page.waitForSelector('#acctInviteBtn', { state: 'visible' });
 }
 
 async function editorState(mp: MainPage) {
@@ -162,7 +161,7 @@ describe('avatar editor', () => {
     expect(stored).toMatch(/^data:image\/png;base64,/);
     expect(Buffer.from(stored!.split(',')[1], 'base64').equals(Buffer.from(kept.base64, 'base64'))).toBe(true);
     const places = await avatarSources(mp);
-    expect(places.map((p) => p.id)).toEqual(expect.arrayContaining(['sidebarUserAvatar', 'userDropdownAvatar', 'skillStoreToolbarAvatar', 'skillDetailToolbarAvatar', 'studioMcAvatar']));
+    expect(places.map((p) => p.id)).toEqual(expect.arrayContaining(['sidebarUserAvatar', 'userDropdownAvatar', 'acctAvatar', 'skillStoreToolbarAvatar', 'skillDetailToolbarAvatar', 'studioMcAvatar']));
     for (const p of places) expect(p.src, p.id).toBe(stored);
 
     // After a reload the kept picture shows while the server has not answered anything yet.
@@ -257,7 +256,8 @@ describe('invite dialog', () => {
   const text = (site: string, code: string) => `我正在用 Quorlis，邀请你一起来！\n打开官网 ${site} 下载，注册时填写我的邀请码 ${code}，即可领取点数奖励。`;
 
   async function openInvite(mp: MainPage): Promise<void> {
-    await mp.page.evaluate(() => window.openInviteDialog!());
+    await openAccountPage(mp);
+    await mp.page.click('#acctInviteBtn');
     await mp.page.waitForSelector('#inviteOverlay.open');
     await mp.page.waitForFunction(() => document.getElementById('inviteCodeList')!.textContent !== '加载中…');
   }

@@ -1,23 +1,19 @@
 // A long reply streamed through the real chat (python3 worker, stand-in server, a loopback model):
 // the chat keeps to the bottom while the reader stays there and lets go once they scroll up, and
 // the streamed bubble shows what the saved conversation shows when it is opened again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeCorpus } from '../fixtures/pages/stream-corpus';
-import { startLlmStub, type LlmStub } from '../support/llm-stub';
-import { launchMainPage, openSignedInConversation, type MainPageHarness } from '../support/main-page-harness';
+import type { LlmStub } from '../support/llm-stub';
+import { openSignedInConversation, type MainPageHarness } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 
 let h: MainPageHarness;
 let stub: LlmStub;
 
-beforeAll(async () => {
-  stub = await startLlmStub();
-  h = await launchMainPage({ engine: true, llmUpstream: { base: stub.base } });
-  await h.signIn();
-}, 60_000);
-afterAll(async () => {
-  await h?.close();
-  await stub?.close();
-});
+useSignedInMainPage((main) => {
+  h = main.h;
+  stub = main.stub!;
+}, { engine: true, llmStub: true });
 
 const REPLY = makeCorpus(40 * 1024);
 

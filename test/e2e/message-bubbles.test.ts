@@ -205,6 +205,8 @@ describe('typewriter', () => {
     mp = await h.openMainPage({ clock: Date.UTC(2026, 0, 1) });
     const page = mp.page;
     await page.waitForFunction(() => !!(window as any).probe);
+    // The installed clock follows real time until paused: paused, only runFor moves it.
+    await page.clock.pauseAt(Date.UTC(2026, 0, 1, 1));
     await page.evaluate(() => {
       const el = document.createElement('div');
       el.id = 'tw';

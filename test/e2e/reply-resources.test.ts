@@ -2,23 +2,19 @@
 // address-bearing attribute, streamed through the real chat (python3 worker, stand-in server, a
 // loopback model) and shown again from the saved conversation.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../src/shell/app-origin';
-import { startLlmStub, type LlmStub } from '../support/llm-stub';
-import { launchMainPage, openSignedInConversation, type MainPageHarness } from '../support/main-page-harness';
+import type { LlmStub } from '../support/llm-stub';
+import { openSignedInConversation, type MainPageHarness } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 
 let h: MainPageHarness;
 let stub: LlmStub;
 
-beforeAll(async () => {
-  stub = await startLlmStub();
-  h = await launchMainPage({ engine: true, llmUpstream: { base: stub.base } });
-  await h.signIn();
-}, 60_000);
-afterAll(async () => {
-  await h?.close();
-  await stub?.close();
-});
+useSignedInMainPage((main) => {
+  h = main.h;
+  stub = main.stub!;
+}, { engine: true, llmStub: true });
 
 const LEAK = 'https://leak.example';
 const HOSTILE = [

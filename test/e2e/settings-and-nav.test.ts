@@ -31,6 +31,7 @@ async function reset(): Promise<void> {
   h.dialogs.setScript({ confirm: () => false });
   await page.evaluate(() => {
     if (document.getElementById('settingsOverlay')!.classList.contains('open')) window.closeSettings!();
+    window.hideIdentityVerifyModal!();
     (window as any).SkillStudio.close();
     window.closeSkillStore!();
     window.setActive!(null);
@@ -126,6 +127,8 @@ describe('sidebar navigation', () => {
       await expect.poll(() => h.server.requests.slice(before).filter((r) => r.path === '/api/auth/me' && r.status !== undefined).length).toBe(1);
       await new Promise((r) => setTimeout(r, 200));
       expect(await view()).toMatchObject({ studio: false, store: false, marked: 'sidebarNavSkillStudio', toggle: false, hot: false });
+      // The gate asks for the identity instead.
+      expect(await page.isVisible('#identityVerifyModal')).toBe(true);
     } finally {
       dev.is_personal_verified = true;
     }

@@ -3,20 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installProbe } from '../support/composer-page';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MainPage, MainPageHarness } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 
 let h: MainPageHarness;
 let mp: MainPage | null = null;
 
-beforeAll(async () => {
-  // The page bundle gets a handle on its own state (window.probe) so the test can act as a turn.
-  await installProbe();
-  h = await launchMainPage();
-  await h.signIn();
-});
-afterAll(async () => { await h?.close(); });
+// The page bundle gets a handle on its own state (window.probe) so the test can act as a turn.
+useSignedInMainPage((main) => { h = main.h; }, { probe: true });
 
 const store = () => h.core.conversations;
 const signedIn = (): Record<string, string> => ({ authToken: h.login!.token, loginApiBase: h.server.url, userAccount: h.login!.user.account });

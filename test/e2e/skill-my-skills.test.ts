@@ -2,29 +2,21 @@
 // page, with the core's own installed-skill operations and environment installs.
 
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreSkillRecord } from '../../devserver';
-import { installProbe } from '../support/composer-page';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import type { MainPage, MainPageHarness } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 
 let h: MainPageHarness;
 let mp: MainPage | null = null;
 
-beforeAll(async () => {
-  await installProbe();
-  h = await launchMainPage();
-  await h.signIn();
-}, 60_000);
+useSignedInMainPage((main) => { h = main.h; }, { probe: true });
 afterEach(async () => {
-  h.faults.clear();
-  h.dialogs.setScript({ confirm: () => false });
-  h.dialogs.calls.length = 0;
   await mp?.win.close();
   mp = null;
   for (const e of (await h.core.skills.installed.list()).list) await h.core.skills.installed.remove(String(e.serverId));
   h.server.state.favorites = {};
 });
-afterAll(async () => { await h?.close(); });
 
 const rec = (id: number, extra: Partial<StoreSkillRecord> = {}): StoreSkillRecord => ({
   id, name: `技能 ${id}`, introduction: `介绍 ${id}`, type: '效率工具', price: 0, risk_level: 1, call_count: 10, subscribe_count: 2, favorite_count: 1,

@@ -5,27 +5,21 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreSkillRecord } from '../../devserver';
-import { installProbe } from '../support/composer-page';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import type { MainPage, MainPageHarness } from '../support/main-page-harness';
+import { useSignedInMainPage } from '../support/signed-in-main';
 import { storeEdges } from '../support/store-fixtures';
 
 let h: MainPageHarness;
 let generated: StoreSkillRecord[];
 let mp: MainPage | null = null;
 
-beforeAll(async () => {
-  await installProbe();
-  h = await launchMainPage();
-  await h.signIn();
+useSignedInMainPage((main) => {
+  h = main.h;
   generated = structuredClone(h.server.state.skills);
-});
+}, { probe: true });
 afterEach(async () => {
-  h.faults.clear();
   await mp?.win.close();
   mp = null;
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 const catalogueCalls = () => h.server.requests.filter((r) => r.path === '/api/skills').length;

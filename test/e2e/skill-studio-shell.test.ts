@@ -160,8 +160,11 @@ describe('from the sidebar and the settings page', () => {
       await expect.poll(() => h.server.requests.filter((r) => r.path === '/api/auth/me').length).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 300));
       expect(await isOpen()).toBe(false);
+      // The identity check asks instead.
+      expect(await shown('#identityVerifyModal')).toBe(true);
     } finally {
       user.is_personal_verified = true;
+      await page.click('#identityVerifyClose');
       await page.click('#sidebarNavQuorlis');
     }
   });

@@ -69,6 +69,10 @@ export interface QuorlisPageGlobals {
   setActive(item: HTMLElement | string | null): void;
   openSkillStore(): void;
   closeSkillStore(): void;
+  // Personal identity verification: the gate before the Skill Studio and its dialog.
+  showIdentityVerifyModal(): void;
+  hideIdentityVerifyModal(): void;
+  _updateSettingsPersonalVerified(): void;
   readonly _settingsUser?: Readonly<{ account: string | null; nickname: string | null; phone: string | null; is_personal_verified: boolean; is_enterprise_verified: boolean }>;
   // The avatar in every place the page shows it, its editor, and the invite-friends dialog.
   openAvatarEditor?: (file: Blob | null | undefined) => Promise<void>;

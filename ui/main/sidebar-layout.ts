@@ -1,6 +1,7 @@
 // Sidebar hide/show and drag resize. The width lives in one CSS variable on the app container, so
 // the sidebar, the main column and the full-page overlays all follow it.
 
+import { bindColumnDrag } from '../lib/column-drag';
 import { byId } from './dom';
 
 export const SIDEBAR_MIN = 184;
@@ -62,34 +63,15 @@ export function initSidebarLayout(): SidebarLayout | null {
 
   const handle = byId('sidebarResizeHandle');
   if (handle) {
-    let dragging = false;
-    const move = (ev: MouseEvent) => {
-      if (!dragging) return;
-      expanded = clampSidebarWidth(ev.clientX);
-      setWidth(expanded);
-      for (const id of OVERLAY_IDS) {
-        const overlay = byId(id);
-        if (overlay && !overlay.hidden && getComputedStyle(overlay).display !== 'none') overlay.style.left = `${expanded}px`;
-      }
-    };
-    const end = () => {
-      if (!dragging) return;
-      dragging = false;
-      handle.classList.remove('dragging');
-      document.body.style.removeProperty('cursor');
-      document.body.style.removeProperty('user-select');
-      document.removeEventListener('mousemove', move);
-      document.removeEventListener('mouseup', end);
-    };
-    handle.addEventListener('mousedown', (ev) => {
-      if (ev.button !== 0) return;
-      ev.preventDefault();
-      dragging = true;
-      handle.classList.add('dragging');
-      document.body.style.cursor = 'col-resize';
-      document.body.style.userSelect = 'none';
-      document.addEventListener('mousemove', move);
-      document.addEventListener('mouseup', end);
+    bindColumnDrag(handle, {
+      move(ev) {
+        expanded = clampSidebarWidth(ev.clientX);
+        setWidth(expanded);
+        for (const id of OVERLAY_IDS) {
+          const overlay = byId(id);
+          if (overlay && !overlay.hidden && getComputedStyle(overlay).display !== 'none') overlay.style.left = `${expanded}px`;
+        }
+      },
     });
   }
 

@@ -3,6 +3,8 @@
 // published while this script runs; the start-up runs once the page's markup is complete.
 
 import { publishPageGlobals } from '../main/page-globals';
+import { bindChatArea } from './chat-area';
+import { createConversations } from './conversations';
 import { bindCreateCards, bindCreateDrop, bindWorkspaceZipChooser } from './create-tab';
 import { buildStudioMarkup, type StudioMarkup } from './markup';
 import { bindPanelHandle } from './panel-handle';
@@ -10,7 +12,7 @@ import { createReviewing } from './reviewing';
 import { createRouter } from './router';
 import { createShell } from './shell';
 import { runSlot, slots } from './slots';
-import { NEW_CONV_NAME, studio } from './state';
+import { NEW_CONV_NAME, _studioTurns, studio } from './state';
 import { installUploadForm } from './upload/install';
 
 const UPLOAD_AUTOSAVE_MS = 800;
@@ -26,6 +28,9 @@ function assemble(m: StudioMarkup) {
   const shell = createShell(m, router.switchTab, () => started);
   const reviewing = createReviewing(m, (o) => { window.showQuorlisToast?.(o); });
   const { switchTab } = router;
+  bindChatArea({ messages: m.convs.messages, welcome: m.convs.welcome });
+  const conversations = createConversations(m, switchTab);
+  conversations.fillSlots();
   installUploadForm(m, switchTab, reviewing._sufSetReviewing);
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
@@ -85,7 +90,7 @@ function assemble(m: StudioMarkup) {
     started = true;
   }
 
-  return { router, shell, reviewing, initSkillStudio };
+  return { router, shell, reviewing, conversations, initSkillStudio };
 }
 
 function publishStudio(parts: ReturnType<typeof assemble> | null): void {
@@ -117,6 +122,8 @@ if (parts) {
       switchTab: (name: string) => parts.router.switchTab(name),
       activeTab: () => studio.activeTab,
       setCurrentConversation: (id: string | null, name: string) => { studio.studioCurrentConvId = id; studio.studioCurrentConvName = name; },
+      history: () => studio.studioConvHistory.map((m) => ({ ...m })),
+      turns: _studioTurns,
     }),
   });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', parts.initSkillStudio, { once: true });

@@ -91,11 +91,13 @@ function conversationsTab() {
   const handle = h('div', { id: 'studioPanelHandle', class: 'studio-panel-handle', attrs: { role: 'separator', 'aria-orientation': 'vertical' } },
     h('div', { class: 'studio-panel-handle-bar' }));
   const input = h('textarea', { id: 'studioInput', class: 'studio-input', attrs: { rows: 2, placeholder: '描述你想创建的 Skill，Enter 发送，Shift+Enter 换行' } });
+  const welcome = h('div', { id: 'studioWelcome', class: 'studio-welcome' },
+      h('div', { class: 'studio-welcome-line' }, h('span', { id: 'studioBrandNickname', text: '说出你想要的' })),
+      h('div', { class: 'studio-welcome-sub', text: '告诉我你想创建什么样的 Skill' }));
+  const messages = h('div', { id: 'studioMessages', class: 'studio-messages' });
   const chatPanel = h('div', { id: 'studioChatPanel', class: 'studio-chat-panel' },
-    h('div', { id: 'studioWelcome', class: 'studio-welcome' },
-      h('div', { class: 'studio-welcome-line' }, '你好，', h('span', { id: 'studioBrandNickname' })),
-      h('div', { class: 'studio-welcome-sub', text: '告诉我你想创建什么样的 Skill' })),
-    h('div', { id: 'studioMessages', class: 'studio-messages' }),
+    welcome,
+    messages,
     h('div', { class: 'studio-composer' },
       h('div', { id: 'studioAttachList', class: 'studio-attach-list' }),
       input,
@@ -109,7 +111,7 @@ function conversationsTab() {
       h('div', { text: '以上内容由 AI 生成，请注意甄别核实其中的重要信息。' })));
   const split = h('div', { id: 'studioSplit', class: 'studio-split' }, wsPanel, handle, chatPanel);
   const view = h('section', { id: 'studioTabConversations', class: 'studio-tab', attrs: { 'data-tab': 'myConversations' } }, split);
-  return { view, split, wsPanel, handle, chatPanel, input, zipInput, emptyUpload };
+  return { view, split, wsPanel, handle, chatPanel, welcome, messages, input, zipInput, emptyUpload };
 }
 
 const TYPES = ['编程开发', '创意设计', '生活方式', '效率工具', '学习研究', '其他'];

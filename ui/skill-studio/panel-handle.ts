@@ -1,6 +1,8 @@
 // The drag handle between the workspace panel and the chat panel. The width lives only in the
 // page: a new page starts at 388 px again.
 
+import { bindColumnDrag } from '../lib/column-drag';
+
 export const WS_PANEL_START = 388;
 export const WS_PANEL_MIN = 280;
 /** Room kept for the chat panel (420 px) and the handle (28 px). */
@@ -15,31 +17,13 @@ export function clampPanelWidth(width: number, splitWidth: number): number {
 export function bindPanelHandle(handle: HTMLElement, panel: HTMLElement, split: HTMLElement): void {
   let startX = 0;
   let startWidth = WS_PANEL_START;
-  let dragging = false;
-
-  const move = (ev: MouseEvent) => {
-    if (!dragging) return;
-    panel.style.width = `${clampPanelWidth(startWidth + (ev.clientX - startX), split.clientWidth)}px`;
-  };
-  const end = () => {
-    if (!dragging) return;
-    dragging = false;
-    handle.classList.remove('dragging');
-    document.body.style.removeProperty('cursor');
-    document.body.style.removeProperty('user-select');
-    document.removeEventListener('mousemove', move);
-    document.removeEventListener('mouseup', end);
-  };
-  handle.addEventListener('mousedown', (ev) => {
-    if (ev.button !== 0) return;
-    ev.preventDefault();
-    dragging = true;
-    startX = ev.clientX;
-    startWidth = panel.getBoundingClientRect().width;
-    handle.classList.add('dragging');
-    document.body.style.cursor = 'col-resize';
-    document.body.style.userSelect = 'none';
-    document.addEventListener('mousemove', move);
-    document.addEventListener('mouseup', end);
+  bindColumnDrag(handle, {
+    start(ev) {
+      startX = ev.clientX;
+      startWidth = panel.getBoundingClientRect().width;
+    },
+    move(ev) {
+      panel.style.width = `${clampPanelWidth(startWidth + (ev.clientX - startX), split.clientWidth)}px`;
+    },
   });
 }

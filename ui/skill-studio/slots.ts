@@ -20,7 +20,13 @@ export interface StudioSlots {
   regenerate?(button: HTMLElement): unknown;
   resend?(button: HTMLElement): unknown;
   retry?(button: HTMLElement): unknown;
+  /** Redraws the send button for the current conversation (stop while its turn runs). */
+  updateSendButton?(): unknown;
   // Workspace
+  /** Closes the open file: nothing selected or expanded, the viewer emptied. */
+  closeOpenFile?(): unknown;
+  /** Redraws the tree of the current conversation's workspace; null draws it empty. */
+  refreshWorkspaceTree?(projectId: string | null): unknown;
   initWorkspaceTree?(): unknown;
   initWorkspaceDrop?(): unknown;
   initContextMenu?(): unknown;

@@ -14,7 +14,8 @@ export const NEW_CONV_NAME = '新建对话';
 export type StudioTab = 'create' | 'myConversations' | 'upload' | 'myCreated' | 'skillData';
 export const STUDIO_TABS: readonly StudioTab[] = ['create', 'myConversations', 'upload', 'myCreated', 'skillData'];
 
-export interface StudioMessage { role: string; content: unknown; time?: unknown }
+/** A message of the current conversation as stored: the store adds `id` and `timestamp`. */
+export interface StudioMessage { role: string; content: unknown; ts?: number; skill?: string; id?: string; timestamp?: string }
 export interface StudioAttachment { name: string; content: string }
 
 export interface UploadFormState {

@@ -8,7 +8,7 @@ const REFUSED = '只能打开网页或邮件地址';
 
 export type OpenExternalResult = { success: true } | { success: false; error: string };
 
-export function externalAddress(value: unknown): string | null {
+function externalAddress(value: unknown): string | null {
   if (typeof value !== 'string' || !value.trim()) return null;
   let u: URL;
   try { u = new URL(value.trim()); } catch { return null; }

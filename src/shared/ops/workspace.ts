@@ -25,6 +25,14 @@ export const workspaceOps = {
   'workspace.zip': request<[projectId?: string], Result<{ zipBase64: string; name: string; size: number }>>(),
   /** One composer attachment into the project's `files` folder. */
   'workspace.saveAttachment': request<[arg: { projectId?: string; name: string; bytes: WorkspaceBytes }], Result<{ path: string; size: number }>>(),
+  /**
+   * A large attachment in slices: `attachmentStart` opens it (with its whole size), each
+   * `attachmentPart` appends the bytes at `offset`, `attachmentFinish` checks the size and gives
+   * it its name in `files` (or, with `abort`, drops what arrived).
+   */
+  'workspace.attachmentStart': request<[arg: { projectId?: string; name: string; size: number }], Result<{ uploadId: string }>>(),
+  'workspace.attachmentPart': request<[arg: { uploadId: string; offset: number; bytes: WorkspaceBytes }], Result<{ received: number }>>(),
+  'workspace.attachmentFinish': request<[arg: { uploadId: string; abort?: boolean }], Result<{ path: string; size: number }>>(),
   'workspace.chooseFiles': request<[], FileDialogAnswer>(),
   'workspace.chooseImages': request<[], FileDialogAnswer>(),
 } as const satisfies OpTable;

@@ -70,6 +70,19 @@ describe('projects', () => {
     expect(fs.existsSync(ws(id, 'files'))).toBe(true);
   });
 
+  it('gives a studio project an empty workspace: its record, no files scaffold, also after a load and a rename', async () => {
+    const s = makeStore();
+    const p = (await s.createProject('__studio__新建对话'));
+    expect(p.id).toBe('__studio__新建对话');
+    expect(readJson(ws(p.id, '.workspace.json'))).toMatchObject({ id: p.id, name: '__studio__新建对话' });
+    expect(fs.readdirSync(ws(p.id))).toEqual(['.workspace.json']);
+    (await s.loadConversation(p.id, ''));
+    expect(fs.existsSync(ws(p.id, 'files'))).toBe(false);
+    const r = (await s.renameProject(p.id, '__studio__a b'));
+    expect(r).toEqual({ success: true, newId: '__studio__a-b', newName: '__studio__a b' });
+    expect(fs.readdirSync(ws('__studio__a-b'))).toEqual(['.workspace.json']);
+  });
+
   it('never lets a new project inherit the workspace a deleted project left behind', async () => {
     const s = makeStore();
     (await s.createProject('Alpha'));

@@ -14,6 +14,8 @@ export const PROJECT_FILE = '.project.json';
 export const ORDER_FILE = '.projects-order.json';
 export const WORKSPACE_FILE = '.workspace.json';
 export const LOG_ACTION = 'conversation-store';
+/** Projects of the Skill Studio carry this prefix in their name and id. */
+export const STUDIO_PROJECT_PREFIX = '__studio__';
 
 export class StoreFiles {
   constructor(
@@ -70,11 +72,15 @@ export class StoreFiles {
     this.writeJson(path.join(this.storageDir, ORDER_FILE), ids);
   }
 
-  /** Makes `workspaces/<id>/files/` and, once, its `.workspace.json`. Failures are only logged. */
+  /**
+   * Makes `workspaces/<id>/files/` and, once, its `.workspace.json`. A studio project's workspace
+   * starts empty (no `files/` scaffold), so its tree shows the upload prompt. Failures are only logged.
+   */
   ensureWorkspace(projectId: string, name?: string): void {
     try {
       const dir = this.workspaceDir(projectId);
-      fs.mkdirSync(path.join(dir, 'files'), { recursive: true });
+      const studio = projectId.startsWith(STUDIO_PROJECT_PREFIX) || (name ?? '').startsWith(STUDIO_PROJECT_PREFIX);
+      fs.mkdirSync(studio ? dir : path.join(dir, 'files'), { recursive: true });
       const rec = path.join(dir, WORKSPACE_FILE);
       if (!fs.existsSync(rec)) {
         const record: WorkspaceRecord = { id: projectId, name: name || projectId, created_at: this.iso() };

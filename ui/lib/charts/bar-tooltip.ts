@@ -41,7 +41,7 @@ export interface TooltipRow {
 }
 
 /** The listed rows: values above 0, largest first, ties in dataset order. */
-export function tooltipRows(points: ReadonlyArray<{ value: unknown; label: unknown; colour: unknown; datasetIndex: number }>): TooltipRow[] {
+function tooltipRows(points: ReadonlyArray<{ value: unknown; label: unknown; colour: unknown; datasetIndex: number }>): TooltipRow[] {
   return points
     .map((p) => ({ label: String(p.label ?? ''), colour: String(p.colour ?? ''), value: Number(p.value), order: p.datasetIndex }))
     .filter((p) => p.value > 0)
@@ -50,7 +50,7 @@ export function tooltipRows(points: ReadonlyArray<{ value: unknown; label: unkno
 }
 
 /** The card's left and top in its container: right of the caret, flipped left near the edge, kept 4 px inside. */
-export function tooltipPosition(o: {
+function tooltipPosition(o: {
   canvasLeft: number; canvasTop: number; caretX: number; caretY: number; cardWidth: number; cardHeight: number; innerWidth: number; innerHeight: number;
 }): { left: number; top: number } {
   let x = o.canvasLeft + o.caretX + GAP_PX;

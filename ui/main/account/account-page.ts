@@ -106,12 +106,13 @@ const row = (label: string, hint: string, ...value: HTMLElement[]) => h('div', {
 
 const btn = (id: string, label: string, click: () => void, cls = 'acct-btn') => h('button', { id, class: cls, attrs: { type: 'button' }, text: label, on: { click } });
 
-function verifyRow(label: string, tagId: string, buttonId: string, open: string): HTMLElement {
+/** A verification row; its "去认证" is bound by the verification's own module (`open` names a page global otherwise). */
+function verifyRow(label: string, tagId: string, buttonId: string, open: string | null): HTMLElement {
   return h('div', { class: 'acct-row' },
     h('div', { class: 'acct-row-label', text: label }),
     h('div', { class: 'acct-row-value' },
       h('span', { id: tagId, class: 'acct-tag', text: '已认证', attrs: { hidden: true } }),
-      btn(buttonId, '去认证', () => callGlobal(open, true))));
+      btn(buttonId, '去认证', () => { if (open) callGlobal(open, true); })));
 }
 
 /** Builds the account page into its slot once. */
@@ -148,7 +149,7 @@ export function buildAccountPage(page: HTMLElement): void {
       row('密码', '手机号登录请先添加密码', btn('acctPasswordBtn', '添加密码', () => pageHooks.openChangePasswordModal(), 'acct-btn small'))),
     h('section', { class: 'acct-card' },
       h('div', { class: 'acct-card-title', text: '认证' }),
-      verifyRow('个人实名认证', 'acctPersonalTag', 'settingsBtnPersonalVerify', 'openIdentityVerify'),
+      verifyRow('个人实名认证', 'acctPersonalTag', 'settingsBtnPersonalVerify', null),
       verifyRow('企业主体认证', 'acctEnterpriseTag', 'settingsBtnEnterpriseVerify', 'openEnterpriseVerify')),
     h('footer', { class: 'acct-footer' },
       btn('acctLogoutBtn', '退出登录', () => { void logout().catch((err) => console.error('[account] logout:', err)); }),

@@ -53,3 +53,8 @@ export function formatYuanFixed(fen: unknown): string {
   const p = fenParts(fen);
   return p ? `¥${p.sign}${p.yuan}.${p.cents}` : '';
 }
+
+/** Today's date at UTC+8 (the server's day), as YYYY-MM-DD, whatever the computer's time zone. */
+export function utc8Today(nowMs: number = Date.now()): string {
+  return new Date(nowMs + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
+}

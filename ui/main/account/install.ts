@@ -9,7 +9,10 @@ import {
   cacheAndShowAvatar, onSessionReadyAvatar, refreshAvatarFromServer, startAvatar, updateAllAvatars, watchAvatarPlaces,
 } from './avatar-cache';
 import { openAvatarEditor } from './avatar-editor';
+import { initCreatorEarnings, renderCreatorEarnings } from './creator-earnings';
+import { checkIdentityThenOpenStudio, hideIdentityVerifyModal, showIdentityVerifyModal, _updateSettingsPersonalVerified } from './identity-verify';
 import { initInviteWindow, openInviteDialog } from './invite-dialog';
+import { initWithdrawals } from './withdraw-records';
 import { confirmChangeNickname, confirmChangePassword, initProfileDialogs, openChangeNicknameModal, openChangePasswordModal } from './profile-dialogs';
 import { closeSettings, initSettingsOverlay, openSettings } from './settings-overlay';
 import { closeSkillStore, openSkillStore, setActive } from './sidebar-nav';
@@ -18,12 +21,14 @@ import { initUserMenuAccount } from './user-menu-account';
 
 providePageHooks({
   fetchUserFromServer, refreshUserDropdown, openSettings, openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname,
+  renderCreatorEarnings: async () => renderCreatorEarnings(),
 });
 publishPageGlobals({
   openAvatarEditor, updateAllAvatars, cacheAndShowAvatar, refreshAvatarFromServer, openInviteDialog,
   fetchAndFillSettings, _quorlisFetchSettings: fetchAndFillSettings, openSettings, closeSettings,
   openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname, confirmChangePassword,
   setActive, openSkillStore, closeSkillStore,
+  checkIdentityThenOpenStudio, showIdentityVerifyModal, hideIdentityVerifyModal, _updateSettingsPersonalVerified,
 });
 publishPageGetter('_settingsUser', () => _settingsUser);
 
@@ -36,6 +41,9 @@ function start(): void {
   // The dialogs exist before the user menu binds its keys to them.
   initProfileDialogs();
   initSettingsOverlay();
+  // The creator tab's controls are bound once, inside the overlay's pages.
+  initCreatorEarnings();
+  initWithdrawals();
   initInviteWindow();
   initUserMenuAccount();
   initSignedIn();

@@ -19,12 +19,8 @@ export const SETTINGS_TABS = [
 ] as const;
 export type SettingsTab = typeof SETTINGS_TABS[number][0];
 
+/** The full-area view the open overlay covered, put back when it closes. */
 let returnTo: 'studio' | 'store' | null = null;
-
-/** The view the open overlay covered: null, "studio" or "store". */
-export function settingsReturnTo(): 'studio' | 'store' | null {
-  return returnTo;
-}
 
 function isOpen(id: string): boolean {
   const el = byId(id);

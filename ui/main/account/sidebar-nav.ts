@@ -4,7 +4,7 @@
 import { byId } from '../dom';
 import { pageHooks } from '../page-hooks';
 import { sidebarWidth } from '../sidebar-layout';
-import { apiFetch } from './server';
+import { checkIdentityThenOpenStudio, initIdentityVerify } from './identity-verify';
 import { skillStudio } from './studio';
 
 export const NAV_HOME = 'sidebarNavQuorlis';
@@ -73,27 +73,8 @@ export function reopenSkillStore(): void {
   overlay.classList.add('open');
 }
 
-type IdentityGate = (fromSettings?: boolean) => unknown;
-
-/**
- * Until the identity check is on the page: the Studio opens only on a reply that says the user is
- * verified; anything else leaves the view as it is.
- */
-async function quietIdentityGate(): Promise<void> {
-  const reply = await apiFetch('/api/auth/me', { cookies: true });
-  if (reply.ok && reply.body?.user?.is_personal_verified === true) skillStudio().open();
-}
-
-function openStudioThroughGate(): void {
-  const gate = (window as unknown as { checkIdentityThenOpenStudio?: IdentityGate }).checkIdentityThenOpenStudio;
-  if (typeof gate === 'function') {
-    Promise.resolve(gate()).catch((err) => console.error('[nav] identity check:', err));
-    return;
-  }
-  quietIdentityGate().catch((err) => console.error('[nav] identity check:', err));
-}
-
 export function initSidebarNav(): void {
+  initIdentityVerify();
   byId(NAV_HOME)?.addEventListener('click', () => {
     // A trusted click also starts a new empty chat (the sidebar's own handler of the same item).
     setActive(NAV_HOME);
@@ -105,7 +86,7 @@ export function initSidebarNav(): void {
   });
   byId(NAV_STUDIO)?.addEventListener('click', () => {
     setActive(NAV_STUDIO);
-    openStudioThroughGate();
+    checkIdentityThenOpenStudio().catch((err) => console.error('[nav] identity check:', err));
   });
   // Before the store's own back handling, so the home-only parts come back first.
   document.addEventListener('click', (e) => {

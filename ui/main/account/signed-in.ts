@@ -21,11 +21,6 @@ const RECHECK_MS = 3000;
 
 let authMeFalseRetried = false;
 
-/** Whether a refresh was answered `success` false with a 2xx and its second check is pending or made. */
-export function authMeFalseRetriedFlag(): boolean {
-  return authMeFalseRetried;
-}
-
 function setText(id: string, text: string): void {
   const el = byId(id);
   if (el) el.textContent = text;

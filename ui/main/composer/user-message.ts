@@ -6,6 +6,7 @@ import { coreOffers, invokeCore } from '../core-bridge';
 import type { SelectedFile } from './attachments';
 import { chatSelection, composerModels, DEFAULT_PROJECT_ID } from './composer-env';
 import { _fileToDataURL, compressImage, isAttachmentImage } from './image-files';
+import { uploadAttachment } from './attachment-upload';
 
 export interface MessageFile { name: string; path: string; url: null; thumb?: string }
 
@@ -63,9 +64,7 @@ async function saveOne(projectId: string, name: string, raw: SelectedFile | unde
   const isImage = isAttachmentImage(name);
   if (!raw || !raw.file) return { name, isImage, error: '无原始文件对象' };
   try {
-    // The bytes go as they are, one file per call: a typed array crosses the page channel whole.
-    const bytes = new Uint8Array(await raw.file.arrayBuffer());
-    const r = await invokeCore('workspace.saveAttachment', { projectId, name, bytes });
+    const r = await uploadAttachment(projectId, name, raw.file);
     if (!r.success) return { name, isImage, error: r.error || '复制失败' };
     const saved: SavedAttachment = { name, isImage, path: r.path, size: r.size };
     if (isImage && visionOK) {

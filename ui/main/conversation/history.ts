@@ -7,6 +7,7 @@ import { deletedConvs, selection, _notifyTurnsViewChanged } from '../sidebar/pag
 import { _updateTopTitle } from '../sidebar/breadcrumb';
 import { refreshCurrentConvList } from '../sidebar/project-selector';
 import { KEY_CONV, type StoredMessage } from '../sidebar/selection';
+import { drawHistory } from './history-drawing';
 
 export function roleOf(message: StoredMessage): string {
   if (typeof message.role === 'string' && message.role) return message.role;
@@ -25,12 +26,15 @@ export async function loadConversationHistory(): Promise<void> {
       if (selection.currentConvId) localStorage.setItem(KEY_CONV, selection.currentConvId);
       _updateTopTitle();
       clearChatArea();
-      for (const m of selection.conversationHistory) {
-        try {
-          chatLinks.addMessageToChat(m, roleOf(m));
-        } catch (err) {
-          console.error('[history] draw message:', err);
-        }
+      const area = document.getElementById('chat-messages');
+      const history = selection.conversationHistory;
+      if (area) {
+        // A long history must not hold the page: the last screen now, the rest between frames.
+        drawHistory(history.length, {
+          area,
+          scroller: area,
+          draw: (i) => { chatLinks.addMessageToChat(history[i], roleOf(history[i])); },
+        });
       }
       requestAnimationFrame(() => chatLinks.chatScrollBottomForce());
     } else {

@@ -6,6 +6,7 @@ import { h } from '../dom';
 import { chatPorts, turnRunsHere } from '../chat-ports';
 import { invokeCore } from '../core-bridge';
 import { messageIcon } from './message-icons';
+import { finishHistoryDrawing } from '../conversation/history-drawing';
 
 export const WAIT_FOR_TURN_TEXT = '请等待当前回答完成后再操作';
 export const CUT_FAILED_TEXT = '操作失败，请重试';
@@ -46,6 +47,8 @@ export async function _truncateAndResend(message: HTMLElement, text: string): Pr
   const area = chatPorts.chatArea();
   const input = document.getElementById('inputField') as HTMLTextAreaElement | null;
   if (!area || !input) return false;
+  // The index counts every user message of the conversation, so the earlier ones must be drawn.
+  finishHistoryDrawing();
   const index = userMessages(area).indexOf(message);
   if (index < 0) return false;
 

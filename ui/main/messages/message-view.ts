@@ -3,7 +3,7 @@
 
 import { h } from '../dom';
 import { chatPorts, type StepRecord } from '../chat-ports';
-import { formatMessageFragment } from '../../lib/render/format-message';
+import { appendFormattedReply } from '../../lib/render/sliced-format';
 import { restoredThinkBox } from '../tools/think-box';
 import { _msgFileIcon, isImageAttachment } from './file-icons';
 import { headerTime } from './message-time';
@@ -135,7 +135,8 @@ export function addMessageToChat(record: MessageRecord | null | undefined, role 
     }
     const skill = str(m.skillUsed) || str(m.skillName);
     if (skill) bubble.append(h('div', { class: 'skill-badge', text: skill }));
-    bubble.append(formatMessageFragment(text));
+    // A long reply is formatted a piece per frame, its end first, so opening it never holds the page.
+    void appendFormattedReply(bubble, text);
     if (files.length) bubble.append(...assistantFiles(files));
   } else {
     // Text nodes between line breaks: the text shows as typed, markup characters included.

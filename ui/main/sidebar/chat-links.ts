@@ -10,6 +10,7 @@ import type { StoredMessage } from './selection';
 import type { AutoCommand, BuiltinTable } from '../conversation/title-model';
 import { BUILTIN_MODELS, MODEL_AUTO_COMMANDS } from '../models/builtin-models';
 import { DEFAULT_SERVER_BASE } from '../models/model-page';
+import { cancelHistoryDrawing } from '../conversation/history-drawing';
 
 export interface ChatLinks {
   /** Draws one stored message as finished (nothing is saved). */
@@ -60,6 +61,7 @@ export function provideChatLinks(links: Partial<ChatLinks>): void {
 }
 
 export function clearChatArea(): void {
+  cancelHistoryDrawing();
   byId(CHAT_AREA_ID)?.replaceChildren();
 }
 

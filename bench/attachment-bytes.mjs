@@ -31,7 +31,7 @@ window.send = async (mb, asArray) => {
   const r = await pending;
   return { ms: performance.now() - t0, blocked, size: r.size };
 };
-// The composer's way for a large file: 1 MB slices read from the file, a frame between them.
+// The composer's way for a large file: 512 KB slices read from the file, a frame between them.
 // Answers the longest time the page was held while the file went over, and the file's digest.
 window.sendSliced = async (mb) => {
   const bytes = new Uint8Array(mb * 1024 * 1024);
@@ -44,7 +44,7 @@ window.sendSliced = async (mb) => {
   const betweenFrames = () => new Promise((r) => { let done = false; const go = () => { if (!done) { done = true; r(); } }; requestAnimationFrame(go); setTimeout(go, 50); });
   const t0 = performance.now();
   last = t0;
-  const SLICE = 1024 * 1024;
+  const SLICE = 512 * 1024;
   const { uploadId } = await quorlis.invoke('workspace.attachmentStart', { projectId: 'bench', name: 'sliced.bin', size: file.size });
   for (let offset = 0; offset < file.size; offset += SLICE) {
     await betweenFrames();
@@ -79,7 +79,7 @@ row('8 MB as a typed array', typed8);
 row('50 MB as a typed array', typed50);
 const sliced = await win.evaluate(([mb]) => window.sendSliced(mb), [50]);
 const written = crypto.createHash('sha256').update(fs.readFileSync(sliced.path)).digest('hex');
-row('50 MB in 1 MB slices (longest hold)', sliced);
+row('50 MB in 512 KB slices (longest hold)', sliced);
 console.log(`sliced: ${written === sliced.digest ? 'byte-exact' : 'DIFFERENT BYTES'}; longest hold ${sliced.blocked.toFixed(0)} ms against ${typed50.blocked.toFixed(0)} ms in one call`);
 console.log(`typed array: ${(base.ms / typed8.ms).toFixed(1)}× faster to the answer, ${(base.blocked / Math.max(1, typed8.blocked)).toFixed(1)}× shorter hold of the page at 8 MB`);
 await shell.shutdown();

@@ -1,6 +1,7 @@
-// Cold start, signed in, headless: from the spawn of the app's process to an interactive composer
-// on the main page, against a bare Chromium app window (playwright-core launching the same Chromium
-// with the same switches, a blank page) started the same way in the same run.
+// Start, signed in, headless: from the spawn of the app's process to an interactive composer on
+// the main page (a profile that has started once before, so its private runtime is set up), against
+// a bare Chromium app window (playwright-core launching the same Chromium with the same switches, a
+// blank page) started the same way in the same run.
 //
 // Figures per run: spawn → Chromium spawned, spawn → ready. The core's own part before the Chromium
 // spawn is what the app takes on top of the bare launcher (which loads playwright-core too).
@@ -37,7 +38,7 @@ function chromiumChild(pid) {
 }
 
 /** Spawns `args`, polls for the Chromium child and for `isReady`; answers both times (ms after spawn). */
-function timeRun(args, env, isReady) {
+function timeRun(args, env, isReady, limitMs = 30_000) {
   return new Promise((resolve, reject) => {
     const t0 = Date.now();
     const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -52,7 +53,7 @@ function timeRun(args, env, isReady) {
         clearInterval(poll);
         child.kill('SIGTERM');
         child.once('exit', () => resolve({ spawned, ready: at - t0, t0 }));
-      } else if (Date.now() - t0 > 30_000) {
+      } else if (Date.now() - t0 > limitMs) {
         clearInterval(poll);
         child.kill('SIGKILL');
         reject(new Error(`no ready mark in 30 s:\n${out.slice(-2000)}`));
@@ -90,12 +91,12 @@ async function signedInProfile(serverUrl) {
   return { dir, ud };
 }
 
-function readyMark(ud) {
+function readyMark(ud, mark = '[startup] main page ready') {
   return () => {
     const logs = path.join(ud, 'logs');
     let text = '';
     try { for (const f of fs.readdirSync(logs)) text += fs.readFileSync(path.join(logs, f), 'utf8'); } catch { return null; }
-    const line = text.split('\n').find((l) => l.includes('[startup] main page ready'));
+    const line = text.split('\n').find((l) => l.includes(mark));
     if (!line) return null;
     return Date.parse(line.slice(1, line.indexOf(']')));
   };
@@ -117,6 +118,10 @@ try {
       return m ? Number(m[1]) : null;
     }));
     const env = { ...process.env, QUORLIS_USER_DATA: ud, QUORLIS_SERVER_BASE: server.url, QUORLIS_LOCAL: '1', QUORLIS_HEADLESS: '1' };
+    // A first start sets up the private runtime and the browser profile, as a user's first start
+    // did long ago; the start measured is the next one.
+    await timeRun([dist('src/main/index.js')], env, readyMark(ud, '[INFO] engine-ready'), 120_000);
+    fs.rmSync(path.join(ud, 'logs'), { recursive: true, force: true });
     app.push(await timeRun([dist('src/main/index.js')], env, readyMark(ud)));
     if (TRACE && i === RUNS - 1) {
       const logs = path.join(ud, 'logs');

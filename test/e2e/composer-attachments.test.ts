@@ -181,10 +181,10 @@ describe('composer attachments', () => {
       const text = cp.calls[0].req.messages.at(-1)!.content as string;
       const saved = /附件1: dataset\.bin\n路径: (.+)\n/.exec(text)![1];
       expect(sha(fs.readFileSync(saved))).toBe(sha(big));
-      // In 1 MB slices, one after another, never the whole file in one call.
+      // In 512 KB slices, one after another, never the whole file in one call.
       const parts = cp.h.received.filter((c) => c.name === 'workspace.attachmentPart').map((c) => (c.args[0] as { offset: number }).offset);
-      expect(parts).toEqual(Array.from({ length: 50 }, (_, i) => i * 1024 * 1024));
-      expect(cp.h.received.some((c) => c.name === 'workspace.saveAttachment' && ((c.args[0] as { bytes: { length: number } }).bytes?.length ?? 0) > 1024 * 1024)).toBe(false);
+      expect(parts).toEqual(Array.from({ length: 100 }, (_, i) => i * 512 * 1024));
+      expect(cp.h.received.some((c) => c.name === 'workspace.saveAttachment' && ((c.args[0] as { bytes: { length: number } }).bytes?.length ?? 0) > 512 * 1024)).toBe(false);
       // Generous bound: copying the bytes through a number array would block the page for many seconds.
       const longest = await page.evaluate(() => (window as any).__longest as number);
       expect(longest).toBeLessThan(3000);

@@ -5,7 +5,8 @@ import { h } from './dom';
 import { renderCronCard } from '../lib/render/cron-card';
 import { invokeCore } from './core-bridge';
 
-export const ASSISTANT_BUBBLE = '.chat-message.assistant .message-bubble';
+// Scoped to the main chat: the studio's rows carry the same classes.
+export const ASSISTANT_BUBBLE = '#chat-messages .chat-message.assistant .message-bubble';
 export const INJECTED_CARD = 'cron-injected-card';
 
 export function _cronInjectCard(jobs: unknown): void {

@@ -3,8 +3,78 @@
 
 import { formatMessageFragment } from '../lib/render/format-message';
 import { h } from '../main/dom';
+import { messageIcon } from '../main/messages/message-icons';
+import { _msgFullTime } from '../main/messages/message-time';
 
 export interface ChatAreaParts { messages: HTMLElement; welcome: HTMLElement }
+
+/** What the toolbar buttons do; the page's globals by default, so later parts can be reached. */
+export interface ToolbarActions {
+  copy(btn: HTMLElement): unknown;
+  edit(btn: HTMLElement): unknown;
+  regenerate(btn: HTMLElement): unknown;
+  resend(btn: HTMLElement): unknown;
+  retry(btn: HTMLElement): unknown;
+}
+
+const pageActions: ToolbarActions = {
+  copy: (b) => window._copyUserMsg?.(b),
+  edit: (b) => window._gStudioEditMsg?.(b),
+  regenerate: (b) => window._gStudioRegen?.(b),
+  resend: (b) => window._gStudioResend?.(b),
+  retry: (b) => window._gStudioRetry?.(b),
+};
+
+/** The time label of a message: the full local time, now for a missing or unreadable time. */
+export function _studioMsgTime(time?: unknown): string {
+  return _msgFullTime(time) || _msgFullTime();
+}
+
+function toolButton(cls: string, tip: string, icon: string, text: string | null, act: (b: HTMLElement) => unknown): HTMLButtonElement {
+  const btn = h('button', { class: `msg-tool-btn ${cls}`, attrs: { type: 'button', title: tip, 'data-tip': tip, 'aria-label': tip } }, messageIcon(icon));
+  if (text !== null) btn.dataset.text = text;
+  btn.addEventListener('click', (ev) => { ev.stopPropagation(); void act(btn); });
+  return btn;
+}
+
+/** The hover toolbar of a message; its buttons carry the raw text in `data-text`. */
+export function _studioMsgToolbar(text: string, role: string, ts?: unknown, actions: ToolbarActions = pageActions): HTMLElement {
+  const time = h('span', { class: 'toolbar-time', text: _studioMsgTime(ts) });
+  if (role === 'user') {
+    return h('div', { class: 'message-toolbar user-toolbar' },
+      time,
+      toolButton('resend-btn', '重新发送（清除此后对话）', './icon/ArrowsClockwise.png', text, actions.resend),
+      toolButton('edit-btn', '编辑', './icon/PencilSimpleLine.png', text, actions.edit),
+      toolButton('copy-btn', '复制', './icon/CopySimple.png', text, actions.copy));
+  }
+  return h('div', { class: 'message-toolbar ai-toolbar' },
+    toolButton('copy-btn', '复制', './icon/CopySimple.png', text, actions.copy),
+    toolButton('regen-btn', '重新回答', './icon/ArrowsClockwise.png', text, actions.regenerate),
+    time);
+}
+
+/** A failed turn's row: its message as text and "重试"; not a stored message. */
+export function _studioErrorRow(message?: unknown, actions: ToolbarActions = pageActions): HTMLElement {
+  const text = typeof message === 'string' && message ? message : '请求出错';
+  const retry = h('button', { class: 'studio-retry-btn', text: '重试', attrs: { type: 'button' } });
+  retry.addEventListener('click', (ev) => { ev.stopPropagation(); void actions.retry(retry); });
+  return h('div', { class: 'chat-message studio-msg assistant studio-error-row' },
+    h('div', { class: 'studio-error-text', text }), retry);
+}
+
+/** Appends a row that is not a stored message (the error row, a notice) and scrolls to it. */
+export function appendStudioRow(row: HTMLElement): void {
+  if (!parts) return;
+  parts.welcome.hidden = true;
+  parts.messages.hidden = false;
+  parts.messages.append(row);
+  parts.messages.scrollTop = parts.messages.scrollHeight;
+}
+
+/** The rows of the area, in order. */
+export function studioRows(): HTMLElement[] {
+  return parts ? Array.from(parts.messages.children) as HTMLElement[] : [];
+}
 
 let parts: ChatAreaParts | null = null;
 
@@ -44,18 +114,34 @@ function buildBubble(role: 'user' | 'assistant', content: unknown, skillName: un
   return bubble;
 }
 
-/** Appends a stored message's row at the end and scrolls to it; answers its bubble. */
-export function _appendStudioMessage(role: string, content: unknown, ts?: unknown, skillName?: unknown): HTMLElement | null {
-  if (!parts) return null;
+export interface StoredRow { role: string; content: unknown; ts?: unknown; skill?: unknown }
+
+function storedRow({ role, content, ts, skill }: StoredRow): { row: HTMLElement; bubble: HTMLElement } {
   const r: 'user' | 'assistant' = role === 'user' ? 'user' : 'assistant';
-  const bubble = buildBubble(r, content, skillName);
+  const bubble = buildBubble(r, content, skill);
   const row = h('div', { class: `chat-message studio-msg ${r}`, attrs: { 'data-stored': '', 'data-ts': ts == null ? '' : String(ts) } },
     h('div', { class: 'studio-msg-avatar' }),
     h('div', { class: 'studio-msg-header' }),
-    bubble);
+    bubble,
+    _studioMsgToolbar(typeof content === 'string' ? content : '', r, ts));
+  return { row, bubble };
+}
+
+/** Appends a stored message's row at the end and scrolls to it; answers its bubble. */
+export function _appendStudioMessage(role: string, content: unknown, ts?: unknown, skillName?: unknown): HTMLElement | null {
+  if (!parts) return null;
+  const { row, bubble } = storedRow({ role, content, ts, skill: skillName });
+  appendStudioRow(row);
+  return bubble;
+}
+
+/** Draws a conversation's stored messages at once: one insertion and one scroll for all rows. */
+export function appendStudioHistory(messages: readonly StoredRow[]): void {
+  if (!parts || !messages.length) return;
+  const frag = document.createDocumentFragment();
+  for (const m of messages) frag.append(storedRow(m).row);
   parts.welcome.hidden = true;
   parts.messages.hidden = false;
-  parts.messages.append(row);
+  parts.messages.append(frag);
   parts.messages.scrollTop = parts.messages.scrollHeight;
-  return bubble;
 }

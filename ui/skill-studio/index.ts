@@ -4,7 +4,10 @@
 
 import { publishPageGlobals } from '../main/page-globals';
 import { bindChatArea } from './chat-area';
+import { createAttachments } from './attachments';
 import { createConversations } from './conversations';
+import { createMessageActions } from './message-actions';
+import { createModelChip } from './model-chip';
 import { bindCreateCards, bindCreateDrop, bindWorkspaceZipChooser } from './create-tab';
 import { buildStudioMarkup, type StudioMarkup } from './markup';
 import { bindPanelHandle } from './panel-handle';
@@ -31,6 +34,12 @@ function assemble(m: StudioMarkup) {
   bindChatArea({ messages: m.convs.messages, welcome: m.convs.welcome });
   const conversations = createConversations(m, switchTab);
   conversations.fillSlots();
+  createMessageActions(m.convs.input).fillSlots();
+  createModelChip(m.convs.modelChip).fillSlots();
+  const attachments = createAttachments({
+    chatPanel: m.convs.chatPanel, input: m.convs.input, list: m.convs.attachList, button: m.convs.attachBtn,
+    fileInput: m.convs.attachInput, drop: m.convs.chatDrop,
+  });
   installUploadForm(m, switchTab, reviewing._sufSetReviewing);
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
@@ -70,6 +79,7 @@ function assemble(m: StudioMarkup) {
     ['parts', () => {
       runSlot('initConvRename');
       runSlot('initModelSelector');
+      attachments.initStudioAttach();
       runSlot('initChat');
       bindPanelHandle(m.convs.handle, m.convs.wsPanel, m.convs.split);
       runSlot('initWorkspaceTree');

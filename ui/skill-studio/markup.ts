@@ -90,28 +90,37 @@ function conversationsTab() {
     h('div', { id: 'wsViewer', class: 'ws-viewer' }));
   const handle = h('div', { id: 'studioPanelHandle', class: 'studio-panel-handle', attrs: { role: 'separator', 'aria-orientation': 'vertical' } },
     h('div', { class: 'studio-panel-handle-bar' }));
-  const input = h('textarea', { id: 'studioInput', class: 'studio-input', attrs: { rows: 2, placeholder: '描述你想创建的 Skill，Enter 发送，Shift+Enter 换行' } });
+  const input = h('textarea', { id: 'studioInput', class: 'studio-input', attrs: { rows: 2, placeholder: '描述你的 Skill，或上传文件让 AI 分析优化…' } });
+  const attachInput = hidden(h('input', { id: 'studioAttachInput', attrs: { type: 'file', multiple: true } }));
+  const attachBtn = h('button', { id: 'studioAttachBtn', class: 'icon-btn', attrs: { type: 'button', title: '上传文件', 'aria-label': '上传文件' } }, glyph('glyph-clip'));
+  const attachList = hidden(h('div', { id: 'studioAttachList', class: 'studio-attach-list' }));
+  const modelChip = h('div', { id: 'studioModelChip', class: 'studio-model-chip' });
+  const chatDrop = hidden(h('div', { id: 'studioChatDrop', class: 'studio-chat-drop' },
+    glyph('glyph-clip'), h('div', { text: '松开即可添加附件' })));
   const welcome = h('div', { id: 'studioWelcome', class: 'studio-welcome' },
+      h('span', { class: 'studio-logo studio-welcome-logo', attrs: { 'aria-hidden': 'true' } }),
       h('div', { class: 'studio-welcome-line' }, h('span', { id: 'studioBrandNickname', text: '说出你想要的' })),
-      h('div', { class: 'studio-welcome-sub', text: '告诉我你想创建什么样的 Skill' }));
+      h('div', { class: 'studio-welcome-sub', text: 'Quorlis 会决定接下来怎么做' }));
   const messages = h('div', { id: 'studioMessages', class: 'studio-messages' });
   const chatPanel = h('div', { id: 'studioChatPanel', class: 'studio-chat-panel' },
     welcome,
     messages,
     h('div', { class: 'studio-composer' },
-      h('div', { id: 'studioAttachList', class: 'studio-attach-list' }),
+      attachList,
       input,
+      attachInput,
       h('div', { class: 'studio-composer-bar' },
-        button('studioAttachBtn', 'icon-btn', glyph('glyph-clip')),
-        h('div', { id: 'studioModelChip', class: 'studio-model-chip' }),
+        attachBtn,
+        modelChip,
         h('div', { class: 'toolbar-spacer' }),
         button('studioSendBtn', 'send-btn', glyph('glyph-send')))),
     h('div', { class: 'studio-footnote' },
       h('div', { text: 'Powered by VARDOWORKS™' }),
-      h('div', { text: '以上内容由 AI 生成，请注意甄别核实其中的重要信息。' })));
+      h('div', { text: '以上内容由 AI 生成，请注意甄别核实其中的重要信息。' })),
+    chatDrop);
   const split = h('div', { id: 'studioSplit', class: 'studio-split' }, wsPanel, handle, chatPanel);
   const view = h('section', { id: 'studioTabConversations', class: 'studio-tab', attrs: { 'data-tab': 'myConversations' } }, split);
-  return { view, split, wsPanel, handle, chatPanel, welcome, messages, input, zipInput, emptyUpload };
+  return { view, split, wsPanel, handle, chatPanel, welcome, messages, input, zipInput, emptyUpload, attachInput, attachBtn, attachList, modelChip, chatDrop };
 }
 
 const TYPES = ['编程开发', '创意设计', '生活方式', '效率工具', '学习研究', '其他'];

@@ -20,6 +20,10 @@ export interface StudioSlots {
   regenerate?(button: HTMLElement): unknown;
   resend?(button: HTMLElement): unknown;
   retry?(button: HTMLElement): unknown;
+  /** The ordinary send: reads the input box and the attachment tray, stores and sends. */
+  startSend?(): unknown;
+  /** Runs a turn for the conversation on the history as it stands (the message is not drawn again). */
+  runTurn?(convId: string | null, text: string): unknown;
   /** Redraws the send button for the current conversation (stop while its turn runs). */
   updateSendButton?(): unknown;
   // Workspace

@@ -16,7 +16,8 @@ export const STUDIO_TABS: readonly StudioTab[] = ['create', 'myConversations', '
 
 /** A message of the current conversation as stored: the store adds `id` and `timestamp`. */
 export interface StudioMessage { role: string; content: unknown; ts?: number; skill?: string; id?: string; timestamp?: string }
-export interface StudioAttachment { name: string; content: string }
+/** A file in the composer's tray: a data URL for an image (its thumbnail), else the file's text. */
+export interface StudioAttachment { name: string; content: string; isText: boolean; isImage: boolean; type: string }
 
 export interface UploadFormState {
   zipFile: File | null;

@@ -5,7 +5,7 @@
 import { coreOffers, invokeCore } from '../core-bridge';
 
 /** Bytes per slice: one slice's serialisation stays well below a frame's worth of holding. */
-export const SLICE_BYTES = 1024 * 1024;
+export const SLICE_BYTES = 512 * 1024;
 
 export type UploadAnswer = { success: true; path: string; size: number } | { success: false; error?: string };
 

@@ -3,7 +3,7 @@
 
 import { coreOffers, invokeCore } from '../../main/core-bridge';
 import { isImeEnter } from '../../lib/turn-core/turn-registry';
-import { _appendStudioMessage, _clearChatArea } from '../chat-area';
+import { _clearChatArea, appendStudioHistory, type StoredRow } from '../chat-area';
 import type { StudioMarkup } from '../markup';
 import { runSlot, slots } from '../slots';
 import { NEW_CONV_NAME, STUDIO_PREFIX, _convDisplayName, _studioTurns, studio, type StudioMessage } from '../state';
@@ -72,6 +72,7 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
       if (!answer.success) return;
       const conv = answer.conversation;
       studio.studioCurrentSubConvId = conv.convId;
+      const drawn: StoredRow[] = [];
       for (const raw of Array.isArray(conv.messages) ? conv.messages : []) {
         const msg = raw as Record<string, unknown>;
         const role = msg.role === 'user' ? 'user' : 'assistant';
@@ -80,8 +81,9 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
         const ts = timeOf(msg);
         if (ts !== undefined) entry.ts = ts;
         studio.studioConvHistory.push(entry);
-        _appendStudioMessage(role, content, ts, msg.skill);
+        drawn.push({ role, content, ts, skill: msg.skill });
       }
+      appendStudioHistory(drawn);
     } catch (err) {
       console.warn('[studio] load conversation:', (err as Error).message);
     } finally {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { SkillManager } from './SkillManager';
+import { useOutsidePress } from './use-outside-press';
 import { readSubscriptions } from './page-storage';
 import { DEFAULT_SKILLS, type SkillOption, buildSkillOptions } from './skills';
 
@@ -17,14 +18,7 @@ export function SkillSelector({ selectedSkill, onSkillChange }: { selectedSkill:
   };
   useEffect(reloadFromStorage, [managerOpen]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (e: MouseEvent) => {
-      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
+  useOutsidePress(root, open, () => setOpen(false));
 
   const current = options.find((o) => o.id === selectedSkill);
   return (

@@ -1,19 +1,13 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { avatarFor } from './avatar';
 import type { LocalUser } from './page-storage';
+import { useOutsidePress } from './use-outside-press';
 
 export function UserInfo({ user, onLogout }: { user: LocalUser; onLogout: () => void }) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (e: MouseEvent) => {
-      if (root.current && !root.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
+  useOutsidePress(root, open, () => setOpen(false));
 
   const label = user.name || user.username || '用户';
   return (

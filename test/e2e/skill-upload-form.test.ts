@@ -342,16 +342,14 @@ describe('the local draft', () => {
     expect(Object.keys(saved)).toEqual(['name', 'desc', 'tag', 'price', 'priceMode', 'copyright']);
     expect(saved).toMatchObject({ name: '草稿一', tag: '学习研究', price: 9999, priceMode: 'paid', copyright: { mode: 'oss' } });
 
+    // After a reload, through the created-skills list's card.
     await openPage();
-    const panel = await page.evaluateHandle(() => {
-      const p = document.getElementById('mcPanelDraft')!;
-      (window as any)._studioSlots.renderLocalDraftCard(p);
-      return p;
-    });
-    expect(await panel.evaluate((p) => p.querySelector('.mc-card-name')!.textContent)).toBe('草稿一');
     await page.evaluate(() => (window as any).__studioProbe.switchTab('myCreated'));
     await page.click('#mcSegmented .mc-seg[data-key="draft"]');
-    await page.click('.mc-draft-edit');
+    const card = page.locator('#mcPanelDraft [data-local-draft]');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.mc-card-name').textContent()).toBe('草稿一');
+    await card.locator('[data-act="draft-continue"]').click();
     await page.clock.runFor(150);
     await expect.poll(toasts).toContain('草稿已恢复，请重新选择 Skill 压缩包');
     expect([await page.inputValue('#sufName'), await page.inputValue('#sufPriceInput'), await page.textContent('#sufCopyrightBtn')])

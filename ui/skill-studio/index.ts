@@ -6,6 +6,9 @@ import { publishPageGlobals } from '../main/page-globals';
 import { bindChatArea } from './chat-area';
 import { createAttachments } from './attachments';
 import { createConversations } from './conversations';
+import { createCreatedSkills } from './created';
+import { createDashboard } from './dashboard';
+import * as lineCharts from '../lib/charts/line-chart';
 import { createMessageActions } from './message-actions';
 import { createModelChip } from './model-chip';
 import { bindCreateCards, bindCreateDrop, bindWorkspaceZipChooser } from './create-tab';
@@ -34,6 +37,9 @@ function assemble(m: StudioMarkup) {
   bindChatArea({ messages: m.convs.messages, welcome: m.convs.welcome });
   const conversations = createConversations(m, switchTab);
   conversations.fillSlots();
+  const dashboard = createDashboard(m, { switchTab, charts: lineCharts });
+  dashboard.fillSlots();
+  createCreatedSkills(m, { openSkillData: dashboard.openSkillData }).fillSlots();
   createMessageActions(m.convs.input).fillSlots();
   createModelChip(m.convs.modelChip).fillSlots();
   const attachments = createAttachments({
@@ -134,6 +140,7 @@ if (parts) {
       setCurrentConversation: (id: string | null, name: string) => { studio.studioCurrentConvId = id; studio.studioCurrentConvName = name; },
       history: () => studio.studioConvHistory.map((m) => ({ ...m })),
       turns: _studioTurns,
+      chartLabels: () => ((studio._sdChart as { data?: { labels?: unknown[] } } | null)?.data?.labels ?? null),
     }),
   });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', parts.initSkillStudio, { once: true });

@@ -47,8 +47,8 @@ export interface StudioSlots {
   showAgreementThenSubmit?(): unknown;
   submitFromConversation?(): unknown;
   updateSubmitEnabled?(): unknown;
-  /** Puts the local draft's card at the top of a created-skills panel. */
-  renderLocalDraftCard?(panel: HTMLElement): unknown;
+  /** Puts a stored local draft back into the upload form and shows the upload tab. */
+  restoreFromDraft?(draft: Record<string, unknown>): unknown;
   // Created skills and the dashboard
   bindCreatedClicks?(): unknown;
   loadCreatedSkills?(): unknown;

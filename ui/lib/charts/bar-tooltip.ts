@@ -27,7 +27,7 @@ const TOOLTIP_CSS = `
 :root[data-theme="light"] .sd-trend-tooltip{background:#fff;color:#1A1A1A}
 `;
 
-function ensureStyles(): void {
+export function ensureStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
   document.head.appendChild(h('style', { id: STYLE_ID, text: TOOLTIP_CSS }));
 }
@@ -50,7 +50,7 @@ function tooltipRows(points: ReadonlyArray<{ value: unknown; label: unknown; col
 }
 
 /** The card's left and top in its container: right of the caret, flipped left near the edge, kept 4 px inside. */
-function tooltipPosition(o: {
+export function tooltipPosition(o: {
   canvasLeft: number; canvasTop: number; caretX: number; caretY: number; cardWidth: number; cardHeight: number; innerWidth: number; innerHeight: number;
 }): { left: number; top: number } {
   let x = o.canvasLeft + o.caretX + GAP_PX;

@@ -34,6 +34,6 @@ export function installUploadForm(m: StudioMarkup, switchTab: (name: string) => 
   slots.showAgreementThenSubmit = () => agreement._sufShowAgreementModal(() => { void submission._sufSubmit(); });
   slots.submitFromConversation = submission._sufSubmitFromConv;
   slots.updateSubmitEnabled = form._sufUpdateSubmitEnabled;
-  slots.renderLocalDraftCard = form._renderLocalDraftCard;
+  slots.restoreFromDraft = form._sufRestoreFromDraft;
   return { form, agreement, submission };
 }

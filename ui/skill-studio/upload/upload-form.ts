@@ -8,7 +8,7 @@ import type { StudioMarkup } from '../markup';
 import { studio } from '../state';
 import { DEFAULT_SKILL_ICONS } from '../state';
 import {
-  _sufFirstProblem, _sufFmtSize, copyrightRecord, draftPriceMode, marketReference, needsPriceReview, normalisePrice, parseDraft,
+  _sufFirstProblem, _sufFmtSize, copyrightRecord, draftPriceMode, marketReference, needsPriceReview, normalisePrice,
   type PriceMode, type StoreSkillPrice, type UploadFormData,
 } from './upload-rules';
 
@@ -386,40 +386,6 @@ export function createUploadForm(m: StudioMarkup, deps: UploadFormDeps) {
     setTimeout(() => fillFromDraft(draft), RESTORE_DELAY_MS);
   }
 
-  /** The local draft's card at the top of a created-skills panel; nothing for a missing or unreadable draft. */
-  function _renderLocalDraftCard(panel: HTMLElement): void {
-    let text: string | null = null;
-    try { text = storage.getItem(DRAFT_KEY); } catch { text = null; }
-    const draft = parseDraft(text);
-    if (!draft) return;
-    panel.querySelector('.mc-empty')?.remove();
-    panel.querySelector('.mc-local-draft')?.remove();
-    const del = h('button', { class: 'mc-draft-del', attrs: { type: 'button', title: '删除本地草稿' } }, '×');
-    const edit = h('button', { class: 'studio-btn mc-draft-edit', text: '继续编辑', attrs: { type: 'button' } });
-    const card = h('div', { class: 'mc-card mc-local-draft' },
-      h('div', { class: 'mc-card-head' },
-        h('span', { class: 'mc-draft-icon', text: '🧊', attrs: { 'aria-hidden': 'true' } }),
-        h('span', { class: 'mc-card-name', text: typeof draft.name === 'string' && draft.name ? draft.name : '未命名草稿' }),
-        h('span', { class: 'mc-tag', text: '本地草稿' }),
-        h('span', { class: 'toolbar-spacer' }), del),
-      h('div', { class: 'mc-card-foot' }, h('span', { class: 'suf-hint', text: '本地草稿 · 尚未上传至服务器' }), edit));
-    del.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      try { storage.removeItem(DRAFT_KEY); } catch { /* nothing more to remove */ }
-      card.remove();
-    });
-    edit.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      let now: string | null = null;
-      try { now = storage.getItem(DRAFT_KEY); } catch { now = null; }
-      const fresh = parseDraft(now);
-      if (fresh) _sufRestoreFromDraft(fresh);
-    });
-    card.addEventListener('click', (ev) => ev.stopPropagation());
-    const list = panel.querySelector('.mc-list') ?? panel;
-    list.prepend(card);
-  }
-
   function _sufShowResult(success: boolean, title: string, message: string, summary: string): void {
     u.result.classList.toggle('success', success);
     u.result.classList.toggle('failure', !success);
@@ -439,7 +405,7 @@ export function createUploadForm(m: StudioMarkup, deps: UploadFormDeps) {
 
   return {
     _sufInit, _sufCollect, _sufValidate, _sufUpdateSubmitEnabled, _sufSaveDraft, _sufInjectZipFile, _sufSetCopyright,
-    _sufRestoreFromDraft, _renderLocalDraftCard, _sufShowResult, _sufShowError, firstProblem,
+    _sufRestoreFromDraft, _sufShowResult, _sufShowError, firstProblem,
     hideResult: () => { u.result.hidden = true; },
   };
 }

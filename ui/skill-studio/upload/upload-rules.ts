@@ -127,14 +127,3 @@ export function buildUploadForm(form: UploadFormData, files: UploadFiles): FormD
   }
   return fd;
 }
-
-/** A stored draft, or null when it is missing or not one JSON object. */
-export function parseDraft(text: string | null): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
-  } catch {
-    return null;
-  }
-}

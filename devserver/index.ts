@@ -6,6 +6,7 @@ import { createRouter } from './router';
 import { authRoutes } from './routes/auth';
 import { profileRoutes } from './routes/profile';
 import { IDENTITY_BODY_PATHS, identityRoutes } from './routes/identity';
+import { ENTERPRISE_BODY_PATHS, enterpriseRoutes } from './routes/enterprise';
 import { avatarRoutes } from './avatars';
 import { earningsRoutes } from './earnings';
 import { withdrawalDevRoutes, withdrawalRoutes, withdrawnPoints } from './withdrawals';
@@ -74,6 +75,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...passwordRoutes(),
     ...profileRoutes(),
     ...identityRoutes(),
+    ...enterpriseRoutes(),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
@@ -126,7 +128,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (handlePreflight(req, res, url.pathname)) return;
     try {
       const body = await readBody(req);
-      entry.body = SECRET_BODY_PATHS.has(url.pathname) || IDENTITY_BODY_PATHS.has(url.pathname) ? maskedBody(body) : body.subarray(0, LOGGED_BODY_MAX).toString('utf8');
+      entry.body = SECRET_BODY_PATHS.has(url.pathname) || IDENTITY_BODY_PATHS.has(url.pathname) || ENTERPRISE_BODY_PATHS.has(url.pathname) ? maskedBody(body) : body.subarray(0, LOGGED_BODY_MAX).toString('utf8');
       const token = bearerToken(req.headers.authorization);
       const ctx: DevContext = {
         state, log, now, body, origin, storageUrl: storage.url, user: token ? userByToken(state, token) : null, entry,

@@ -121,7 +121,7 @@ describe('view choice', () => {
     }
     await mp.page.click('#ceBtnVerify');
     if (real) {
-      await mp.page.waitForFunction(() => [...document.querySelectorAll('[id*="nterprise"]')].some((el) => (el as HTMLElement).offsetParent !== null && /认证/.test(el.textContent ?? '')));
+      await mp.page.waitForSelector('#enterpriseVerifyModal:not([hidden]) >> text=企业认证');
     } else {
       expect(await mp.page.evaluate(() => (window as unknown as { __opened: number }).__opened)).toBe(1);
     }

@@ -73,6 +73,9 @@ export interface QuorlisPageGlobals {
   showIdentityVerifyModal(): void;
   hideIdentityVerifyModal(): void;
   _updateSettingsPersonalVerified(): void;
+  // Enterprise verification: the company form (the method dialog follows an accepted form).
+  openEnterpriseModal(): void;
+  closeEnterpriseModal(): void;
   readonly _settingsUser?: Readonly<{ account: string | null; nickname: string | null; phone: string | null; is_personal_verified: boolean; is_enterprise_verified: boolean }>;
   // The avatar in every place the page shows it, its editor, and the invite-friends dialog.
   openAvatarEditor?: (file: Blob | null | undefined) => Promise<void>;

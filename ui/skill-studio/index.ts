@@ -11,6 +11,7 @@ import { createDashboard } from './dashboard';
 import * as lineCharts from '../lib/charts/line-chart';
 import { createMessageActions } from './message-actions';
 import { createModelChip } from './model-chip';
+import { createSendPath } from './send-path';
 import { bindCreateCards, bindCreateDrop, bindWorkspaceZipChooser } from './create-tab';
 import { buildStudioMarkup, type StudioMarkup } from './markup';
 import { bindPanelHandle } from './panel-handle';
@@ -46,6 +47,15 @@ function assemble(m: StudioMarkup) {
     chatPanel: m.convs.chatPanel, input: m.convs.input, list: m.convs.attachList, button: m.convs.attachBtn,
     fileInput: m.convs.attachInput, drop: m.convs.chatDrop,
   });
+  createSendPath({
+    input: m.convs.input as HTMLTextAreaElement, sendBtn: m.convs.sendBtn, messages: m.convs.messages, welcome: m.convs.welcome,
+  }, {
+    rename: (name) => conversations._renameStudioConv(name),
+    refreshSidebar: () => conversations.refreshStudioSidebarConvs(),
+    showBar: () => conversations.showConvBar(true),
+    setTitle: (name) => conversations._updateConvTitle(name),
+    renderAttachments: () => attachments._renderAttachPreview(),
+  }).fillSlots();
   installUploadForm(m, switchTab, reviewing._sufSetReviewing);
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */

@@ -95,6 +95,7 @@ function conversationsTab() {
   const attachBtn = h('button', { id: 'studioAttachBtn', class: 'icon-btn', attrs: { type: 'button', title: '上传文件', 'aria-label': '上传文件' } }, glyph('glyph-clip'));
   const attachList = hidden(h('div', { id: 'studioAttachList', class: 'studio-attach-list' }));
   const modelChip = h('div', { id: 'studioModelChip', class: 'studio-model-chip' });
+  const sendBtn = h('button', { id: 'studioSendBtn', class: 'send-btn', attrs: { type: 'button', title: '发送' } }, glyph('glyph-send'));
   const chatDrop = hidden(h('div', { id: 'studioChatDrop', class: 'studio-chat-drop' },
     glyph('glyph-clip'), h('div', { text: '松开即可添加附件' })));
   const welcome = h('div', { id: 'studioWelcome', class: 'studio-welcome' },
@@ -113,14 +114,14 @@ function conversationsTab() {
         attachBtn,
         modelChip,
         h('div', { class: 'toolbar-spacer' }),
-        button('studioSendBtn', 'send-btn', glyph('glyph-send')))),
+        sendBtn)),
     h('div', { class: 'studio-footnote' },
       h('div', { text: 'Powered by VARDOWORKS™' }),
       h('div', { text: '以上内容由 AI 生成，请注意甄别核实其中的重要信息。' })),
     chatDrop);
   const split = h('div', { id: 'studioSplit', class: 'studio-split' }, wsPanel, handle, chatPanel);
   const view = h('section', { id: 'studioTabConversations', class: 'studio-tab', attrs: { 'data-tab': 'myConversations' } }, split);
-  return { view, split, wsPanel, handle, chatPanel, welcome, messages, input, zipInput, emptyUpload, attachInput, attachBtn, attachList, modelChip, chatDrop };
+  return { view, split, wsPanel, handle, chatPanel, welcome, messages, input, zipInput, emptyUpload, attachInput, attachBtn, attachList, modelChip, chatDrop, sendBtn };
 }
 
 const TYPES = ['编程开发', '创意设计', '生活方式', '效率工具', '学习研究', '其他'];

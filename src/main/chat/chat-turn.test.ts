@@ -121,6 +121,18 @@ describe('chat turn', () => {
     expect(chat.stopFns.size).toBe(0);
   });
 
+  it.each([
+    ['a main turn works in its conversation folder', 'main', ['workspaces', 'p1', 'c_1_x']],
+    ['a studio turn works in the workspace root', 'studio', ['workspaces', 'p1']],
+  ] as const)('%s', async (_l, context, where) => {
+    let wd = '';
+    const { engine } = fakeEngine(async (io) => { wd = String(io.payload.working_directory); return { content: 'ok' }; });
+    const chat = makeChat(engine);
+    expect(await chat.callLlm({ ...base, context })).toMatchObject({ success: true, response: 'ok' });
+    expect(wd).toBe(path.join(dir, ...where));
+    expect(fs.existsSync(path.join(dir, 'workspaces', 'p1', 'c_1_x'))).toBe(context === 'main');
+  });
+
   it('gathers a burst of tokens into a push per frame, and sends the text ahead of every other event', async () => {
     const tokens = Array.from({ length: 600 }, (_, i) => `t${i} `);
     const frame = () => new Promise((r) => setTimeout(r, 40));

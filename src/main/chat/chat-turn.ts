@@ -129,7 +129,8 @@ export class ChatService {
       if (req.conversationId) {
         const folder = conversationFolderName(String(req.conversationId));
         if (badComponent(folder)) throw new TurnFailure(`无效的对话 ID: ${JSON.stringify(req.conversationId)}`);
-        conversationDir = path.join(workspaceRoot, folder);
+        // A studio turn works in the workspace root: what it writes is what the studio's tree shows.
+        if (req.context !== 'studio') conversationDir = path.join(workspaceRoot, folder);
       }
       try { fs.mkdirSync(conversationDir, { recursive: true }); } catch { /* the turn goes on */ }
 

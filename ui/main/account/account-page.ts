@@ -150,7 +150,7 @@ export function buildAccountPage(page: HTMLElement): void {
     h('section', { class: 'acct-card' },
       h('div', { class: 'acct-card-title', text: '认证' }),
       verifyRow('个人实名认证', 'acctPersonalTag', 'settingsBtnPersonalVerify', null),
-      verifyRow('企业主体认证', 'acctEnterpriseTag', 'settingsBtnEnterpriseVerify', 'openEnterpriseVerify')),
+      verifyRow('企业主体认证', 'acctEnterpriseTag', 'settingsBtnEnterpriseVerify', null)),
     h('footer', { class: 'acct-footer' },
       btn('acctLogoutBtn', '退出登录', () => { void logout().catch((err) => console.error('[account] logout:', err)); }),
       btn('acctDeleteBtn', '注销账号', () => { void deleteAccount(); }, 'acct-btn danger')));

@@ -10,6 +10,7 @@ import {
 } from './avatar-cache';
 import { openAvatarEditor } from './avatar-editor';
 import { initCreatorEarnings, renderCreatorEarnings } from './creator-earnings';
+import { closeEnterpriseModal, openEnterpriseModal } from './enterprise-verify';
 import { checkIdentityThenOpenStudio, hideIdentityVerifyModal, showIdentityVerifyModal, _updateSettingsPersonalVerified } from './identity-verify';
 import { initInviteWindow, openInviteDialog } from './invite-dialog';
 import { initWithdrawals } from './withdraw-records';
@@ -29,6 +30,7 @@ publishPageGlobals({
   openChangeNicknameModal, openChangePasswordModal, confirmChangeNickname, confirmChangePassword,
   setActive, openSkillStore, closeSkillStore,
   checkIdentityThenOpenStudio, showIdentityVerifyModal, hideIdentityVerifyModal, _updateSettingsPersonalVerified,
+  openEnterpriseModal, closeEnterpriseModal,
 });
 publishPageGetter('_settingsUser', () => _settingsUser);
 

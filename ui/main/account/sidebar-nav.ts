@@ -4,6 +4,7 @@
 import { byId } from '../dom';
 import { pageHooks } from '../page-hooks';
 import { sidebarWidth } from '../sidebar-layout';
+import { initEnterpriseVerify } from './enterprise-verify';
 import { checkIdentityThenOpenStudio, initIdentityVerify } from './identity-verify';
 import { skillStudio } from './studio';
 
@@ -75,6 +76,7 @@ export function reopenSkillStore(): void {
 
 export function initSidebarNav(): void {
   initIdentityVerify();
+  initEnterpriseVerify();
   byId(NAV_HOME)?.addEventListener('click', () => {
     // A trusted click also starts a new empty chat (the sidebar's own handler of the same item).
     setActive(NAV_HOME);

@@ -238,7 +238,7 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
 
   return {
     fillSlots, _selectStudioConv, _resetStudioConvToNew, _createStudioConversation, _renameStudioConv,
-    _updateConvTitle, _syncStudioBrandNickname, openStudioConvPanel: panel.openStudioConvPanel, closeStudioConvPanel: panel.closeStudioConvPanel,
+    _updateConvTitle, _syncStudioBrandNickname, showConvBar, openStudioConvPanel: panel.openStudioConvPanel, closeStudioConvPanel: panel.closeStudioConvPanel,
     refreshStudioSidebarConvs: sidebar.refreshStudioSidebarConvs,
   };
 }

@@ -1,0 +1,128 @@
+// The studio's send path in the real main page with the python3 worker and the stand-in's scripted
+// model: the first message creates and names its conversation, the request the core receives,
+// the streamed and sealed reply, tool rows, the workspace write, errors with retry, stop, and the
+// one-turn-at-a-time rule.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+
+let h: MainPageHarness;
+let main: MainPage;
+let page: Page;
+
+const invoke = <T = any>(name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([n, a]) => (window as any).quorlis.invoke(n, ...(a as unknown[])), [name, args] as const);
+const calls = (name: string) => h.received.filter((c) => c.name === name);
+const rows = () => page.$$eval('#studioMessages > .chat-message', (els) => els.map((e) => ({
+  kind: e.classList.contains('studio-error-row') ? 'error' : e.classList.contains('studio-stopped-row') ? 'stopped'
+    : e.classList.contains('agent-status') || e.querySelector('.think-box') ? 'think' : e.classList.contains('user') ? 'user' : 'assistant',
+  text: (e.querySelector('.message-bubble')?.textContent ?? e.textContent ?? '').trim(),
+  stored: e.hasAttribute('data-stored'),
+  toolbar: !!e.querySelector('.message-toolbar'),
+})));
+const idle = () => page.waitForFunction(() => !(window as any).__studioProbe.turns.runningCount(), undefined, { timeout: 20_000 });
+const send = async (text: string) => {
+  const before = calls('chat.callLlm').length;
+  await page.fill('#studioInput', text);
+  await page.press('#studioInput', 'Enter');
+  // The turn begins only after the conversation is created and named.
+  await expect.poll(() => calls('chat.callLlm').length, { timeout: 10_000 }).toBe(before + 1);
+};
+const stored = async (id: string) => (await invoke('store.loadConversation', id)).conversation.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
+const currentId = () => page.$eval('#studioConvList .studio-conv-row.active', (e) => (e as HTMLElement).dataset.id).catch(() => null);
+
+beforeAll(async () => {
+  h = await launchMainPage({ engine: true });
+  await h.signIn();
+  main = await h.openMainPage({ width: 1200, height: 800 });
+  page = main.page;
+  await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function');
+  await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
+}, 60_000);
+afterAll(async () => { await h?.close(); });
+beforeEach(async () => {
+  await idle();
+  await page.evaluate(() => { window.SkillStudio!.open(); (window as any)._studioSlots.newConversationState(); });
+  h.received.length = 0;
+});
+
+describe('studio send path', () => {
+  it('a first message creates a conversation named after its first 20 units, sends the exact request, saves both sides', async () => {
+    const text = '请帮我写一个把表格数据转换成图表的技能并附上说明文档';
+    await send(text);
+    await idle();
+    const id = (await currentId())!;
+    expect(id).toBe(`__studio__${text.slice(0, 20)}`);
+    expect(await page.$eval('#studioConvName', (e) => e.textContent)).toBe(text.slice(0, 20));
+    const [req] = calls('chat.callLlm').map((c) => c.args[0] as Record<string, unknown>);
+    expect(Object.keys(req).sort()).toEqual(['context', 'conversationId', 'messages', 'modelId', 'modelName', 'overrideApiKey', 'overrideBaseUrl', 'overrideModelId', 'overrideProvider', 'projectId'].sort());
+    expect(req).toMatchObject({ context: 'studio', projectId: id, conversationId: id, messages: [{ role: 'user', content: text }] });
+    const shown = await rows();
+    expect(shown.map((r) => [r.kind, r.stored, r.toolbar])).toEqual([['user', true, true], ['assistant', true, true]]);
+    expect(await stored(id)).toEqual([['user', text], ['assistant', shown[1].text ? expect.any(String) : '']]);
+    expect(await page.$eval('#studioSendBtn', (b) => b.getAttribute('title'))).toBe('发送');
+  });
+
+  it('a first message in a "新建对话" conversation renames it before saving and calling, and both use the new id', async () => {
+    await page.click('#studioNavNewConv');
+    await expect.poll(currentId).toMatch(/^__studio__新建对话/);
+    h.received.length = 0;
+    await send('/tool write_file {"path":"notes.md","content":"x"}');
+    await idle();
+    const order = h.received.map((c) => c.name).filter((n) => ['store.renameProject', 'store.saveMessage', 'chat.callLlm'].includes(n));
+    expect(order.slice(0, 3)).toEqual(['store.renameProject', 'store.saveMessage', 'chat.callLlm']);
+    const id = (await currentId())!;
+    expect(id).toBe('__studio___tool-write_file-{_p');
+    expect((calls('store.saveMessage')[0].args[0] as { projectId: string }).projectId).toBe(id);
+    expect((calls('chat.callLlm')[0].args[0] as { projectId: string }).projectId).toBe(id);
+    // The tool's row got its tick, and the file landed in the workspace root.
+    expect(await page.$$eval('#studioMessages .tool-step', (r) => r.map((e) => [e.textContent?.trim() !== '', !!e.querySelector('.tk-tick')]))).toContainEqual([true, true]);
+    expect(fs.readFileSync(path.join(h.userDataDir, 'workspaces', id, 'notes.md'), 'utf8')).toBe('x');
+  });
+
+  it('a failing model call shows the core\'s error and saves nothing; "重试" sends the history once', async () => {
+    await send('/fail');
+    await idle();
+    const id = (await currentId())!;
+    await expect.poll(async () => (await rows()).map((r) => r.kind)).toEqual(['user', 'error']);
+    const error = (await rows())[1].text;
+    expect(error).toContain('重试');
+    expect(await stored(id)).toEqual([['user', '/fail']]);
+    h.received.length = 0;
+    await page.click('#studioMessages .studio-retry-btn');
+    await expect.poll(() => calls('chat.callLlm').length).toBe(1);
+    await idle();
+    const [req] = calls('chat.callLlm').map((c) => c.args[0] as { messages: unknown[] });
+    expect(req.messages).toEqual([{ role: 'user', content: '/fail' }]);
+    expect(calls('store.saveMessage')).toEqual([]);
+  });
+
+  it('stop keeps and saves what streamed; a send while another conversation\'s turn runs warns and keeps the input', async () => {
+    await send('/slow 讲一个长故事');
+    await page.waitForSelector('#studioMessages .stream-section', { timeout: 15_000 });
+    const id = (await currentId())!;
+    expect(await page.$eval('#studioSendBtn', (b) => b.getAttribute('title'))).toBe('停止生成');
+
+    // Another conversation on screen: the send is refused with the warning.
+    await page.evaluate(() => (window as any)._studioSlots.newConversationState());
+    await page.fill('#studioInput', '等一下');
+    await page.press('#studioInput', 'Enter');
+    await expect.poll(() => page.$$eval('.qtoast', (t) => t.map((e) => e.textContent))).toContainEqual(expect.stringContaining('另一个对话正在生成中，请等它完成或先去停止'));
+    expect(await page.$eval('#studioInput', (e) => (e as HTMLTextAreaElement).value)).toBe('等一下');
+    await page.fill('#studioInput', '');
+
+    // Back on its conversation: the live rows come back below the stored message; then stop.
+    await page.click(`#studioConvList .studio-conv-row[data-id="${id}"]`);
+    await expect.poll(async () => (await rows()).map((r) => r.kind)).toEqual(['user', 'assistant']);
+    await page.click('#studioSendBtn');
+    await idle();
+    expect((await rows()).map((r) => r.kind)).toEqual(['user', 'assistant', 'stopped']);
+    const partial = (await rows())[1].text;
+    expect(partial.length).toBeGreaterThan(0);
+    await expect.poll(() => stored(id).then((s) => s.length)).toBe(2);
+    expect((await stored(id))[1][0]).toBe('assistant');
+  });
+});

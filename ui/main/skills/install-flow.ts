@@ -132,7 +132,7 @@ function cachedRecords(sid: string): StoreSkill[] {
   return store._storeAllSkills.filter((s) => String(s.id) === sid);
 }
 
-async function flow(data: InstallData, report: Reporter): Promise<InstallResult> {
+async function flow(data: InstallData, report: Reporter, count: boolean): Promise<InstallResult> {
   report('添加中...', true);
   const envIds = parseEnvIds(data.env);
   if (envIds.length && !(await ensureEnvironments(envIds, report))) return { ok: false, error: 'environment' };
@@ -146,8 +146,10 @@ async function flow(data: InstallData, report: Reporter): Promise<InstallResult>
       return { ok: false, error: r.error || '' };
     }
     store._storeInstalledIds.add(data.sid);
-    _trackSubscribe(data.sid);
-    for (const s of cachedRecords(data.sid)) s.subscribe_count = readInteger(s.subscribe_count) + 1;
+    if (count) {
+      _trackSubscribe(data.sid);
+      for (const s of cachedRecords(data.sid)) s.subscribe_count = readInteger(s.subscribe_count) + 1;
+    }
     await pageHooks.loadStoreInstalledSkills();
     await pageHooks.loadSkills();
     return { ok: true };
@@ -161,7 +163,7 @@ async function flow(data: InstallData, report: Reporter): Promise<InstallResult>
  * Installs a store skill. A call while the same skill's flow runs joins it (its progress goes to
  * `report` too) instead of starting a second install.
  */
-export function runInstallFlow(data: InstallData, report?: Reporter): Promise<InstallResult> {
+export function runInstallFlow(data: InstallData, report?: Reporter, opts: { count?: boolean } = {}): Promise<InstallResult> {
   const sid = String(data.sid);
   const current = running.get(sid);
   if (current) {
@@ -173,7 +175,7 @@ export function runInstallFlow(data: InstallData, report?: Reporter): Promise<In
     entry.last = [text, busy];
     for (const r of entry.reporters) r(text, busy);
   };
-  entry.done = flow({ ...data, sid }, fanOut).finally(() => running.delete(sid));
+  entry.done = flow({ ...data, sid }, fanOut, opts.count !== false).finally(() => running.delete(sid));
   running.set(sid, entry);
   return entry.done;
 }

@@ -1,8 +1,9 @@
 // Wires the skill modules into the main page once at start: the store overlay with its detail
 // view and its actions, the install flow behind every install button, the my-skills tab, the
 // Studio's segmented control, the popular skills, the picker's way into the management tab and
-// the home state's intent chips with their recommendation cells.
+// the home state's intent chips with their recommendation cells, and the find-skill wizard.
 
+import { initClarifyWizard } from './clarify-wizard';
 import { initHomeIntents } from './home-intents';
 import { initHotSkills } from './hot-skills';
 import { initInstallFlow } from './install-flow';
@@ -24,4 +25,5 @@ export function initSkills(): void {
   initManageWindow();
   initRecActions();
   initHomeIntents();
+  initClarifyWizard();
 }

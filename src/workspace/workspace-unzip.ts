@@ -24,9 +24,22 @@ export function commonTop(names: readonly string[]): string {
   return tops.size === 1 ? `${[...tops][0]}/` : '';
 }
 
-export function unzipToWorkspace(bytes: Uint8Array, root: string): { count: number; strip: string } {
+/** An archive beyond either limit is refused before anything is written. */
+export const UNZIP_LIMITS = { maxEntries: 20_000, maxUnpackedBytes: 500 * 1024 * 1024 };
+export const UNZIP_TOO_LARGE = '压缩包过大';
+
+export function unzipToWorkspace(bytes: Uint8Array, root: string, limits = UNZIP_LIMITS): { count: number; strip: string } {
   const names: string[] = [];
-  unzipSync(bytes, { filter: (f) => { names.push(f.name.replace(/\\/g, '/')); return false; } });
+  let unpacked = 0;
+  // Counted from the archive's directory, before a single entry is inflated or written.
+  unzipSync(bytes, {
+    filter: (f) => {
+      names.push(f.name.replace(/\\/g, '/'));
+      unpacked += f.originalSize;
+      return false;
+    },
+  });
+  if (names.length > limits.maxEntries || unpacked > limits.maxUnpackedBytes) throw new Error(UNZIP_TOO_LARGE);
   const strip = commonTop(names);
   const { files } = unpackZipInto(bytes, root, {
     mapName: (name) => {

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOpRegistry } from '../main/op-registry';
 import type { ShellWindow } from '../shell/types';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from './index';
+import { UNZIP_LIMITS, UNZIP_TOO_LARGE, unzipToWorkspace } from './workspace-unzip';
 
 const MS = 1767225600000;
 // Fixed per run so the case table can name paths outside the workspaces.
@@ -176,6 +177,24 @@ describe('unpacking an archive into the workspace', () => {
     walk(ws('fresh'));
     expect(found.sort()).toEqual(written);
     expect(fs.readdirSync(path.join(ud, 'workspaces')).sort()).toEqual(['fresh', 'proj', 'proj2']);
+  });
+});
+
+describe('archives over the limits', () => {
+  const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, new Uint8Array(0)]));
+  it.each<[string, Record<string, Uint8Array>, Partial<typeof UNZIP_LIMITS>]>([
+    ['more entries than allowed', many(20_001), {}],
+    ['more bytes unpacked than allowed', { 'a.bin': new Uint8Array(600), 'b.bin': new Uint8Array(500) }, { maxUnpackedBytes: 1000 }],
+  ])('%s: refused before anything is written', (_l, entries, limits) => {
+    const target = path.join(BASE, `cap-${Object.keys(entries).length}`);
+    expect(() => unzipToWorkspace(zipSync(entries), target, { ...UNZIP_LIMITS, ...limits })).toThrow(UNZIP_TOO_LARGE);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('answers the refusal through the operation and leaves the workspace as it was', async () => {
+    const { call } = setup();
+    expect(await call('workspace.unzip', { projectId: 'capped', bytes: zipSync(many(20_001)) })).toEqual({ success: false, error: UNZIP_TOO_LARGE });
+    expect(fs.existsSync(ws('capped'))).toBe(false);
   });
 });
 

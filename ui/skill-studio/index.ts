@@ -17,6 +17,7 @@ import { buildStudioMarkup, type StudioMarkup } from './markup';
 import { bindPanelHandle } from './panel-handle';
 import { createReviewing } from './reviewing';
 import { createRouter } from './router';
+import { createWorkspacePanel } from './workspace/panel';
 import { createShell } from './shell';
 import { runSlot, slots } from './slots';
 import { NEW_CONV_NAME, _studioTurns, studio } from './state';
@@ -30,6 +31,7 @@ function toast(title: string, duration?: number): void {
 
 /** The studio's page-wide parts, made once the overlay is in the page. */
 function assemble(m: StudioMarkup) {
+  createWorkspacePanel(m).fillSlots();
   const router = createRouter(m);
   let started = false;
   const shell = createShell(m, router.switchTab, () => started);

@@ -35,6 +35,8 @@ export interface StudioSlots {
   initWorkspaceDrop?(): unknown;
   initContextMenu?(): unknown;
   importZipToWorkspace?(file: File): unknown;
+  /** Resolves true when no unsaved text of the open file would be lost, or the user agreed to drop it. */
+  mayLeaveOpenFile?(): Promise<boolean>;
   // Upload form and icon editor
   initIconEditor?(): unknown;
   /** Opens the icon editor on a picked picture; `done` gets the confirmed PNG. */

@@ -107,9 +107,19 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
     _studioTurns.notifyViewChanged();
   }
 
+  /** Unsaved text of the open workspace file is dropped only when the user agrees. */
+  async function mayLeaveOpenFile(): Promise<boolean> {
+    return (await runSlot('mayLeaveOpenFile')) !== false;
+  }
+
+  async function selectByUser(id: string, name?: string): Promise<void> {
+    if (await mayLeaveOpenFile()) await _selectStudioConv(id, name);
+  }
+
   async function _createStudioConversation(displayName?: string): Promise<void> {
     const name = (displayName ?? '').trim() || NEW_CONV_NAME;
     if (!coreOffers('store.createProject')) return;
+    if (!(await mayLeaveOpenFile())) return;
     try {
       const answer = await invokeCore('store.createProject', STUDIO_PREFIX + name);
       if (answer.success && answer.project) await _selectStudioConv(answer.project.id, name);
@@ -166,7 +176,7 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
 
   const panel = createConvPanel({ panel: panelEl, caret, title, renameInput }, {
     create: () => { void _createStudioConversation(NEW_CONV_NAME); },
-    select: (id, name) => { void _selectStudioConv(id, name); },
+    select: (id, name) => { void selectByUser(id, name); },
     remove: deleteConv,
   });
 
@@ -175,7 +185,7 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
     count: m.nav.convSection.querySelector<HTMLElement>('#studioConvCount')!,
     list: m.nav.convSection.querySelector<HTMLElement>('#studioConvList')!,
   }, {
-    open: (id, name) => { switchTab('myConversations'); void _selectStudioConv(id, name); },
+    open: (id, name) => { switchTab('myConversations'); void selectByUser(id, name); },
     rename: renameRow,
     remove: deleteConv,
     mayChange,

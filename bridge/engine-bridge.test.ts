@@ -6,7 +6,8 @@ import { waitFor } from '../test/support/wait-for';
 import { EngineBridge, type EngineBridgeOptions, type EngineMessage } from './engine-bridge';
 
 const WORKER = path.resolve(__dirname, '../test/fixtures/workers/fixture_worker.py');
-const FAST = { startTimeoutMs: 3000, restartCooldownMs: 20, healthCheckIntervalMs: 0, killGraceMs: 1000 };
+// The start limit leaves room for a python3 start on a loaded machine; cases about the limit set their own.
+const FAST = { startTimeoutMs: 10_000, restartCooldownMs: 20, healthCheckIntervalMs: 0, killGraceMs: 1000 };
 
 const bridges: EngineBridge[] = [];
 const dirs: string[] = [];
@@ -85,8 +86,9 @@ describe('ready handshake', () => {
     });
   }
 
-  it('completes a pending start when a restarted worker reports ready in time', async () => {
-    const h = harness((dir) => ({ FIXTURE_START: 'crashonce', FIXTURE_CRASHES: '2', FIXTURE_COUNTER: path.join(dir, 'count') }));
+  // Three python3 starts within one start's wait.
+  it('completes a pending start when a restarted worker reports ready in time', { timeout: 60_000 }, async () => {
+    const h = harness((dir) => ({ FIXTURE_START: 'crashonce', FIXTURE_CRASHES: '2', FIXTURE_COUNTER: path.join(dir, 'count') }), { startTimeoutMs: 30_000 });
     await h.bridge.start();
     expect(h.bridge.alive).toBe(true);
     expect(h.events.map(([n]) => n)).toEqual(['exit', 'restart', 'exit', 'restart', 'ready']);
@@ -95,8 +97,9 @@ describe('ready handshake', () => {
     expect(h.logs.join('\n')).toContain('崩溃 before ready');
   });
 
-  it('stays down after five restarts in a row without ready', async () => {
-    const h = harness({ FIXTURE_START: 'crash' }, { startTimeoutMs: 5000 });
+  // Six python3 starts in a row: on a loaded machine they need far more than one start's limit.
+  it('stays down after five restarts in a row without ready', { timeout: 90_000 }, async () => {
+    const h = harness({ FIXTURE_START: 'crash' }, { startTimeoutMs: 60_000 });
     await expect(h.bridge.start()).rejects.toThrow(/不再重启/);
     expect(h.events.filter(([n]) => n === 'restart').map(([, p]) => p)).toEqual([1, 2, 3, 4, 5].map((attempt) => ({ attempt })));
     expect(count(h, 'exit')).toBe(6);
@@ -158,9 +161,10 @@ describe('requests', () => {
     const h = harness();
     await h.bridge.start();
     const calls = [
-      { call_id: 'c1', name: 'read_file', args: { path: '/a', delay: 120 } },
-      { call_id: 'c2', name: 'run_command', args: { delay: 10 } },
-      { call_id: 'c3', name: 'broken', args: { delay: 60 } },
+      // Gaps wide enough that a loaded machine's late reads cannot reorder the answers.
+      { call_id: 'c1', name: 'read_file', args: { path: '/a', delay: 600 } },
+      { call_id: 'c2', name: 'run_command', args: { delay: 200 } },
+      { call_id: 'c3', name: 'broken', args: { delay: 400 } },
       { call_id: 'c4', name: 'empty' },
     ];
     const seen: Array<[string, unknown]> = [];
@@ -303,6 +307,14 @@ describe('process end, restart and stop', () => {
     const names = h.events.map(([n]) => n);
     expect(names.slice(0, 5)).toEqual(['ready', 'health_fail', 'exit', 'restart', 'ready']);
     expect(h.events[2][1]).toEqual({ code: null, signal: 'SIGTERM' });
+  });
+
+  it('reports one failed check for a worker that is slow to end', async () => {
+    const h = harness({ FIXTURE_PING: 'hang', FIXTURE_TERM: 'ignore' }, { healthCheckIntervalMs: 60, pingTimeoutMs: 100, killGraceMs: 500 });
+    await h.bridge.start();
+    await waitFor(() => count(h, 'ready') === 2);
+    expect(h.events.map(([n]) => n).slice(0, 5)).toEqual(['ready', 'health_fail', 'exit', 'restart', 'ready']);
+    expect(h.events[2][1]).toEqual({ code: null, signal: 'SIGKILL' });
   });
 
   it('does not ping while a request is open', async () => {

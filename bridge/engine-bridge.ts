@@ -448,12 +448,15 @@ export class EngineBridge extends EventEmitter {
   }
 
   private healthTick(): void {
-    if (this.pending.size > 0) return;
+    if (this.pending.size > 0 || !this.isAlive) return;
     const run = this.run;
     this.request('ping', {}, { timeoutMs: this.opts.pingTimeoutMs }).catch(() => {
-      if (this.stopping) return;
+      // A worker that exited meanwhile is handled by its exit; only one still up failed the check.
+      if (this.stopping || this.run !== run || !this.isAlive) return;
+      // It is being ended: further ticks must not ping it again and report a second failure.
+      this.stopHealth();
       this.emit('health_fail');
-      if (this.run === run) this._kill();
+      this._kill();
     });
   }
 

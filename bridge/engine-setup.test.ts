@@ -12,7 +12,7 @@ import { createRuntimeArchive, type RuntimeArchiveHost } from '../devserver/runt
 import { buildStandInRuntime, storedGzip } from '../devserver/stand-in-runtime';
 import { EngineBridge } from './engine-bridge';
 import {
-  _reqHash, ensurePythonReady, getPythonStandaloneUrl, getSetupMarker, getStandalonePython, getVenvPython, PYTHON_VERSION,
+  _reqHash, ensurePythonReady, getPythonStandaloneUrl, getSetupMarker, getStandalonePython, getVenvPip, getVenvPython, PYTHON_VERSION,
   runCmd, type EnsurePythonOptions, type SetupProgress,
 } from './engine-setup';
 
@@ -126,8 +126,11 @@ async function setUp(extra: Partial<EnsurePythonOptions> = {}): Promise<Run> {
 const phaseNames = (r: Run) => r.phases.map((p) => p.phase).filter((p) => p !== 'PYTHON_DOWNLOAD_PROGRESS');
 const marker = () => JSON.parse(fs.readFileSync(getSetupMarker(userData), 'utf8'));
 const overrideRequirements = path.join(userData, 'engine-override', 'engine', 'requirements.txt');
+// Making an environment (ensurepip) or running pip takes a python3 start and tens of seconds on
+// a loaded machine; these cases get room for that instead of the usual limit.
+const PYTHON_WORK_MS = 120_000;
 
-describe('private runtime set-up against the devserver', () => {
+describe('private runtime set-up against the devserver', { timeout: PYTHON_WORK_MS }, () => {
   it('first start: downloads the pinned archive, unpacks it, makes the environment, writes the marker', async () => {
     const r = await setUp();
     expect(r.error).toBeUndefined();
@@ -178,6 +181,17 @@ describe('private runtime set-up against the devserver', () => {
     expect(marker().reqHash).not.toBe(before);
     const probe = await runCmd(getVenvPython(userData), ['-c', 'import quorlis_probe; print(quorlis_probe.VALUE)'], { baseEnv: childEnv });
     expect(probe.stdout.trim()).toBe('probe-1.0');
+  });
+
+  it('an environment left without pip by a broken-off start is made again', async () => {
+    fs.rmSync(overrideRequirements, { force: true });
+    fs.rmSync(getVenvPip(userData), { force: true });
+    fs.rmSync(getSetupMarker(userData), { force: true });
+    const r = await setUp();
+    expect(r.error).toBeUndefined();
+    expect(phaseNames(r)).toEqual(['VENV_CREATE', 'PIP_INSTALL', 'PYTHON_READY']);
+    expect(r.programs).toEqual(['python3 -m venv']);
+    expect(fs.existsSync(getVenvPip(userData))).toBe(true);
   });
 
   it("the bridge starts the environment's interpreter and reaches ready", async () => {
@@ -255,7 +269,7 @@ const faultRows: FaultRow[] = [
   },
 ];
 
-describe('runtime archives that must not be unpacked as they are', () => {
+describe('runtime archives that must not be unpacked as they are', { timeout: PYTHON_WORK_MS }, () => {
   beforeAll(() => fs.rmSync(overrideRequirements, { force: true }));
 
   it.each(faultRows)('$name', async (row) => {

@@ -156,7 +156,9 @@ export async function ensurePythonReady(o: EnsurePythonOptions): Promise<SetupRe
     fs.rmSync(archive, { force: true });
   }
 
-  if (!fs.existsSync(venvPython)) {
+  // The interpreter appears early in `venv`; pip comes last, so a run broken off in between
+  // (the app closed during set-up) leaves no pip, and that environment is made again.
+  if (!fs.existsSync(venvPython) || !fs.existsSync(getVenvPip(o.userData, platform))) {
     report({ phase: 'VENV_CREATE' });
     fs.rmSync(venvRoot, { recursive: true, force: true });
     await run(standalone, ['-m', 'venv', venvRoot], { baseEnv: env });

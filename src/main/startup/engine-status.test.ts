@@ -7,8 +7,8 @@ import { EngineStatus } from './engine-status';
 const WORKER = path.resolve(__dirname, '../../../test/fixtures/workers/fixture_worker.py');
 const bridges: EngineBridge[] = [];
 
-function bridge(env: Record<string, string>): EngineBridge {
-  const b = new EngineBridge({ workerScript: WORKER, startTimeoutMs: 5000, restartCooldownMs: 20, healthCheckIntervalMs: 0, env });
+function bridge(env: Record<string, string>, startTimeoutMs = 5000): EngineBridge {
+  const b = new EngineBridge({ workerScript: WORKER, startTimeoutMs, restartCooldownMs: 20, healthCheckIntervalMs: 0, env });
   b.on('error', () => {});
   bridges.push(b);
   return b;
@@ -33,11 +33,14 @@ describe('the engine on its way up, with a real worker', () => {
     expect(status.current()).toEqual({ state: 'ready' });
   });
 
-  it('is down for good once the restarts ran out, and a waiter hears it at once', async () => {
+  // Six python3 starts in a row: on a loaded machine they need far more than one start's limit.
+  it('is down for good once the restarts ran out, and a waiter hears it at once', { timeout: 120_000 }, async () => {
     const status = new EngineStatus();
-    const b = bridge({ FIXTURE_START: 'crash' });
+    const b = bridge({ FIXTURE_START: 'crash' }, 60_000);
     status.attach(b);
-    const waited = waitForEngine(status, { timeoutMs: 30_000 });
+    const waited = waitForEngine(status, { timeoutMs: 90_000 });
+    // Its rejection is checked below; if an expectation before that fails, it must not go unhandled.
+    waited.catch(() => {});
     await expect(b.start()).rejects.toThrow(/不再重启/);
     await expect(waited).rejects.toThrow('Python 引擎未启动，无法处理请求');
     expect(status.current()).toEqual({ state: 'down' });

@@ -73,6 +73,7 @@ export async function readForm(req: IncomingMessage, ctx: DevContext): Promise<M
   ctx.entry.form = {
     fields: { ...form.fields },
     fileNames: Object.fromEntries(Object.entries(form.files).map(([name, f]) => [name, f.filename])),
+    fileTypes: Object.fromEntries(Object.entries(form.files).map(([name, f]) => [name, f.mimeType])),
   };
   return form;
 }

@@ -15,7 +15,7 @@ export interface RequestLogEntry {
   /** Part names of a multipart form in the order sent (its bytes are not kept). */
   parts?: string[];
   /** A multipart form's text fields (first of each name) and the names its files were sent under. */
-  form?: { fields: Record<string, string>; fileNames: Record<string, string> };
+  form?: { fields: Record<string, string>; fileNames: Record<string, string>; fileTypes?: Record<string, string> };
   /** The client went away before a streamed answer ended. */
   aborted?: boolean;
 }

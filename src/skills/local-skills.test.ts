@@ -140,4 +140,15 @@ describe('packing', () => {
     expect(Object.keys(unzipSync(Buffer.from(res.zipBase64, 'base64')))).toEqual(['files/', 'files/a.txt']);
     expect(res.size).toBe(Buffer.from(res.zipBase64, 'base64').length);
   });
+
+  it('leaves every hidden entry of a workspace out of its package, at any depth', async () => {
+    const call = setup();
+    const ws = path.join(ud, 'workspaces', 'p2');
+    for (const dir of ['.git/objects', 'src/.cache', 'src/lib']) fs.mkdirSync(path.join(ws, dir), { recursive: true });
+    for (const file of ['.workspace.json', '.env', '.git/config', 'SKILL.md', 'src/.env.local', 'src/.cache/x', 'src/lib/a.py', 'src/b.txt']) {
+      fs.writeFileSync(path.join(ws, file), 'x');
+    }
+    const res = await call('workspace.zip', 'p2');
+    expect(Object.keys(unzipSync(Buffer.from(res.zipBase64, 'base64')))).toEqual(['SKILL.md', 'src/', 'src/b.txt', 'src/lib/', 'src/lib/a.py']);
+  });
 });

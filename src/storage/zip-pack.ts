@@ -6,12 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 
-/** `prefix` is the top folder inside the archive ('' for none). */
-export function packFolder(dir: string, prefix = ''): Uint8Array {
+/** `prefix` is the top folder inside the archive ('' for none); `skip` leaves out an entry (and,
+ *  for a folder, everything in it) by its own name. */
+export function packFolder(dir: string, prefix = '', skip: (name: string) => boolean = () => false): Uint8Array {
   const entries: Array<[string, Uint8Array, Date]> = [];
   const walk = (abs: string, rel: string) => {
     const names = fs.readdirSync(abs).sort();
     for (const name of names) {
+      if (skip(name)) continue;
       const child = path.join(abs, name);
       const childRel = rel ? `${rel}/${name}` : name;
       const st = fs.lstatSync(child);

@@ -18,7 +18,9 @@ export function zipWorkspace(userDataDir: string, projectId: unknown, log: LogFn
       throw err;
     }
     if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) return { success: false, error: '工作区不存在' };
-    const zip = packFolder(root);
+    // Hidden entries (the workspace's own record, `.env`, `.git`) are not shown in the tree, so
+    // they never leave with the package either.
+    const zip = packFolder(root, '', (entry) => entry.startsWith('.'));
     const name = `${given ? String(projectId).replace(/[/\\:*?"<>|]/g, '_') : 'workspace'}.zip`;
     log('INFO', 'zip-workspace', `project=${given ? String(projectId) : '-'} size=${zip.length}`);
     return { success: true, zipBase64: Buffer.from(zip).toString('base64'), name, size: zip.length };

@@ -226,7 +226,8 @@ describe('the local draft card', () => {
     expect(await activeTab()).toBe('upload');
     const restored = await page.evaluate(() => (window as any).__restored);
     if (restored.length) expect(restored).toEqual([draft]);
-    else expect(await page.inputValue('#sufName')).toBe('我的草稿');
+    // The form fills itself a moment after the upload tab opens.
+    else await expect.poll(() => page.inputValue('#sufName')).toBe('我的草稿');
 
     await showCreated();
     await page.hover('#studioTabCreated [data-list="draft"] [data-local-draft]');

@@ -125,4 +125,70 @@ describe('studio send path', () => {
     await expect.poll(() => stored(id).then((s) => s.length)).toBe(2);
     expect((await stored(id))[1][0]).toBe('assistant');
   });
+
+  it('pushed steps: the older of two running rows ticks first; a load_skill step badges the reply; a turn that ends off screen is saved there', async () => {
+    await send('/slow 讲一个很长很长的故事');
+    await page.waitForSelector('#studioMessages .stream-section', { timeout: 15_000 });
+    const id = (await currentId())!;
+    const tool = (name: string, status: string, summary?: string) => h.push(main.win, 'chat.toolProgress', { context: 'studio', convId: id, projectId: id, name, status, summary });
+    tool('read_file', 'running', '读取 a.txt');
+    tool('read_file', 'running', '读取 b.txt');
+    tool('load_skill', 'running', '加载 Skill: 周报助手');
+    tool('__credit_deducted__', 'running', '扣费');
+    const steps = () => page.$$eval('#studioMessages .tool-step', (r) => r.map((e) => [e.textContent?.trim(), !!e.querySelector('.tk-tick')]));
+    await expect.poll(steps).toEqual([['读取 a.txt', false], ['读取 b.txt', false], ['加载 Skill: 周报助手', false]]);
+    tool('read_file', 'done');
+    await expect.poll(steps).toEqual([['读取 a.txt', true], ['读取 b.txt', false], ['加载 Skill: 周报助手', false]]);
+    tool('read_file', 'done');
+    await expect.poll(steps).toEqual([['读取 a.txt', true], ['读取 b.txt', true], ['加载 Skill: 周报助手', false]]);
+
+    // Off screen until the turn ends: saved to its own conversation, nothing drawn here.
+    await page.evaluate(() => (window as any)._studioSlots.newConversationState());
+    await idle();
+    expect(await rows()).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__studioProbe.history().length)).toBe(0);
+    const saved = await invoke('store.loadConversation', id);
+    expect(saved.conversation.messages.map((m: { role: string; skill?: string }) => [m.role, m.skill ?? ''])).toEqual([['user', ''], ['assistant', '周报助手']]);
+    await page.click(`#studioConvList .studio-conv-row[data-id="${id}"]`);
+    await expect.poll(async () => (await rows()).map((r) => r.kind)).toEqual(['user', 'assistant']);
+    expect(await page.$eval('#studioMessages .studio-skill-badge', (e) => e.textContent)).toBe('周报助手');
+  });
+
+  it('resend and regenerate run end to end; stop then a new message at once keeps the new turn\'s stop look', async () => {
+    await send('第一问');
+    await idle();
+    const id = (await currentId())!;
+    await send('第二问');
+    await idle();
+    await page.hover('#studioMessages > .chat-message:nth-child(1)');
+    await page.click('#studioMessages > .chat-message:nth-child(1) .resend-btn');
+    await expect.poll(() => calls('chat.callLlm').length).toBe(3);
+    await idle();
+    await expect.poll(() => stored(id).then((m) => m.map(([r, c]: [string, string]) => (r === 'user' ? c : 'reply')))).toEqual(['第一问', 'reply']);
+    await page.hover('#studioMessages > .chat-message:nth-child(2)');
+    await page.click('#studioMessages > .chat-message:nth-child(2) .regen-btn');
+    await expect.poll(() => calls('chat.callLlm').length).toBe(4);
+    await idle();
+    expect((calls('chat.callLlm')[3].args[0] as { messages: Array<{ content: string }> }).messages.map((m) => m.content))
+      .toEqual(['第一问', expect.any(String), '第一问']);
+
+    await send('/slow 第三问');
+    await page.waitForSelector('#studioMessages .stream-section', { timeout: 15_000 });
+    await page.click('#studioSendBtn');
+    await send('/slow 第四问');
+    expect(await page.$eval('#studioSendBtn', (b) => b.getAttribute('title'))).toBe('停止生成');
+    await page.waitForTimeout(300);
+    expect(await page.$eval('#studioSendBtn', (b) => b.getAttribute('title'))).toBe('停止生成');
+    await page.click('#studioSendBtn');
+    await idle();
+  });
+
+  it('a blocked answer without a stream shows and saves the fixed sentence', async () => {
+    h.stub('chat.callLlm', () => ({ success: true, response: 'skill未经过平台安全检测，不可使用！', blocked: true }));
+    await send('用一下这个技能');
+    await idle();
+    const id = (await currentId())!;
+    await expect.poll(async () => (await rows()).map((r) => [r.kind, r.text])).toEqual([['user', '用一下这个技能'], ['assistant', 'skill未经过平台安全检测，不可使用！']]);
+    await expect.poll(() => stored(id)).toEqual([['user', '用一下这个技能'], ['assistant', 'skill未经过平台安全检测，不可使用！']]);
+  });
 });

@@ -21,6 +21,7 @@ import { createWorkspacePanel } from './workspace/panel';
 import { createShell } from './shell';
 import { runSlot, slots } from './slots';
 import { NEW_CONV_NAME, _studioTurns, studio } from './state';
+import { installUploadForm } from './upload/install';
 
 const UPLOAD_AUTOSAVE_MS = 800;
 
@@ -57,6 +58,7 @@ function assemble(m: StudioMarkup) {
     setTitle: (name) => conversations._updateConvTitle(name),
     renderAttachments: () => attachments._renderAttachPreview(),
   }).fillSlots();
+  installUploadForm(m, switchTab, reviewing._sufSetReviewing);
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
   const STARTUP: Array<[string, () => void]> = [

@@ -124,55 +124,114 @@ function conversationsTab() {
   return { view, split, wsPanel, handle, chatPanel, welcome, messages, input, zipInput, emptyUpload, attachInput, attachBtn, attachList, modelChip, chatDrop, sendBtn };
 }
 
-function fileZone(id: string, lines: string[]) {
-  return h('div', { id, class: 'suf-zone' },
+const TYPES = ['编程开发', '创意设计', '生活方式', '效率工具', '学习研究', '其他'];
+const LICENSES = ['MIT', 'Apache 2.0', 'MPL 2.0', 'BSD', 'CC BY', 'CC0', 'CC BY-SA', 'LGPL', 'GPL', 'AGPL', '其他'];
+
+/** A file zone: its hidden picker, the prompt until a file is set, then the file's row. */
+function fileZone(id: string, accept: string, lines: string[], withSize: boolean) {
+  const input = hidden(h('input', { class: 'suf-zone-input', attrs: { type: 'file', accept } }));
+  const prompt = h('div', { class: 'suf-zone-prompt' },
     glyph('glyph-upload'),
     h('div', { class: 'suf-zone-lines' }, ...lines.map((t) => h('span', { text: t }))));
+  const fileName = h('span', { class: 'suf-file-name' });
+  const fileSize = h('span', { class: 'suf-file-size' });
+  const download = withSize ? button(`${id}Download`, 'suf-file-btn', glyph('glyph-download')) : null;
+  download?.setAttribute('title', '下载');
+  const remove = button(`${id}Remove`, 'suf-file-btn suf-file-remove', withSize ? glyph('glyph-close') : '×');
+  remove.setAttribute('title', '移除');
+  const row = hidden(h('div', { class: 'suf-file-row' }, fileName, withSize ? fileSize : null, h('span', { class: 'toolbar-spacer' }), download, remove));
+  const zone = h('div', { id, class: 'suf-zone' }, input, prompt, row);
+  return { zone, input, prompt, row, fileName, fileSize: withSize ? fileSize : null, download, remove };
 }
 
+const checkbox = (cls: string, label: string, value?: string, sub?: string) =>
+  h('label', { class: `suf-check ${cls}` },
+    h('input', { attrs: { type: 'checkbox', value: value ?? null } }),
+    h('span', {}, h('span', { text: label }), sub ? h('span', { class: 'suf-hint suf-check-sub', text: sub }) : null));
+
 function uploadTab() {
-  const field = (label: string, mark: string, ...control: HTMLElement[]) =>
+  const field = (label: string, mark: string, ...control: Array<HTMLElement | null>) =>
     h('div', { class: 'suf-field' },
       h('div', { class: 'suf-label' }, h('span', { text: label }), h('span', { class: 'suf-mark', text: mark })),
       ...control);
   const banner = hidden(h('div', { id: 'sufReviewBanner', class: 'suf-review-banner' },
     h('span', { class: 'spinner' }),
     h('div', {}, h('div', { class: 'suf-review-title', text: '安全扫描中…' }), h('div', { class: 'suf-review-sub', text: '正在进行安全扫描…（预计需要 1 到 3 分钟）' }))));
+  const zip = fileZone('sufZipZone', '.zip', ['拖放 ZIP 压缩包至框内', '或', '点击上传', '仅支持 .zip 格式'], true);
   const zipSection = h('div', { id: 'sufZipSection', class: 'suf-section suf-zip-section' },
-    h('div', { class: 'suf-note', text: '文件仅用于安全审核，不会对外公开' }),
-    fileZone('sufZipZone', ['拖放 ZIP 压缩包至框内', '或', '点击上传', '仅支持 .zip 格式']),
-    h('div', { id: 'sufZipFile', class: 'suf-file-row' }));
-  const types = ['编程开发', '创意设计', '生活方式', '效率工具', '学习研究', '其他'];
+    h('div', { class: 'suf-note', text: '文件仅用于安全审核，不会对外公开' }), zip.zone);
+  const md = fileZone('sufMdZone', '.md,.markdown', ['拖放 Markdown 文件至框内', '或', '点击上传', '仅支持 .md 格式'], false);
+  const name = h('input', { id: 'sufName', class: 'suf-input', attrs: { type: 'text', maxlength: 60, placeholder: '例如：图片处理' } });
+  const desc = h('textarea', { id: 'sufDesc', class: 'suf-input', attrs: { rows: 4, maxlength: 300, placeholder: '简短描述这个 Skill 的功能' } });
+  const iconPreview = h('img', { id: 'sufIconPreview', class: 'suf-icon-preview', attrs: { alt: '' } });
+  const iconUploadBtn = button('sufIconUploadBtn', 'studio-btn', '上传图片');
+  const iconInput = hidden(h('input', { id: 'sufIconInput', attrs: { type: 'file', accept: 'image/jpeg,image/png,image/webp' } }));
+  const iconGrid = h('div', { id: 'sufIconGrid', class: 'suf-icon-grid' });
+  const typeGroup = h('div', { id: 'sufTypeGroup', class: 'suf-type-group' },
+    ...TYPES.map((t) => h('button', { class: 'suf-type-btn', text: t, attrs: { type: 'button', 'data-value': t } })));
+  const copyrightBtn = button('sufCopyrightBtn', 'suf-dropdown muted', '选择该 Skill 的权利归属');
+  const copyrightMenu = hidden(h('div', { id: 'sufCopyrightMenu', class: 'suf-menu', attrs: { role: 'menu' } },
+    h('button', { class: 'suf-menu-item', text: '完全原创', attrs: { type: 'button', 'data-mode': 'original', role: 'menuitem' } }),
+    h('button', { class: 'suf-menu-item', text: '基于开源授权改编', attrs: { type: 'button', 'data-mode': 'oss', role: 'menuitem' } })));
+  const originalPanel = hidden(h('div', { id: 'sufCopyrightOriginal', class: 'suf-copyright-panel' },
+    ...['这是我本人创作的原创 Skill', '未使用任何他人代码、提示词或设计', '我拥有全部内容的版权'].map((t) => checkbox('suf-original-check', t))));
+  const ossLink = h('input', { id: 'sufOssLink', class: 'suf-input', attrs: { type: 'text', placeholder: 'https://github.com/example/awesome-skill' } });
+  const ossPanel = hidden(h('div', { id: 'sufCopyrightOss', class: 'suf-copyright-panel' },
+    h('div', { class: 'suf-subhead', text: '原作品采用的开源协议（多选项）' }),
+    h('div', { class: 'suf-license-grid' }, ...LICENSES.map((l) => checkbox('suf-license', l, l))),
+    checkbox('suf-oss1', '我已遵守该协议要求', undefined, '如保留版权声明、标注修改内容等'),
+    checkbox('suf-oss2', '原始来源已在 README 中注明'),
+    h('div', { class: 'suf-subhead', text: '原始项目链接或名称' }), ossLink));
+  const priceInput = h('input', { id: 'sufPriceInput', class: 'suf-input suf-price-input', attrs: { type: 'number', min: 1, max: 9999, step: 1, value: 5, placeholder: '输入积分数' } });
+  const priceStepper = hidden(h('div', { id: 'sufPriceStepper', class: 'suf-price-stepper' },
+    h('span', { text: '每次调用积分消耗' }), priceInput, h('span', { text: '积分/次' })));
+  const priceCard = (mode: string, title: string, sub: string, extra: HTMLElement | null) =>
+    h('div', { class: 'suf-price-card', attrs: { 'data-mode': mode, tabindex: 0 } },
+      h('label', { class: 'suf-price-title' }, h('input', { attrs: { type: 'radio', name: 'sufPriceMode', value: mode, tabindex: -1 } }), h('span', { text: title })),
+      h('div', { class: 'suf-hint', text: sub }), extra);
+  const marketAvg = h('span', { id: 'sufMarketAvg', text: '暂无参考' });
+  const marketRange = h('span', { id: 'sufMarketRange', text: '—' });
+  const market = hidden(h('div', { id: 'sufMarketRef', class: 'suf-market' },
+    h('div', { class: 'suf-subhead', text: '市场参考' }),
+    h('div', { class: 'suf-market-row' }, h('span', { text: '同类 Skill 平均价格' }), marketAvg),
+    h('div', { class: 'suf-market-row' }, h('span', { text: '热门价格区间' }), marketRange)));
+  const reviewTip = hidden(h('div', { id: 'sufPriceTip', class: 'suf-price-tip' },
+    h('span', { class: 'suf-warn', text: '⚠', attrs: { 'aria-hidden': 'true' } }),
+    h('span', { text: '定价超过 100 积分，提交后将进入平台人工审核，审核通过后才会上架。' })));
+  const error = hidden(h('div', { id: 'sufError', class: 'suf-error', attrs: { role: 'alert' } }));
+  const resultIcon = h('span', { class: 'suf-result-icon' });
+  const resultTitle = h('span', { class: 'suf-result-title' });
+  const resultMsg = h('div', { class: 'suf-result-msg' });
+  const resultSummary = h('div', { class: 'suf-result-summary' });
+  const result = hidden(h('div', { id: 'sufResult', class: 'suf-result' },
+    h('div', { class: 'suf-result-head' }, resultIcon, resultTitle), resultMsg, resultSummary));
   const form = h('form', { id: 'sufForm', class: 'suf-form', attrs: { autocomplete: 'off' } },
     banner,
     zipSection,
-    field('Skill 名称', '*必填', h('input', { id: 'sufName', class: 'suf-input', attrs: { type: 'text', maxlength: 60, placeholder: '例如：图片处理' } })),
-    field('Skill 描述', '选填', h('textarea', { id: 'sufDesc', class: 'suf-input', attrs: { rows: 4, maxlength: 300, placeholder: '简短描述这个 Skill 的功能' } })),
-    field('介绍文档 README', '选填', fileZone('sufMdZone', ['拖放 Markdown 文件至框内', '或', '点击上传', '仅支持 .md 格式'])),
+    field('Skill 名称', '*必填', name),
+    field('Skill 描述', '选填', desc),
+    field('介绍文档 README', '选填', md.zone),
     field('Skill Icon', '选填',
-      h('div', { class: 'suf-icon-row' },
-        h('div', { id: 'sufIconPreview', class: 'suf-icon-preview' }),
-        button('sufIconUploadBtn', 'studio-btn', '上传图片')),
+      h('div', { class: 'suf-icon-row' }, iconPreview, iconUploadBtn, iconInput),
       h('div', { class: 'suf-hint', text: '请上传小于5MB的图像，支持格式 jpg、png、webp，建议尺寸 400×400px 或更大' }),
       h('div', { class: 'suf-hint', text: '选择以下默认 Skill Icon，或上传自定义图片' }),
-      h('div', { id: 'sufIconGrid', class: 'suf-icon-grid' })),
-    field('选择 Skill 类型', '*必填｜单选',
-      h('div', { id: 'sufTypeGroup', class: 'suf-type-group' },
-        ...types.map((t) => h('button', { class: 'suf-type-btn', text: t, attrs: { type: 'button', 'data-value': t } })))),
-    field('版权声明', '*必填',
-      button('sufCopyrightBtn', 'suf-dropdown muted', '选择该 Skill 的权利归属'),
-      h('div', { id: 'sufCopyrightPanel', class: 'suf-copyright-panel' })),
+      iconGrid),
+    field('选择 Skill 类型', '*必填｜单选', typeGroup),
+    field('版权声明', '*必填', copyrightBtn, copyrightMenu, originalPanel, ossPanel),
     field('价格设置', '*必填',
       h('div', { id: 'sufPriceCards', class: 'suf-price-cards' },
-        h('div', { class: 'suf-price-card', attrs: { 'data-mode': 'free', tabindex: 0 } },
-          h('div', { class: 'suf-price-title', text: '免费使用' }), h('div', { class: 'suf-hint', text: '用户从 Skill Store 获取使用该 Skill 后免费无限次调用' })),
-        h('div', { class: 'suf-price-card', attrs: { 'data-mode': 'paid', tabindex: 0 } },
-          h('div', { class: 'suf-price-title', text: '按次收费' }), h('div', { class: 'suf-hint', text: '用户每次调用该 Skill 扣除相应积分' })))),
-    hidden(h('div', { id: 'sufError', class: 'suf-error' })),
-    hidden(h('div', { id: 'sufResult', class: 'suf-result' })));
-  const view = h('section', { id: 'studioTabUpload', class: 'studio-tab', attrs: { 'data-tab': 'upload' } },
-    h('div', { id: 'sufScroll', class: 'suf-scroll' }, form));
-  return { view, form, banner, zipSection };
+        priceCard('free', '免费使用', '用户从 Skill Store 获取使用该 Skill 后免费无限次调用', null),
+        priceCard('paid', '按次收费', '用户每次调用该 Skill 扣除相应积分', priceStepper)),
+      market, reviewTip),
+    error,
+    result);
+  const scroll = h('div', { id: 'sufScroll', class: 'suf-scroll' }, form);
+  const view = h('section', { id: 'studioTabUpload', class: 'studio-tab', attrs: { 'data-tab': 'upload' } }, scroll);
+  return {
+    view, scroll, form, banner, zipSection, zip, md, name, desc, iconPreview, iconUploadBtn, iconInput, iconGrid, typeGroup,
+    copyrightBtn, copyrightMenu, originalPanel, ossPanel, ossLink, priceInput, priceStepper, market, marketAvg, marketRange,
+    reviewTip, error, result, resultIcon, resultTitle, resultMsg, resultSummary,
+  };
 }
 
 function createdTab() {

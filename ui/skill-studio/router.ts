@@ -100,6 +100,7 @@ export function createRouter(m: StudioMarkup, now: () => Date = () => new Date()
         _studioSetSubmitLabel('提交审核并发布', PLANE_ICON);
         // Enabled only while the form is complete; until the form can tell, it is not.
         tb.submitBtn.disabled = true;
+        runSlot('initUploadForm');
         runSlot('updateSubmitEnabled');
         break;
       case 'skillData':

@@ -39,6 +39,8 @@ export interface StudioSlots {
   mayLeaveOpenFile?(): Promise<boolean>;
   // Upload form and icon editor
   initIconEditor?(): unknown;
+  /** Opens the icon editor on a picked picture; `done` gets the confirmed PNG. */
+  openIconEditor?(file: File, done: (png: Blob) => void): unknown;
   initUploadForm?(): unknown;
   putZipIntoForm?(file: File): unknown;
   saveDraft?(silent: boolean): unknown;

@@ -12,6 +12,8 @@ import { launchMainPage, type MainPage, type MainPageHarness } from '../support/
 let h: MainPageHarness;
 let main: MainPage;
 let page: Page;
+/** While set, the library answers that it has no code editor page. */
+let editorPageMissing = false;
 
 const invoke = <T = any>(name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([n, a]) => (window as any).quorlis.invoke(n, ...(a as unknown[])), [name, args] as const);
@@ -70,6 +72,8 @@ const languageIn = (frame: Frame) => frame.evaluate(() => (window as any).monaco
 beforeAll(async () => {
   h = await launchMainPage();
   await h.signIn();
+  h.stub('preview.uiLibUrl', (ctx, name) => (editorPageMissing && name === 'code-editor/index.html' ? null
+    : h.registry.dispatch({ name: 'preview.uiLibUrl', args: [name], kind: 'request', sender: ctx.sender as never })));
   main = await h.openMainPage({ width: 1200, height: 800 });
   page = main.page;
   await page.addInitScript(RECORDER);
@@ -200,5 +204,55 @@ describe('the code editor page', () => {
     } finally {
       await page.unroute('https://elsewhere.invalid/**');
     }
+  });
+});
+
+describe('falling back to the plain text area', () => {
+  /** Runs `body` with `page` and `main` pointing at a fresh main page window. */
+  async function inFreshPage(opts: Parameters<MainPageHarness['openMainPage']>[0], body: () => Promise<void>): Promise<void> {
+    const saved = { main, page };
+    main = await h.openMainPage({ width: 1200, height: 800, ...opts });
+    page = main.page;
+    try {
+      await page.waitForFunction(() => !!window.SkillStudio && !!(window as any)._studioSlots.refreshWorkspaceTree);
+      await body();
+    } finally {
+      await main.win.close().catch(() => {});
+      ({ main, page } = saved);
+    }
+  }
+
+  it('shows the plain text area when the library has no editor page', async () => {
+    editorPageMissing = true;
+    try {
+      await inFreshPage({}, async () => {
+        const id = await showConversation({ 'a.py': 'plain' });
+        await page.click(row('a.py'));
+        await page.waitForSelector('#wsViewer textarea');
+        expect(await page.inputValue('#wsViewer textarea')).toBe('plain');
+        expect(await page.$('#wsViewer iframe')).toBeNull();
+        await page.fill('#wsViewer textarea', 'plain 2');
+        await page.press('#wsViewer textarea', 'Control+s');
+        await expect.poll(() => fs.readFileSync(ws(id, 'a.py'), 'utf8')).toBe('plain 2');
+      });
+    } finally {
+      editorPageMissing = false;
+    }
+  });
+
+  it('replaces a page that never says it is ready after 10 s with the plain text area; nothing is written', async () => {
+    await inFreshPage({ clock: Date.UTC(2026, 0, 5, 9) }, async () => {
+      await page.route('**/lib/code-editor/index.html*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!DOCTYPE html><p>silent</p>' }));
+      const id = await showConversation({ 'a.py': 'slow' });
+      await page.click(row('a.py'));
+      await page.waitForSelector('#wsViewer iframe.ws-editor-frame');
+      await page.clock.runFor(9_000);
+      expect(await page.$('#wsViewer textarea')).toBeNull();
+      await page.clock.runFor(1_500);
+      await page.waitForSelector('#wsViewer textarea');
+      expect(await page.inputValue('#wsViewer textarea')).toBe('slow');
+      expect(await page.$('#wsViewer iframe')).toBeNull();
+      expect(fs.readFileSync(ws(id, 'a.py'), 'utf8')).toBe('slow');
+    });
   });
 });

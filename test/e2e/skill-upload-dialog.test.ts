@@ -92,7 +92,7 @@ describe('a clean skill', () => {
     const scanned = requests('/scanner/scan').at(-1)!;
     expect(scanned.headers.authorization).toBe(`Bearer ${h.login!.token}`);
     expect(scanned.parts).toEqual(['file', 'scan_type', 'llm_provider', 'llm_model']);
-    expect(scanned.form).toEqual({ fields: { scan_type: 'both', llm_provider: 'openai', llm_model: 'gpt-4.1' }, fileNames: { file: `${id}.zip` } });
+    expect(scanned.form).toEqual({ fields: { scan_type: 'both', llm_provider: 'openai', llm_model: 'gpt-4.1' }, fileNames: { file: `${id}.zip` }, fileTypes: { file: 'application/zip' } });
     const sent = requests('/api/skills/upload').at(-1)!;
     expect(sent.headers.authorization).toBe(`Bearer ${h.login!.token}`);
     expect(sent.parts).toEqual(UPLOAD_PARTS);

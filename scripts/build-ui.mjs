@@ -1,6 +1,7 @@
 // Bundles every page folder under ui/ that has an index.ts into one classic script
 // (dist/ui/<folder>/index.js) and copies the other page files (html, css, images) beside it.
 import { build } from 'esbuild';
+import { checkCodeEditorComponent } from './code-editor-component.mjs';
 import { cp, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,8 +45,10 @@ await Promise.all(entries.map((entry) => build({
 const VENDOR = [
   ['node_modules/katex/dist/katex.min.css', 'lib/katex/katex.min.css'],
   ['node_modules/katex/dist/fonts', 'lib/katex/fonts'],
+  ['node_modules/monaco-editor/min/vs', 'lib/code-editor/vs'],
 ];
 for (const [from, to] of VENDOR) {
   await cp(path.join(root, from), path.join(outDir, to), { recursive: true });
 }
+await checkCodeEditorComponent(path.join(outDir, 'lib', 'code-editor', 'vs'));
 console.log(`ui: ${entries.length} bundles, ${assets.length} files`);

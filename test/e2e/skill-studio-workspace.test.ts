@@ -89,6 +89,10 @@ beforeAll(async () => {
   h.stub('workspace.list', (ctx, projectId) => (failListingOf !== null && projectId === failListingOf
     ? { success: false, error: 'disk gone' }
     : h.registry.dispatch({ name: 'workspace.list', args: [projectId], kind: 'request', sender: ctx.sender as never })));
+  // These cases cover the plain text area, which text files get when the library has no code editor
+  // page; the editor frame is covered in skill-studio-code-editor.test.ts.
+  h.stub('preview.uiLibUrl', (ctx, name) => (name === 'code-editor/index.html' ? null
+    : h.registry.dispatch({ name: 'preview.uiLibUrl', args: [name], kind: 'request', sender: ctx.sender as never })));
   main = await h.openMainPage({ width: 1200, height: 800 });
   page = main.page;
   await page.waitForFunction(() => !!window.SkillStudio && !!(window as any)._studioSlots.refreshWorkspaceTree);

@@ -12,6 +12,8 @@ import {
 } from '../../devserver';
 import { handoverValues, writeSessionIntoPage, type WindowManager } from '../../src/main/windows';
 import type { ShellWindow } from '../../src/shell';
+// @ts-expect-error the build's own check, a plain script module
+import { checkCodeEditorComponent } from '../../scripts/code-editor-component.mjs';
 import { startCore, type CoreOps } from './core-ops';
 import { launchShell, type ShellHarness } from './shell-harness';
 
@@ -49,6 +51,9 @@ export function buildUiRoot(): Promise<string> {
     const katex = path.join(REPO, 'node_modules', 'katex', 'dist');
     fs.cpSync(path.join(katex, 'katex.min.css'), path.join(out, 'lib', 'katex', 'katex.min.css'));
     fs.cpSync(path.join(katex, 'fonts'), path.join(out, 'lib', 'katex', 'fonts'), { recursive: true });
+    const vs = path.join(out, 'lib', 'code-editor', 'vs');
+    fs.cpSync(path.join(REPO, 'node_modules', 'monaco-editor', 'min', 'vs'), vs, { recursive: true });
+    await checkCodeEditorComponent(vs);
     return out;
   })();
   return uiRootBuild;

@@ -11,6 +11,9 @@ import { NO_FILE_LABEL, type WsMarkup } from './panel-markup';
 import { markSelectedRow } from './tree-view';
 
 const TICK_MS = 1500;
+/** A code editor page that has not said it is ready by then is replaced by the plain text area. */
+export const EDITOR_READY_MS = 10_000;
+const EDITOR_PAGE = 'code-editor/index.html';
 export const DISCARD_QUESTION = '放弃未保存的修改？';
 
 function tick(button: HTMLElement, timers: Map<HTMLElement, ReturnType<typeof setTimeout>>): void {
@@ -26,6 +29,46 @@ export function createViewer(w: WsMarkup) {
   let cleanText = '';
   let shownKind: PreviewContent['type'] | 'error' | null = null;
   const tickTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+  /** The code editor frame in view, with what it was opened with. */
+  let editor: { frame: HTMLIFrameElement; content: string; language: string; editable: boolean; ready: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** Edits in the frame not yet written; `editGen` counts edit notices so a write settles only older ones. */
+  let editorDirty = false;
+  let editGen = 0;
+
+  /** The page's address on the app origin, or null when the library has no such page (asked once). */
+  async function editorPageUrl(): Promise<string | null> {
+    if (studio._editorPageUrl) return studio._editorPageUrl;
+    if (studio._editorPageUrl === null && editorMissing) return null;
+    try {
+      const found = coreOffers('preview.uiLibUrl') ? await invokeCore('preview.uiLibUrl', EDITOR_PAGE) : null;
+      // The core's answer is a file address; the frame always loads the page beside the main page.
+      if (found) studio._editorPageUrl = new URL(`../lib/${EDITOR_PAGE}`, location.href).href;
+      else editorMissing = true;
+    } catch { return null; }
+    return studio._editorPageUrl;
+  }
+  let editorMissing = false;
+
+  function postToEditor(message: Record<string, unknown>): void {
+    editor?.frame.contentWindow?.postMessage(message, location.origin);
+  }
+
+  window.addEventListener('message', (ev) => {
+    const shown = editor;
+    if (!shown || ev.source !== shown.frame.contentWindow || ev.origin !== location.origin) return;
+    const data = ev.data as Record<string, unknown> | null;
+    if (!data || typeof data !== 'object') return;
+    if (data.type === 'ready' && !shown.ready) {
+      shown.ready = true;
+      clearTimeout(shown.timer);
+      postToEditor({ type: 'init', content: shown.content, language: shown.language, readOnly: !shown.editable });
+    } else if (data.type === 'changed') {
+      editorDirty = true;
+      editGen++;
+    } else if ((data.type === 'save' || data.type === 'content') && typeof data.content === 'string') {
+      if (shown.editable && studio._wsIsEditable && studio._wsSelectedFile) void _doWriteFile(data.content);
+    }
+  });
 
   function setEditable(on: boolean): void {
     studio._wsIsEditable = on;
@@ -35,6 +78,9 @@ export function createViewer(w: WsMarkup) {
   function emptyViewer(): void {
     readSeq++;
     textArea = null;
+    if (editor) clearTimeout(editor.timer);
+    editor = null;
+    editorDirty = false;
     cleanText = '';
     shownKind = null;
     w.viewer.replaceChildren();
@@ -52,6 +98,7 @@ export function createViewer(w: WsMarkup) {
   }
 
   function isDirty(): boolean {
+    if (editor) return studio._wsIsEditable && editorDirty;
     return !!textArea && studio._wsIsEditable && textArea.value !== cleanText;
   }
 
@@ -63,7 +110,25 @@ export function createViewer(w: WsMarkup) {
     return ask({ title: DISCARD_QUESTION, okText: '放弃', cancelText: '取消', danger: true });
   }
 
-  function showText(content: string, name: string, editable: boolean): void {
+  /** Text files open in the code editor page when the library has it, else in the plain text area. */
+  async function showText(content: string, name: string, editable: boolean, current: () => boolean): Promise<void> {
+    const pageUrl = await editorPageUrl();
+    if (!current()) return;
+    if (!pageUrl) { showTextArea(content, name, editable); return; }
+    const language = editorLanguage(name);
+    const frame = h('iframe', { class: 'ws-editor-frame', attrs: { src: `${pageUrl}?lang=${encodeURIComponent(language)}`, title: name } });
+    const shown = { frame, content, language, editable, ready: false, timer: setTimeout(() => {
+      // The page never came up: edit the same text in the plain text area; nothing is written.
+      if (editor === shown && !shown.ready) { editor = null; showTextArea(content, name, editable); }
+    }, EDITOR_READY_MS) };
+    editor = shown;
+    editorDirty = false;
+    w.viewer.replaceChildren(frame);
+    w.viewer.classList.add('kind-text');
+    setEditable(editable);
+  }
+
+  function showTextArea(content: string, name: string, editable: boolean): void {
     const area = h('textarea', {
       class: 'ws-text', attrs: { spellcheck: 'false', wrap: 'off', 'data-lang': editorLanguage(name) },
     });
@@ -128,7 +193,7 @@ export function createViewer(w: WsMarkup) {
       shownKind = res.type;
       if (res.type === 'text' || !['image', 'svg', 'html', 'pdf'].includes(res.type)) {
         const text = res as { content?: unknown; editable?: unknown };
-        showText(typeof text.content === 'string' ? text.content : '', name, text.editable !== false);
+        await showText(typeof text.content === 'string' ? text.content : '', name, text.editable !== false, current);
       } else if (res.type === 'pdf') {
         showPdf(path, projectId);
       } else {
@@ -146,17 +211,22 @@ export function createViewer(w: WsMarkup) {
     const filePath = studio._wsSelectedFile;
     if (!projectId || !filePath) return;
     const area = textArea;
+    const frame = editor;
+    const gen = editGen;
     try {
       const res = await invokeCore('workspace.write', { projectId, filePath, content: text });
       if (!res?.success) return;
       if (area && area === textArea) cleanText = text;
+      if (frame && frame === editor && gen === editGen) editorDirty = false;
       tick(w.saveBtn, tickTimers);
     } catch { /* a refused write leaves the icon as it was */ }
   }
 
   async function save(): Promise<void> {
-    if (!studio._wsSelectedFile || !studio.studioCurrentConvId || !studio._wsIsEditable || !textArea) return;
-    await _doWriteFile(textArea.value);
+    if (!studio._wsSelectedFile || !studio.studioCurrentConvId || !studio._wsIsEditable) return;
+    // The frame answers with its text; the answer does the write.
+    if (editor) { postToEditor({ type: 'get-content' }); return; }
+    if (textArea) await _doWriteFile(textArea.value);
   }
 
   async function copy(): Promise<void> {

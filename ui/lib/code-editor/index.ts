@@ -1,0 +1,125 @@
+// The code editor page: hosts the packaged editor component in a frame of the studio's file viewer.
+// It takes its text, language and read-only state from the hosting window and hands the text back;
+// it reads and writes no file itself. Messages are taken only from the host window and this origin.
+
+interface AmdRequire {
+  (deps: string[], onLoad: () => void, onError?: (err: unknown) => void): void;
+  config(conf: { paths: Record<string, string> }): void;
+}
+interface EditorLike {
+  getValue(): string;
+  setValue(text: string): void;
+  getModel(): unknown;
+  updateOptions(opts: Record<string, unknown>): void;
+  setScrollPosition(pos: { scrollTop: number; scrollLeft: number }): void;
+  setPosition(pos: { lineNumber: number; column: number }): void;
+  onDidChangeModelContent(fn: () => void): void;
+  addCommand(keybinding: number, handler: () => void): void;
+}
+interface MonacoLike {
+  editor: {
+    create(el: HTMLElement, opts: Record<string, unknown>): EditorLike;
+    setModelLanguage(model: unknown, language: string): void;
+  };
+  languages: { getLanguages(): Array<{ id: string }> };
+  KeyMod: { CtrlCmd: number };
+  KeyCode: { KeyS: number };
+}
+
+const COMPONENT_FOLDER = 'vs';
+
+/** The component folder: a base address from the query only when it lies on this origin under /lib/. */
+export function componentBase(query: URLSearchParams, here: URL): string {
+  const fallback = new URL(COMPONENT_FOLDER, here).href.replace(/\/$/, '');
+  const raw = query.get('base');
+  if (!raw) return fallback;
+  try {
+    const url = new URL(raw, here);
+    if (url.origin !== here.origin || !url.pathname.startsWith('/lib/')) return fallback;
+    return url.href.replace(/\/$/, '');
+  } catch {
+    return fallback;
+  }
+}
+
+function post(message: Record<string, unknown>): void {
+  window.parent.postMessage(message, location.origin);
+}
+
+function start(monaco: MonacoLike, requested: string): void {
+  const known = new Set(monaco.languages.getLanguages().map((l) => l.id));
+  const languageOf = (id: unknown) => (typeof id === 'string' && known.has(id) ? id : 'plaintext');
+  const editor = monaco.editor.create(document.getElementById('editor')!, {
+    value: '',
+    language: languageOf(requested),
+    theme: 'vs-dark',
+    fontSize: 13,
+    lineHeight: 20,
+    fontFamily: "'SF Mono', Menlo, Consolas, 'Courier New', monospace",
+    minimap: { enabled: true, maxColumn: 80 },
+    automaticLayout: true,
+    smoothScrolling: true,
+    scrollBeyondLastLine: false,
+    wordWrap: 'off',
+    tabSize: 4,
+    insertSpaces: true,
+    renderLineHighlight: 'line',
+    cursorBlinking: 'smooth',
+    folding: true,
+    lineNumbers: 'on',
+    renderWhitespace: 'selection',
+    bracketPairColorization: { enabled: true },
+    suggest: { showKeywords: true, showSnippets: true },
+    quickSuggestions: { other: true, comments: false, strings: false },
+    formatOnPaste: false,
+    formatOnType: false,
+  });
+  // The host asks "unsaved?" from this: one notice for the first edit after new text or a hand-back.
+  let changeNoticed = false;
+  let settingText = false;
+  editor.onDidChangeModelContent(() => {
+    if (settingText || changeNoticed) return;
+    changeNoticed = true;
+    post({ type: 'changed' });
+  });
+  const handBack = (type: 'content' | 'save') => {
+    changeNoticed = false;
+    post({ type, content: editor.getValue() });
+  };
+  window.addEventListener('message', (ev) => {
+    if (ev.source !== window.parent || ev.origin !== location.origin) return;
+    const data = ev.data as Record<string, unknown> | null;
+    if (!data || typeof data !== 'object') return;
+    if (data.type === 'init') {
+      if (typeof data.content === 'string') {
+        settingText = true;
+        try { editor.setValue(data.content); } finally { settingText = false; }
+      }
+      if (data.language !== undefined) monaco.editor.setModelLanguage(editor.getModel(), languageOf(data.language));
+      if (typeof data.readOnly === 'boolean') editor.updateOptions({ readOnly: data.readOnly });
+      changeNoticed = false;
+      editor.setPosition({ lineNumber: 1, column: 1 });
+      editor.setScrollPosition({ scrollTop: 0, scrollLeft: 0 });
+    } else if (data.type === 'get-content') {
+      handBack('content');
+    }
+  });
+  editor.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => handBack('save'));
+  post({ type: 'ready' });
+}
+
+function boot(): void {
+  const query = new URLSearchParams(location.search);
+  const requested = query.get('lang') || 'plaintext';
+  const base = componentBase(query, new URL(location.href));
+  const loader = document.createElement('script');
+  loader.src = `${base}/loader.js`;
+  loader.addEventListener('load', () => {
+    const amd = (window as unknown as { require: AmdRequire }).require;
+    amd.config({ paths: { vs: base } });
+    amd(['vs/editor/editor.main'], () => start((window as unknown as { monaco: MonacoLike }).monaco, requested));
+  });
+  document.head.appendChild(loader);
+}
+
+if (typeof document !== 'undefined' && document.getElementById('editor')) boot();

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PHONE } from '../../devserver';
 import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 
 let h: MainPageHarness;
@@ -98,6 +99,23 @@ describe('studio send path', () => {
     const [req] = calls('chat.callLlm').map((c) => c.args[0] as { messages: unknown[] });
     expect(req.messages).toEqual([{ role: 'user', content: '/fail' }]);
     expect(calls('store.saveMessage')).toEqual([]);
+  });
+
+  it('a user whose balance is 0 is refused by the proxy: the error row shows the core\'s text and nothing is saved', async () => {
+    const user = h.server.state.users.find((u) => u.phone === DEMO_PHONE)!;
+    const packs = user.packs;
+    user.packs = [];
+    try {
+      await send('余额为零时写个技能');
+      await idle();
+      const id = (await currentId())!;
+      await expect.poll(async () => (await rows()).map((r) => r.kind)).toEqual(['user', 'error']);
+      expect((await rows())[1].text).toContain('API 账户余额不足，请登录平台为账户充值后重试。');
+      expect(await stored(id)).toEqual([['user', '余额为零时写个技能']]);
+      expect(h.server.state.users.find((u) => u.phone === DEMO_PHONE)!.credits).toBe(0);
+    } finally {
+      user.packs = packs;
+    }
   });
 
   it('stop keeps and saves what streamed; a send while another conversation\'s turn runs warns and keeps the input', async () => {

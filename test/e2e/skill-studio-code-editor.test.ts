@@ -12,6 +12,8 @@ import { launchMainPage, type MainPage, type MainPageHarness } from '../support/
 let h: MainPageHarness;
 let main: MainPage;
 let page: Page;
+/** While set, the library answers that it has no code editor page. */
+let editorPageMissing = false;
 
 const invoke = <T = any>(name: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([n, a]) => (window as any).quorlis.invoke(n, ...(a as unknown[])), [name, args] as const);
@@ -41,11 +43,41 @@ async function openInEditor(p: string, text: string): Promise<Frame> {
   return frame;
 }
 
+/** Every frame records the messages it receives and any CSP report, with the time, for order checks. */
+const RECORDER = () => {
+  (window as any).__got = [];
+  (window as any).__csp = [];
+  window.addEventListener('message', (ev) => (window as any).__got.push({ type: ev.data?.type, content: ev.data?.content, at: performance.timeOrigin + performance.now() }));
+  document.addEventListener('securitypolicyviolation', (ev) => (window as any).__csp.push(`${ev.violatedDirective} ${ev.blockedURI}`));
+};
+
+/** A code editor page framed directly in the main page (which is then its host), ready to talk. */
+async function frameEditorPage(query: string): Promise<Frame> {
+  await page.evaluate((q) => {
+    document.getElementById('probeEditor')?.remove();
+    const f = document.createElement('iframe');
+    f.id = 'probeEditor';
+    f.src = `../lib/code-editor/index.html${q}`;
+    f.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:300px;z-index:99999';
+    (window as any).__got = [];
+    document.body.appendChild(f);
+  }, query);
+  const frame = (await (await page.waitForSelector('#probeEditor')).contentFrame())!;
+  await page.waitForFunction(() => (window as any).__got.some((m: any) => m.type === 'ready'));
+  return frame;
+}
+const postToProbe = (msg: unknown) => page.evaluate((m) => (document.getElementById('probeEditor') as HTMLIFrameElement).contentWindow!.postMessage(m, location.origin), msg);
+const languageIn = (frame: Frame) => frame.evaluate(() => (window as any).monaco.editor.getModels()[0].getLanguageId());
+
 beforeAll(async () => {
   h = await launchMainPage();
   await h.signIn();
+  h.stub('preview.uiLibUrl', (ctx, name) => (editorPageMissing && name === 'code-editor/index.html' ? null
+    : h.registry.dispatch({ name: 'preview.uiLibUrl', args: [name], kind: 'request', sender: ctx.sender as never })));
   main = await h.openMainPage({ width: 1200, height: 800 });
   page = main.page;
+  await page.addInitScript(RECORDER);
+  await page.evaluate(RECORDER);
   await page.waitForFunction(() => !!window.SkillStudio && !!(window as any)._studioSlots.refreshWorkspaceTree);
 });
 afterAll(async () => { await h?.close(); });
@@ -61,6 +93,9 @@ describe('the code editor frame', () => {
   it('opens a .py file with lang=python; typing and Ctrl+S write the file; the save button asks for the text', async () => {
     const id = await showConversation({ 'main.py': 'print(1)\n' });
     const frame = await openInEditor('main.py', 'print(1)\n');
+    const ready = (await page.evaluate(() => (window as any).__got.find((m: any) => m.type === 'ready'))).at;
+    const init = (await frame.evaluate(() => (window as any).__got.find((m: any) => m.type === 'init'))).at;
+    expect(ready).toBeLessThanOrEqual(init);
     expect(new URL(frame.url()).searchParams.get('lang')).toBe('python');
     expect(await frame.evaluate(() => (window as any).monaco.editor.getModels()[0].getLanguageId())).toBe('python');
     await frame.click('.view-lines');
@@ -72,5 +107,152 @@ describe('the code editor frame', () => {
     await page.click('#wsSaveBtn');
     await expect.poll(() => fs.readFileSync(ws(id, 'main.py'), 'utf8')).toBe('print(1)\nx = 23');
     expect(main.errors).toEqual([]);
+    expect(await frame.evaluate(() => (window as any).__csp)).toEqual([]);
+  });
+
+  it('a file the core marks not editable takes no typing, and its Ctrl+S writes nothing', async () => {
+    const id = await showConversation({ 'blob.txt': 'ab\0\0cd' });
+    await page.click(row('blob.txt'));
+    const frame = (await (await page.waitForSelector('#wsViewer iframe.ws-editor-frame')).contentFrame())!;
+    await frame.waitForFunction(() => (window as any).__got.some((m: any) => m.type === 'init'));
+    const before = await frame.evaluate(() => (window as any).monaco.editor.getModels()[0].getValue());
+    await frame.click('.view-lines');
+    await page.keyboard.type('zz');
+    await page.keyboard.press('Control+s');
+    await page.waitForFunction(() => (window as any).__got.some((m: any) => m.type === 'save'));
+    await page.waitForTimeout(300);
+    expect(await frame.evaluate(() => (window as any).monaco.editor.getModels()[0].getValue())).toBe(before);
+    expect(fs.readFileSync(ws(id, 'blob.txt'), 'utf8')).toBe('ab\0\0cd');
+    expect(await page.isHidden('#wsSaveBtn')).toBe(true);
+  });
+
+  it('ignores a save posted from another frame, sandboxed or on the same origin', async () => {
+    const id = await showConversation({ 'a.py': 'keep' });
+    await openInEditor('a.py', 'keep');
+    for (const sandboxed of [true, false]) {
+      const handle = await page.evaluateHandle((sb) => {
+        const f = document.createElement('iframe');
+        if (sb) f.sandbox.add('allow-scripts');
+        f.srcdoc = '<p>other</p>';
+        document.body.appendChild(f);
+        return f;
+      }, sandboxed);
+      const other = (await handle.asElement()!.contentFrame())!;
+      await other.waitForLoadState();
+      await other.evaluate(() => {
+        parent.postMessage({ type: 'save', content: 'evil' }, '*');
+        parent.postMessage({ type: 'content', content: 'evil' }, '*');
+      });
+    }
+    await page.waitForFunction(() => (window as any).__got.filter((m: any) => m.content === 'evil').length === 4);
+    await page.waitForTimeout(300);
+    expect(fs.readFileSync(ws(id, 'a.py'), 'utf8')).toBe('keep');
+  });
+
+  it('switching files with an edited buffer asks the unsaved question', async () => {
+    await showConversation({ 'a.py': 'A', 'b.py': 'B' });
+    const frame = await openInEditor('a.py', 'A');
+    await frame.click('.view-lines');
+    await page.keyboard.type('1');
+    await page.waitForFunction(() => (window as any).__got.some((m: any) => m.type === 'changed'));
+    await page.click(row('b.py'));
+    await page.waitForSelector('.qom-alert .qom-title');
+    expect(await page.textContent('.qom-alert .qom-title')).toBe('放弃未保存的修改？');
+    await page.click('.qom-alert-buttons button:has-text("取消")');
+    expect(await page.textContent('#wsFileName')).toBe('a.py');
+    expect(await frame.evaluate(() => (window as any).monaco.editor.getModels()[0].getValue())).toContain('1');
+    await page.click(row('b.py'));
+    await page.click('.qom-alert-buttons button:has-text("放弃")');
+    await page.waitForFunction(() => document.querySelector('#wsFileName')?.textContent === 'b.py');
+    const next = (await (await page.waitForSelector('#wsViewer iframe.ws-editor-frame')).contentFrame())!;
+    await next.waitForFunction(() => (window as any).monaco?.editor.getModels()[0]?.getValue() === 'B');
+  });
+});
+
+describe('the code editor page', () => {
+  it.each([
+    ['?lang=makefile', 'plaintext'],
+    ['', 'plaintext'],
+    ['?lang=', 'plaintext'],
+    ['?lang=rust', 'rust'],
+  ])('%s opens as %s', async (query, language) => {
+    expect(await languageIn(await frameEditorPage(query))).toBe(language);
+  });
+
+  it('answers get-content before any init with an empty text; a second init replaces the text and scrolls to the top', async () => {
+    const frame = await frameEditorPage('?lang=python');
+    await postToProbe({ type: 'get-content' });
+    await page.waitForFunction(() => (window as any).__got.some((m: any) => m.type === 'content'));
+    expect((await page.evaluate(() => (window as any).__got.find((m: any) => m.type === 'content'))).content).toBe('');
+    const long = Array.from({ length: 400 }, (_, i) => `line ${i}`).join('\n');
+    await postToProbe({ type: 'init', content: long, language: 'python', readOnly: false });
+    await frame.waitForFunction(() => (window as any).monaco.editor.getModels()[0].getValue().startsWith('line 0'));
+    await frame.evaluate(() => (window as any).monaco.editor.getEditors()[0].setScrollTop(3000));
+    await postToProbe({ type: 'init', content: 'fresh' });
+    await frame.waitForFunction(() => (window as any).monaco.editor.getModels()[0].getValue() === 'fresh');
+    expect(await frame.evaluate(() => (window as any).monaco.editor.getEditors()[0].getScrollTop())).toBe(0);
+    expect(await languageIn(frame)).toBe('python');
+  });
+
+  it('loads its component only from its own folder: a base on another origin causes no request there', async () => {
+    const foreign: string[] = [];
+    await page.route('https://elsewhere.invalid/**', (route) => { foreign.push(route.request().url()); return route.abort(); });
+    try {
+      const frame = await frameEditorPage(`?lang=python&base=${encodeURIComponent('https://elsewhere.invalid/lib/code-editor/vs')}`);
+      expect(await languageIn(frame)).toBe('python');
+      expect(foreign).toEqual([]);
+    } finally {
+      await page.unroute('https://elsewhere.invalid/**');
+    }
+  });
+});
+
+describe('falling back to the plain text area', () => {
+  /** Runs `body` with `page` and `main` pointing at a fresh main page window. */
+  async function inFreshPage(opts: Parameters<MainPageHarness['openMainPage']>[0], body: () => Promise<void>): Promise<void> {
+    const saved = { main, page };
+    main = await h.openMainPage({ width: 1200, height: 800, ...opts });
+    page = main.page;
+    try {
+      await page.waitForFunction(() => !!window.SkillStudio && !!(window as any)._studioSlots.refreshWorkspaceTree);
+      await body();
+    } finally {
+      await main.win.close().catch(() => {});
+      ({ main, page } = saved);
+    }
+  }
+
+  it('shows the plain text area when the library has no editor page', async () => {
+    editorPageMissing = true;
+    try {
+      await inFreshPage({}, async () => {
+        const id = await showConversation({ 'a.py': 'plain' });
+        await page.click(row('a.py'));
+        await page.waitForSelector('#wsViewer textarea');
+        expect(await page.inputValue('#wsViewer textarea')).toBe('plain');
+        expect(await page.$('#wsViewer iframe')).toBeNull();
+        await page.fill('#wsViewer textarea', 'plain 2');
+        await page.press('#wsViewer textarea', 'Control+s');
+        await expect.poll(() => fs.readFileSync(ws(id, 'a.py'), 'utf8')).toBe('plain 2');
+      });
+    } finally {
+      editorPageMissing = false;
+    }
+  });
+
+  it('replaces a page that never says it is ready after 10 s with the plain text area; nothing is written', async () => {
+    await inFreshPage({ clock: Date.UTC(2026, 0, 5, 9) }, async () => {
+      await page.route('**/lib/code-editor/index.html*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!DOCTYPE html><p>silent</p>' }));
+      const id = await showConversation({ 'a.py': 'slow' });
+      await page.click(row('a.py'));
+      await page.waitForSelector('#wsViewer iframe.ws-editor-frame');
+      await page.clock.runFor(9_000);
+      expect(await page.$('#wsViewer textarea')).toBeNull();
+      await page.clock.runFor(1_500);
+      await page.waitForSelector('#wsViewer textarea');
+      expect(await page.inputValue('#wsViewer textarea')).toBe('slow');
+      expect(await page.$('#wsViewer iframe')).toBeNull();
+      expect(fs.readFileSync(ws(id, 'a.py'), 'utf8')).toBe('slow');
+    });
   });
 });

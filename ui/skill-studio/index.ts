@@ -22,6 +22,7 @@ import { createShell } from './shell';
 import { runSlot, slots } from './slots';
 import { NEW_CONV_NAME, _studioTurns, studio } from './state';
 import { installUploadForm } from './upload/install';
+import { createIconEditor } from './icon-editor/icon-editor';
 
 const UPLOAD_AUTOSAVE_MS = 800;
 
@@ -59,6 +60,12 @@ function assemble(m: StudioMarkup) {
     renderAttachments: () => attachments._renderAttachPreview(),
   }).fillSlots();
   installUploadForm(m, switchTab, reviewing._sufSetReviewing);
+  const iconEditor = createIconEditor();
+  slots.initIconEditor = () => {
+    iconEditor._sufInitIconEditor();
+    studio._sufOpenIconEditor = iconEditor._sufOpenIconEditor;
+    slots.openIconEditor = (file, done) => studio._sufOpenIconEditor?.(file, done);
+  };
 
   /** The start-up in its fixed order; a step whose part is not built yet does nothing. */
   const STARTUP: Array<[string, () => void]> = [

@@ -72,7 +72,7 @@ export interface StudioState {
   _sufInited: boolean;
   _sufState: UploadFormState;
   _sufSetCopyrightRef: ((mode: string) => void) | null;
-  _sufOpenIconEditor: (() => void) | null;
+  _sufOpenIconEditor: ((file: Blob, done: (png: Blob) => void) => void) | null;
   /** The tab in view; `create` from page load until the first open. */
   activeTab: StudioTab;
 }

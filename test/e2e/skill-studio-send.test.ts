@@ -218,6 +218,36 @@ describe('studio send path', () => {
     await expect.poll(async () => (await rows())[1].text.replace(/\s+/g, '')).toBe(reply[1].replace(/\s+/g, ''));
   });
 
+  it('a reply splitting $$, a fence and a table across pieces shows a formatted prefix and a plain tail; the sealed markup equals a full render', async () => {
+    await send('/slow 公式\n\n$$\na^2+b^2=c^2\n$$\n\n```js\nconst x = 1;\n```\n\n| 列 | 值 |\n| --- | --- |\n| a | 1 |\n\n结束');
+    const id = (await currentId())!;
+    const frames: Array<{ formatted: boolean; tail: string }> = [];
+    while (await page.evaluate(() => (window as any).__studioProbe.turns.runningCount())) {
+      const f = await page.evaluate(() => {
+        const sec = document.querySelector('#studioMessages .stream-section');
+        return sec && { formatted: !!sec.querySelector('.katex, pre, table'), tail: sec.querySelector('.stream-pending')?.textContent ?? '' };
+      });
+      if (f) frames.push(f);
+      await page.waitForTimeout(30);
+    }
+    // Some frame shows formatted blocks with the unsafe rest as plain text.
+    expect(frames.some((f) => f.formatted && f.tail.length > 0)).toBe(true);
+    const sealed = await page.$eval('#studioMessages > .chat-message:last-child .message-bubble', (e) => e.innerHTML);
+    expect(sealed).toContain('katex');
+    // Coming back draws the stored text with a full render: the same markup.
+    await page.evaluate(() => (window as any)._studioSlots.newConversationState());
+    await page.click(`#studioConvList .studio-conv-row[data-id="${id}"]`);
+    await expect.poll(async () => (await rows()).length).toBe(2);
+    const full = await page.$eval('#studioMessages > .chat-message:last-child .message-bubble', (e) => e.innerHTML);
+    // The live row keeps its section wrapper (and an empty tail); the blocks inside are what count.
+    const blocks = (html: string) => {
+      const t = html.replace(/<span class="stream-pending"><\/span>/g, '').trim();
+      const m = /^<div class="stream-section[^"]*">([\s\S]*)<\/div>$/.exec(t);
+      return (m ? m[1] : t).trim();
+    };
+    expect(blocks(sealed)).toBe(blocks(full));
+  });
+
   it('a blocked answer without a stream shows and saves the fixed sentence', async () => {
     h.stub('chat.callLlm', () => ({ success: true, response: 'skill未经过平台安全检测，不可使用！', blocked: true }));
     await send('用一下这个技能');

@@ -201,6 +201,23 @@ describe('studio send path', () => {
     await idle();
   });
 
+  it('leaving before the first piece and coming back builds the reply from the buffered text', async () => {
+    await send('/slow 离开再回来');
+    const id = (await currentId())!;
+    // Away at once, before any piece is drawn; pieces arrive while the conversation is off screen.
+    await page.evaluate(() => (window as any)._studioSlots.newConversationState());
+    expect(await rows()).toEqual([]);
+    await page.waitForTimeout(400);
+    expect(await page.$$('#studioMessages .stream-section')).toEqual([]);
+    await page.click(`#studioConvList .studio-conv-row[data-id="${id}"]`);
+    await expect.poll(async () => (await rows()).map((r) => r.kind)).toEqual(['user', 'assistant']);
+    expect((await rows())[1].text.length).toBeGreaterThan(0);
+    await idle();
+    const [, reply] = await stored(id);
+    expect(reply[0]).toBe('assistant');
+    await expect.poll(async () => (await rows())[1].text.replace(/\s+/g, '')).toBe(reply[1].replace(/\s+/g, ''));
+  });
+
   it('a blocked answer without a stream shows and saves the fixed sentence', async () => {
     h.stub('chat.callLlm', () => ({ success: true, response: 'skill未经过平台安全检测，不可使用！', blocked: true }));
     await send('用一下这个技能');

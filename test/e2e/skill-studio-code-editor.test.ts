@@ -110,6 +110,22 @@ describe('the code editor frame', () => {
     expect(await frame.evaluate(() => (window as any).__csp)).toEqual([]);
   });
 
+  it('the copy button copies the editor\'s text and writes nothing', async () => {
+    const id = await showConversation({ 'c.py': 'one' });
+    const frame = await openInEditor('c.py', 'one');
+    await frame.click('.view-lines');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' two');
+    await page.evaluate(() => {
+      (window as any).__copied = [];
+      navigator.clipboard.writeText = async (t: string) => { (window as any).__copied.push(t); };
+    });
+    await page.click('#wsCopyBtn');
+    await page.waitForFunction(() => (window as any).__copied.length === 1);
+    expect(await page.evaluate(() => (window as any).__copied)).toEqual(['one two']);
+    expect(fs.readFileSync(ws(id, 'c.py'), 'utf8')).toBe('one');
+  });
+
   it('a file the core marks not editable takes no typing, and its Ctrl+S writes nothing', async () => {
     const id = await showConversation({ 'blob.txt': 'ab\0\0cd' });
     await page.click(row('blob.txt'));

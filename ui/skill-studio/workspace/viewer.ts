@@ -34,6 +34,8 @@ export function createViewer(w: WsMarkup) {
   /** Edits in the frame not yet written; `editGen` counts edit notices so a write settles only older ones. */
   let editorDirty = false;
   let editGen = 0;
+  /** One entry per content request in flight, in order: null writes the answer, a function takes it. */
+  let contentTakers: Array<((text: string) => void) | null> = [];
 
   /** The page's address on the app origin, or null when the library has no such page (asked once). */
   async function editorPageUrl(): Promise<string | null> {
@@ -65,7 +67,11 @@ export function createViewer(w: WsMarkup) {
     } else if (data.type === 'changed') {
       editorDirty = true;
       editGen++;
+    } else if (data.type === 'content' && contentTakers.length && contentTakers[0]) {
+      const take = contentTakers.shift()!;
+      if (typeof data.content === 'string') take(data.content);
     } else if ((data.type === 'save' || data.type === 'content') && typeof data.content === 'string') {
+      if (data.type === 'content') contentTakers.shift();
       if (shown.editable && studio._wsIsEditable && studio._wsSelectedFile) void _doWriteFile(data.content);
     }
   });
@@ -81,6 +87,7 @@ export function createViewer(w: WsMarkup) {
     if (editor) clearTimeout(editor.timer);
     editor = null;
     editorDirty = false;
+    contentTakers = [];
     cleanText = '';
     shownKind = null;
     w.viewer.replaceChildren();
@@ -225,7 +232,7 @@ export function createViewer(w: WsMarkup) {
   async function save(): Promise<void> {
     if (!studio._wsSelectedFile || !studio.studioCurrentConvId || !studio._wsIsEditable) return;
     // The frame answers with its text; the answer does the write.
-    if (editor) { postToEditor({ type: 'get-content' }); return; }
+    if (editor) { contentTakers.push(null); postToEditor({ type: 'get-content' }); return; }
     if (textArea) await _doWriteFile(textArea.value);
   }
 
@@ -233,6 +240,16 @@ export function createViewer(w: WsMarkup) {
     let text: string;
     if (shownKind === 'image' || shownKind === 'svg') text = studio._wsSelectedFile ?? '';
     else if (textArea) text = textArea.value;
+    else if (editor?.ready) {
+      const asked = editor;
+      const answer = await new Promise<string | null>((resolve) => {
+        contentTakers.push(resolve);
+        postToEditor({ type: 'get-content' });
+        setTimeout(() => resolve(null), 2000);
+      });
+      if (answer === null || asked !== editor) return;
+      text = answer;
+    }
     else text = w.viewer.innerText;
     try {
       await navigator.clipboard.writeText(text);

@@ -238,7 +238,11 @@ describe('old command blocks', () => {
     const reply = '```tool\n{"type":"execute_command","command":"ls","args":["-l"],"title":"列目录"}\n```\n```bash\nopen "/Applications/My App.app"\n```';
     const results = await page.evaluate(async (text) => {
       const w = window as any;
-      return (await w.executeToolCommands(w.extractToolCommandsFromResponse(text), document.getElementById('chat-messages'))).map((r: any) => r.success);
+      // A chat area of the test's own, so the page's start-up drawing of the history cannot clear it.
+      const area = document.createElement('div');
+      area.id = 'legacy-command-area';
+      document.body.append(area);
+      return (await w.executeToolCommands(w.extractToolCommandsFromResponse(text), area)).map((r: any) => r.success);
     }, reply);
     expect(results).toEqual([true, false]);
     const sent = h.received.filter((c) => c.name === 'commands.execute').map((c) => c.args[0]);
@@ -247,7 +251,7 @@ describe('old command blocks', () => {
       { command: 'open', args: ['/Applications/My App.app'], options: {} },
     ]);
     expect(JSON.stringify(sent)).not.toContain(h.login!.token);
-    const shown = await page.$$eval('#chat-messages > .chat-message.system', (els) => els.map((e) => [
+    const shown = await page.$$eval('#legacy-command-area > .chat-message.system', (els) => els.map((e) => [
       e.querySelector('.message-author')?.textContent, e.querySelector('.system-title')?.textContent, e.querySelector('.system-text')?.textContent,
       [...e.querySelectorAll('button')].map((b) => b.textContent).join(','),
     ]));

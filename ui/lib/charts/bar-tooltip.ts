@@ -63,10 +63,10 @@ function row(name: Child[], value: string, extra = ''): HTMLElement {
   return h('div', { class: `sd-tt-row${extra}` }, h('span', { class: 'sd-tt-name' }, ...name), h('span', { class: 'sd-tt-val', text: value }));
 }
 
-export function _barChartTooltip(context: { chart: Chart; tooltip: TooltipModel<'bar'> }): void {
-  const canvas = context.chart.canvas;
-  const parent = canvas.parentElement;
-  if (!parent) return;
+/** The chart's tooltip card, made once beside its canvas; null (and the card hidden) while nothing is hovered. */
+export function openTooltipCard(chart: Chart, model: { opacity: number } | undefined): HTMLElement | null {
+  const parent = chart.canvas.parentElement;
+  if (!parent) return null;
   ensureStyles();
   if (getComputedStyle(parent).position === 'static') parent.style.position = 'relative';
   let card = parent.querySelector<HTMLElement>(':scope > .sd-trend-tooltip');
@@ -74,11 +74,19 @@ export function _barChartTooltip(context: { chart: Chart; tooltip: TooltipModel<
     card = h('div', { class: 'sd-trend-tooltip' });
     parent.appendChild(card);
   }
-  const model = context.tooltip;
   if (!model || model.opacity === 0) {
     card.style.opacity = '0';
-    return;
+    return null;
   }
+  return card;
+}
+
+export function _barChartTooltip(context: { chart: Chart; tooltip: TooltipModel<'bar'> }): void {
+  const model = context.tooltip;
+  const card = openTooltipCard(context.chart, model);
+  if (!card) return;
+  const canvas = context.chart.canvas;
+  const parent = card.parentElement as HTMLElement;
   const rows = tooltipRows((model.dataPoints ?? []).map((p) => ({
     value: p.parsed?.y, label: p.dataset?.label, colour: p.dataset?.backgroundColor, datasetIndex: p.datasetIndex,
   })));

@@ -3,7 +3,7 @@
 
 import { CategoryScale, Chart, Filler, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartDataset, type TooltipModel } from 'chart.js';
 import { h } from '../../main/dom';
-import { ensureStyles, tooltipPosition } from './bar-tooltip';
+import { openTooltipCard, tooltipPosition } from './bar-tooltip';
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Filler, Tooltip);
 
@@ -30,21 +30,11 @@ export function trendTooltipRows(points: ReadonlyArray<{ label: string; colour: 
 }
 
 function lineTooltip(context: { chart: Chart; tooltip: TooltipModel<'line'> }): void {
-  const canvas = context.chart.canvas;
-  const parent = canvas.parentElement;
-  if (!parent) return;
-  ensureStyles();
-  if (getComputedStyle(parent).position === 'static') parent.style.position = 'relative';
-  let card = parent.querySelector<HTMLElement>(':scope > .sd-trend-tooltip');
-  if (!card) {
-    card = h('div', { class: 'sd-trend-tooltip' });
-    parent.appendChild(card);
-  }
   const model = context.tooltip;
-  if (!model || model.opacity === 0) {
-    card.style.opacity = '0';
-    return;
-  }
+  const card = openTooltipCard(context.chart, model);
+  if (!card) return;
+  const canvas = context.chart.canvas;
+  const parent = card.parentElement as HTMLElement;
   const { rows, total } = trendTooltipRows((model.dataPoints ?? []).map((p) => ({
     label: String(p.dataset?.label ?? ''), colour: String((p.dataset as { borderColor?: unknown })?.borderColor ?? ''), value: p.parsed?.y, datasetIndex: p.datasetIndex,
   })));

@@ -260,6 +260,7 @@ describe('signed-in user and menu', () => {
     await page.evaluate(() => { localStorage.setItem('user', '{not json'); localStorage.setItem('isAuthenticated', 'true'); });
     await open(page, '#/');
     await page.waitForSelector('.login-card');
+    await page.waitForFunction(() => location.hash === '#/login');
     expect(hashOf(page)).toBe('#/login');
   });
 });

@@ -12,9 +12,9 @@ export const RUN_CLASS = 'md-run';
  */
 export const CLOSED_RUN_CLASS = 'md-run-closed';
 
-function newRun(): HTMLElement {
+function newRun(closed = false): HTMLElement {
   const run = document.createElement('div');
-  run.className = RUN_CLASS;
+  run.className = closed ? `${RUN_CLASS} ${CLOSED_RUN_CLASS}` : RUN_CLASS;
   return run;
 }
 
@@ -38,39 +38,58 @@ export function groupIntoRuns(frag: DocumentFragment): DocumentFragment {
  * nodes, once, when the reply outgrows a single run).
  */
 export class RunWriter {
+  /** The nodes placed while there were no more than RUN_SIZE, directly in the container. */
   private flat: Node[] = [];
   private first: HTMLElement | null = null;
   private run: HTMLElement | null = null;
   private inRun = 0;
   private count = 0;
 
-  constructor(private readonly container: Node, private readonly anchor: Node) {}
+  /**
+   * With `closeEvery`, the run being filled is marked complete too (for text that is placed out of
+   * view and never changes); `finish` then opens the last one, as `groupIntoRuns` leaves it.
+   */
+  constructor(private readonly container: Node, private readonly anchor: Node, private readonly closeEvery = false) {}
 
-  append(frag: DocumentFragment): void {
-    for (const node of Array.from(frag.childNodes)) this.add(node);
+  /** The last run as `groupIntoRuns` leaves it, once every node is placed. */
+  finish(): void {
+    if (this.closeEvery) (this.run ?? this.first)?.classList.remove(CLOSED_RUN_CLASS);
   }
 
-  private add(node: Node): void {
-    if (this.count < RUN_SIZE) {
-      this.container.insertBefore(node, this.anchor);
-      this.flat.push(node);
+  append(frag: DocumentFragment): void {
+    const nodes = Array.from(frag.childNodes);
+    let i = 0;
+    for (; i < nodes.length && this.count < RUN_SIZE; i++) {
+      this.container.insertBefore(nodes[i], this.anchor);
+      this.flat.push(nodes[i]);
       this.count++;
-      return;
     }
-    if (this.count === RUN_SIZE) {
-      this.first = newRun();
+    if (i === nodes.length) return;
+    if (!this.first) {
+      this.first = newRun(this.closeEvery);
       this.container.insertBefore(this.first, this.flat[0]);
       this.first.append(...this.flat);
       this.flat = [];
     }
-    if (!this.run || this.inRun === RUN_SIZE) {
-      (this.run ?? this.first)?.classList.add(CLOSED_RUN_CLASS);
-      this.run = newRun();
-      this.container.insertBefore(this.run, this.anchor);
-      this.inRun = 0;
+    // Nodes go into a run a batch at a time, and a new run is filled before it is put in place:
+    // each insertion into the page costs about the same for one node as for many.
+    while (i < nodes.length) {
+      let k: number;
+      if (this.run && this.inRun < RUN_SIZE) {
+        k = Math.min(RUN_SIZE - this.inRun, nodes.length - i);
+        this.run.append(...nodes.slice(i, i + k));
+      } else {
+        (this.run ?? this.first).classList.add(CLOSED_RUN_CLASS);
+        const run = newRun(this.closeEvery);
+        k = Math.min(RUN_SIZE, nodes.length - i);
+        run.append(...nodes.slice(i, i + k));
+        this.container.insertBefore(run, this.anchor);
+        this.run = run;
+        this.inRun = 0;
+      }
+      this.inRun += k;
+      this.count += k;
+      i += k;
     }
-    this.run.append(node);
-    this.inRun++;
-    this.count++;
   }
 }

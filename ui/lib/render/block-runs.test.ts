@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { groupIntoRuns, RunWriter } from './block-runs';
+
+/** Top-level nodes as a reply has them: blocks with a line break between. */
+function nodes(from: number, to: number): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  for (let i = from; i < to; i++) {
+    frag.append(Object.assign(document.createElement(i % 5 ? 'p' : 'pre'), { textContent: `b${i}` }), '\n');
+  }
+  return frag;
+}
+
+function writeInChunks(count: number, chunk: number, closeEvery: boolean): string {
+  const container = document.createElement('div');
+  const anchor = document.createComment('anchor');
+  container.append(anchor);
+  const writer = new RunWriter(container, anchor, closeEvery);
+  for (let i = 0; i < count; i += chunk) writer.append(nodes(i, Math.min(count, i + chunk)));
+  writer.finish();
+  anchor.remove();
+  return container.innerHTML;
+}
+
+describe('placing nodes in runs', () => {
+  // Each block brings two nodes (the block and a line break): 32 blocks fill one run.
+  const counts = [0, 1, 31, 32, 33, 64, 65, 100, 250];
+  const chunks = [1, 7, 32, 33, 90, 1000];
+  it.each(counts.flatMap((count) => chunks.flatMap((chunk) => [false, true].map((closeEvery) => ({ count, chunk, closeEvery })))))(
+    '$count blocks in chunks of $chunk (every run closed while writing: $closeEvery) group as a whole render does',
+    ({ count, chunk, closeEvery }) => {
+      const whole = document.createElement('div');
+      whole.append(groupIntoRuns(nodes(0, count)));
+      expect(writeInChunks(count, chunk, closeEvery)).toBe(whole.innerHTML);
+    },
+  );
+});

@@ -34,4 +34,32 @@ describe('placing nodes in runs', () => {
       expect(writeInChunks(count, chunk, closeEvery)).toBe(whole.innerHTML);
     },
   );
+
+  // The last run's nodes already stand after the placed ones: 32 blocks fill a run.
+  it.each([[32, 1], [32, 32], [64, 5], [96, 32], [320, 17]].flatMap(([placed, last]) => [false, true].map((closeEvery) => ({ placed, last, closeEvery }))))(
+    '$placed blocks placed and the last $last already in their own block (closed while writing: $closeEvery) group as a whole render does',
+    ({ placed, last, closeEvery }) => {
+      const container = document.createElement('div');
+      const rest = document.createElement('div');
+      rest.className = 'md-run md-run-closed';
+      rest.append(nodes(placed, placed + last));
+      container.append(rest);
+      const writer = new RunWriter(container, rest, closeEvery);
+      for (let i = 0; i < placed; i += 9) writer.append(nodes(i, Math.min(placed, i + 9)));
+      writer.finishBefore(rest);
+      const whole = document.createElement('div');
+      whole.append(groupIntoRuns(nodes(0, placed + last)));
+      expect(container.innerHTML).toBe(whole.innerHTML);
+      expect(rest.parentNode).toBe(container); // the same element: its nodes were not moved
+    },
+  );
+
+  it('refuses to end before a run when the placed nodes do not fill their runs', () => {
+    const container = document.createElement('div');
+    const rest = document.createElement('div');
+    container.append(rest);
+    const writer = new RunWriter(container, rest, true);
+    writer.append(nodes(0, 40));
+    expect(() => writer.finishBefore(rest)).toThrow();
+  });
 });

@@ -46,45 +46,72 @@ export class RunWriter {
   private count = 0;
 
   /**
-   * With `closeEvery`, the run being filled is marked complete too (for text that is placed out of
-   * view and never changes); `finish` then opens the last one, as `groupIntoRuns` leaves it.
+   * With `closeEvery`, every run is marked complete as soon as it is placed, the one being filled
+   * too (for text placed out of view that never changes), and the first nodes go into a run at
+   * once; `finish` or `finishBefore` then leaves the runs as `groupIntoRuns` does.
    */
   constructor(private readonly container: Node, private readonly anchor: Node, private readonly closeEvery = false) {}
 
-  /** The last run as `groupIntoRuns` leaves it, once every node is placed. */
+  /** Nodes placed so far. */
+  get placed(): number {
+    return this.count;
+  }
+
+  /** Every node is placed: the last run as `groupIntoRuns` leaves it. */
   finish(): void {
-    if (this.closeEvery) (this.run ?? this.first)?.classList.remove(CLOSED_RUN_CLASS);
+    if (!this.closeEvery) return;
+    if (this.count <= RUN_SIZE) this.first?.replaceWith(...Array.from(this.first.childNodes));
+    else this.run?.classList.remove(CLOSED_RUN_CLASS);
+  }
+
+  /**
+   * The nodes still to come are all in `last`, right after the placed ones, and are as many as a
+   * whole render puts in its last run; the placed ones fill their runs exactly. `last` becomes
+   * that run, and its nodes stay where they are.
+   */
+  finishBefore(last: HTMLElement): void {
+    if (this.count === 0 || this.count % RUN_SIZE !== 0) throw new Error('placed nodes do not fill their runs');
+    if (!this.first) this.wrapFlat();
+    (this.run ?? this.first)!.classList.add(CLOSED_RUN_CLASS);
+    last.className = RUN_CLASS;
+  }
+
+  private wrapFlat(): void {
+    this.first = newRun(this.closeEvery);
+    this.container.insertBefore(this.first, this.flat[0]);
+    this.first.append(...this.flat);
+    this.inRun = this.flat.length;
+    this.flat = [];
   }
 
   append(frag: DocumentFragment): void {
     const nodes = Array.from(frag.childNodes);
     let i = 0;
-    for (; i < nodes.length && this.count < RUN_SIZE; i++) {
-      this.container.insertBefore(nodes[i], this.anchor);
-      this.flat.push(nodes[i]);
-      this.count++;
-    }
-    if (i === nodes.length) return;
-    if (!this.first) {
-      this.first = newRun(this.closeEvery);
-      this.container.insertBefore(this.first, this.flat[0]);
-      this.first.append(...this.flat);
-      this.flat = [];
+    if (!this.closeEvery) {
+      for (; i < nodes.length && this.count < RUN_SIZE; i++) {
+        this.container.insertBefore(nodes[i], this.anchor);
+        this.flat.push(nodes[i]);
+        this.count++;
+      }
+      if (i === nodes.length) return;
+      if (!this.first) this.wrapFlat();
     }
     // Nodes go into a run a batch at a time, and a new run is filled before it is put in place:
     // each insertion into the page costs about the same for one node as for many.
     while (i < nodes.length) {
       let k: number;
-      if (this.run && this.inRun < RUN_SIZE) {
+      const open = this.run ?? this.first;
+      if (open && this.inRun < RUN_SIZE) {
         k = Math.min(RUN_SIZE - this.inRun, nodes.length - i);
-        this.run.append(...nodes.slice(i, i + k));
+        open.append(...nodes.slice(i, i + k));
       } else {
-        (this.run ?? this.first).classList.add(CLOSED_RUN_CLASS);
+        open?.classList.add(CLOSED_RUN_CLASS);
         const run = newRun(this.closeEvery);
         k = Math.min(RUN_SIZE, nodes.length - i);
         run.append(...nodes.slice(i, i + k));
         this.container.insertBefore(run, this.anchor);
-        this.run = run;
+        if (this.first) this.run = run;
+        else this.first = run;
         this.inRun = 0;
       }
       this.inRun += k;

@@ -1,11 +1,13 @@
 // A long stored reply formatted a piece per frame instead of in one task: the text is cut where
-// streaming cuts it (a cut renders exactly as inside the whole text), the reply's end is drawn
-// first (the end of a reply is what shows when a conversation opens at its bottom), then the pieces
-// before it from the first on, each placed straight into the runs a whole render makes, so no node
-// is moved again but the end's, once, when the rest is in place. All pending replies share one time
-// budget per frame.
+// streaming cuts it (a cut renders exactly as inside the whole text). The reply's end is drawn
+// first (the end of a reply is what shows when a conversation opens at its bottom) into a block of
+// its own, which grows upwards piece by piece until it holds a run's worth of nodes; the pieces
+// before it are then drawn from the first on, each placed straight into the runs a whole render
+// makes. At the end, the end block's first nodes join those runs and the block itself becomes the
+// last run, so what is on screen is never moved. All pending replies share one time budget per
+// frame.
 
-import { CLOSED_RUN_CLASS, RUN_CLASS, RunWriter } from './block-runs';
+import { CLOSED_RUN_CLASS, RUN_CLASS, RUN_SIZE, RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
 import { formatMessageFragment, formatMessageNodes } from './format-message';
 import { requestRenderFrame } from './frame-scheduler';
@@ -14,8 +16,8 @@ import { requestRenderFrame } from './frame-scheduler';
 export const SLICED_FROM = 48 * 1024;
 /** About how much text one piece holds: a piece and its layout stay well inside a frame. */
 const PIECE = 1536;
-/** At least this much of a reply's end is drawn at once (more than a screenful). */
-const END_PIECE = 4 * 1024;
+/** At least this much of a reply's end is drawn at once (about a screenful or more). */
+const END_PIECE = 3 * 1024;
 /** Formatting time per frame for all pending replies together (ms). */
 const FRAME_BUDGET_MS = 8;
 
@@ -36,11 +38,15 @@ export function pieceCuts(text: string, size = PIECE): number[] {
 }
 
 interface Pending {
-  /** Pieces not drawn yet, in text order; drawn from the first. */
+  /** The reply's pieces in text order. */
   pieces: string[];
-  /** The reply's end, drawn first, until the pieces before it are in place. */
+  /** The next piece drawn from the front. */
+  front: number;
+  /** The first piece in the end block; those from `front` to before it are still to draw. */
+  back: number;
+  /** The reply's end, drawn first; it grows upwards until it holds a run's worth of nodes. */
   tail: HTMLElement;
-  /** Places the pieces' nodes in front of the tail, in the runs of a whole render. */
+  /** Places the pieces from the front before the end block, in the runs of a whole render. */
   writer: RunWriter;
   /** Marks the reply's place until it is complete. */
   end: Comment;
@@ -94,19 +100,35 @@ function pinToBottom(scroller: HTMLElement, frames = 3): void {
 }
 
 function drawPiece(p: Pending): void {
-  const nodes = formatMessageNodes(p.pieces.shift()!);
-  keepingView(p, p.tail, () => { p.writer.append(nodes); });
-  if (p.pieces.length === 0) complete(p);
+  if (p.back > p.front && p.tail.childNodes.length < RUN_SIZE) {
+    // The end block grows upwards first: the text just above what the reader sees comes next.
+    const nodes = formatMessageNodes(p.pieces[--p.back]);
+    keepingView(p, p.tail, () => { p.tail.prepend(nodes); });
+  } else {
+    const nodes = formatMessageNodes(p.pieces[p.front++]);
+    keepingView(p, p.tail, () => { p.writer.append(nodes); });
+  }
+  if (p.front === p.back) complete(p);
 }
 
 function complete(p: Pending): void {
   if (p.tail.parentNode) {
     keepingView(p, p.tail, () => {
+      const inTail = p.tail.childNodes.length;
+      const total = p.writer.placed + inTail;
+      // How many nodes a whole render puts in its last run.
+      const last = total <= RUN_SIZE ? total : ((total - 1) % RUN_SIZE) + 1;
       const frag = document.createDocumentFragment();
-      frag.append(...Array.from(p.tail.childNodes));
-      p.writer.append(frag);
-      p.writer.finish();
-      p.tail.remove();
+      if (total > RUN_SIZE && inTail >= last) {
+        frag.append(...Array.from(p.tail.childNodes).slice(0, inTail - last));
+        p.writer.append(frag);
+        p.writer.finishBefore(p.tail);
+      } else {
+        frag.append(...Array.from(p.tail.childNodes));
+        p.writer.append(frag);
+        p.writer.finish();
+        p.tail.remove();
+      }
       p.end.remove();
     });
   }
@@ -124,7 +146,7 @@ function frame(): void {
       continue;
     }
     drawPiece(p);
-    if (p.pieces.length === 0) queue.shift();
+    if (p.front === p.back) queue.shift();
   }
   if (queue.length) requestRenderFrame(frame);
 }
@@ -136,21 +158,21 @@ function frame(): void {
 export function appendFormattedReply(container: HTMLElement, text: string): Promise<void> {
   const cuts = text.length >= SLICED_FROM ? pieceCuts(text) : [];
   const starts = [0, ...cuts];
-  let tailAt = starts.length - 1;
-  while (tailAt > 0 && text.length - starts[tailAt] < END_PIECE) tailAt--;
-  if (tailAt === 0) {
+  let back = starts.length - 1;
+  while (back > 0 && text.length - starts[back] < END_PIECE) back--;
+  if (back === 0) {
     container.append(formatMessageFragment(text));
     return Promise.resolve();
   }
-  const pieces = starts.slice(0, tailAt).map((s, i) => text.slice(s, starts[i + 1]));
+  const pieces = starts.map((s, i) => text.slice(s, starts[i + 1]));
   return new Promise<void>((resolve) => {
-    // The end in a run of its own, which the page may skip while it is out of view.
+    // The end in a block of its own, which the page may skip while it is out of view.
     const tail = document.createElement('div');
     tail.className = `${RUN_CLASS} ${CLOSED_RUN_CLASS}`;
-    tail.append(formatMessageNodes(text.slice(starts[tailAt])));
+    tail.append(formatMessageNodes(text.slice(starts[back])));
     const end = document.createComment('');
     container.append(tail, end);
-    queue.push({ pieces, tail, writer: new RunWriter(container, tail, true), end, scroller: null, resolve });
+    queue.push({ pieces, front: 0, back, tail, writer: new RunWriter(container, tail, true), end, scroller: null, resolve });
     requestRenderFrame(frame);
   });
 }
@@ -159,6 +181,6 @@ export function appendFormattedReply(container: HTMLElement, text: string): Prom
 export function finishFormattedReplies(): void {
   while (queue.length) {
     const p = queue.shift()!;
-    while (p.pieces.length) drawPiece(p);
+    while (p.front < p.back) drawPiece(p);
   }
 }

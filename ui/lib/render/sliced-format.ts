@@ -5,7 +5,7 @@
 // before it are then drawn from the first on, each placed straight into the runs a whole render
 // makes. At the end, the end block's first nodes join those runs and the block itself becomes the
 // last run, so what is on screen is never moved. All pending replies share one time budget per
-// frame.
+// frame, and the ends of all of them come before the rest of any.
 
 import { CLOSED_RUN_CLASS, RUN_CLASS, RUN_SIZE, RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
@@ -16,8 +16,8 @@ import { requestRenderFrame } from './frame-scheduler';
 export const SLICED_FROM = 48 * 1024;
 /** About how much text one piece holds: a piece and its layout stay well inside a frame. */
 const PIECE = 1536;
-/** At least this much of a reply's end is drawn at once (about a screenful or more). */
-const END_PIECE = 3 * 1024;
+/** At least this much of a reply's end is drawn at once (about a screenful); it grows from there. */
+const END_PIECE = 2 * 1024;
 /** Formatting time per frame for all pending replies together (ms). */
 const FRAME_BUDGET_MS = 8;
 
@@ -38,6 +38,10 @@ export function pieceCuts(text: string, size = PIECE): number[] {
 }
 
 interface Pending {
+  text: string;
+  /** Set once the reply is cut and its end drawn. */
+  started: boolean;
+  done: boolean;
   /** The reply's pieces in text order. */
   pieces: string[];
   /** The next piece drawn from the front. */
@@ -99,7 +103,32 @@ function pinToBottom(scroller: HTMLElement, frames = 3): void {
   again(frames);
 }
 
+/** Cuts the reply and draws its end (or the whole reply, when it cannot be cut). */
+function start(p: Pending): void {
+  p.started = true;
+  const starts = [0, ...pieceCuts(p.text)];
+  let back = starts.length - 1;
+  while (back > 0 && p.text.length - starts[back] < END_PIECE) back--;
+  if (back === 0) {
+    keepingView(p, p.tail, () => {
+      p.tail.replaceWith(formatMessageFragment(p.text));
+      p.end.remove();
+    });
+    p.done = true;
+    p.resolve();
+    return;
+  }
+  p.pieces = starts.map((s, i) => p.text.slice(s, starts[i + 1]));
+  p.back = back;
+  const nodes = formatMessageNodes(p.text.slice(starts[back]));
+  keepingView(p, p.tail, () => { p.tail.append(nodes); });
+}
+
 function drawPiece(p: Pending): void {
+  if (!p.started) {
+    start(p);
+    return;
+  }
   if (p.back > p.front && p.tail.childNodes.length < RUN_SIZE) {
     // The end block grows upwards first: the text just above what the reader sees comes next.
     const nodes = formatMessageNodes(p.pieces[--p.back]);
@@ -108,7 +137,12 @@ function drawPiece(p: Pending): void {
     const nodes = formatMessageNodes(p.pieces[p.front++]);
     keepingView(p, p.tail, () => { p.writer.append(nodes); });
   }
-  if (p.front === p.back) complete(p);
+}
+
+/** One step of drawing `p`: its end, a piece, or (once every piece is drawn) the last regrouping. */
+function step(p: Pending): void {
+  if (p.started && p.front === p.back) complete(p);
+  else drawPiece(p);
 }
 
 function complete(p: Pending): void {
@@ -132,48 +166,73 @@ function complete(p: Pending): void {
       p.end.remove();
     });
   }
+  p.done = true;
   p.resolve();
+}
+
+/** Forgets the replies whose message left the page (another conversation opened). */
+function dropLeft(): void {
+  for (let i = queue.length - 1; i >= 0; i--) {
+    if (queue[i].end.isConnected) continue;
+    queue[i].resolve();
+    queue.splice(i, 1);
+  }
 }
 
 function frame(): void {
   const until = now() + FRAME_BUDGET_MS;
+  dropLeft();
+  let worked = false;
   while (queue.length && now() < until) {
-    const p = queue[0];
-    if (!p.end.isConnected) {
-      // Its message left the page (another conversation opened): nothing more to draw.
-      queue.shift();
-      p.resolve();
-      continue;
-    }
-    drawPiece(p);
-    if (p.front === p.back) queue.shift();
+    // Every waiting reply's end before the rest of any reply.
+    const p = queue.find((q) => !q.started) ?? queue[0];
+    const last = p.started && p.front === p.back;
+    // The last regrouping restyles all of the end block: it gets a frame of its own.
+    if (last && worked) break;
+    step(p);
+    worked = true;
+    if (p.done) queue.splice(queue.indexOf(p), 1);
+    if (last) break;
   }
   if (queue.length) requestRenderFrame(frame);
 }
 
+/** The frame that first shows a reply's end has its layout and paint to do: the pieces wait. */
+function afterFirstFrame(): void {
+  requestRenderFrame(frame);
+}
+
 /**
- * Appends the formatted `text` to `container`: at once when it is short, else its end now and the
- * rest in later frames. Settles when the reply is complete.
+ * Appends the formatted `text` to `container`: at once when it is short, else in later frames and
+ * its end first. Only the first of the replies waiting has its end drawn now: the others are drawn
+ * in front of it (earlier in the conversation, above what the reader sees). Settles when the reply
+ * is complete.
  */
 export function appendFormattedReply(container: HTMLElement, text: string): Promise<void> {
-  const cuts = text.length >= SLICED_FROM ? pieceCuts(text) : [];
-  const starts = [0, ...cuts];
-  let back = starts.length - 1;
-  while (back > 0 && text.length - starts[back] < END_PIECE) back--;
-  if (back === 0) {
+  if (text.length < SLICED_FROM) {
     container.append(formatMessageFragment(text));
     return Promise.resolve();
   }
-  const pieces = starts.map((s, i) => text.slice(s, starts[i + 1]));
+  dropLeft();
   return new Promise<void>((resolve) => {
-    // The end in a block of its own, which the page may skip while it is out of view.
+    // The end in a block of its own. Skippable while the reply is drawn: a block in front of a
+    // rendered run restyles all of that run (the rule for a run after a complete one).
     const tail = document.createElement('div');
     tail.className = `${RUN_CLASS} ${CLOSED_RUN_CLASS}`;
-    tail.append(formatMessageNodes(text.slice(starts[back])));
     const end = document.createComment('');
     container.append(tail, end);
-    queue.push({ pieces, front: 0, back, tail, writer: new RunWriter(container, tail, true), end, scroller: null, resolve });
-    requestRenderFrame(frame);
+    const p: Pending = {
+      text, started: false, done: false, pieces: [], front: 0, back: 0, tail,
+      writer: new RunWriter(container, tail, true), end, scroller: null, resolve,
+    };
+    if (queue.length) {
+      queue.push(p);
+      return;
+    }
+    start(p);
+    if (p.done) return;
+    queue.push(p);
+    requestRenderFrame(afterFirstFrame);
   });
 }
 
@@ -181,6 +240,6 @@ export function appendFormattedReply(container: HTMLElement, text: string): Prom
 export function finishFormattedReplies(): void {
   while (queue.length) {
     const p = queue.shift()!;
-    while (p.front < p.back) drawPiece(p);
+    while (!p.done) step(p);
   }
 }

@@ -12,4 +12,8 @@ export type ChannelMessage =
   /** Window events only the page can see (the driver reports no window resize). */
   | { kind: 'window'; name: 'resize' };
 
-export type ChannelAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+export type ChannelAnswer =
+  | { ok: true; value?: unknown }
+  /** A large value that JSON keeps exactly, as its JSON text. */
+  | { ok: true; json: string }
+  | { ok: false; error: string };

@@ -6,6 +6,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { CHANNEL_BINDING, PUSH_RECEIVER, type ChannelAnswer, type ChannelMessage } from '../shared/page-channel';
 import { noLog, type LogFn } from '../shared/log-types';
+import { answerText } from './answer-text';
 import { isAppOrigin } from './app-origin';
 import { deliverPush } from './page-functions';
 import type { PageCall, PageChannel, PushOptions, ShellWindow } from './types';
@@ -79,7 +80,9 @@ export class ChromiumPageChannel implements PageChannel {
       return { ok: true };
     }
     try {
-      return { ok: true, value: await dispatch(call) };
+      const value = await dispatch(call);
+      const json = answerText(value);
+      return json === null ? { ok: true, value } : { ok: true, json };
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }

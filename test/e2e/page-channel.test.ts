@@ -88,6 +88,25 @@ describe('page channel', () => {
     expect(h.received.filter((c) => c.name === 'test.echo').map((c) => c.windowId)).toEqual([w1.id, w1.id]);
   });
 
+  it('gives a large answer as the same value as a small one, whether JSON keeps it exactly or not', async () => {
+    const probe = await w1.evaluate(async () => {
+      const q = (globalThis as G).quorlis;
+      const shape = async (pad: string) => {
+        const shared = { k: 'v' };
+        const [r] = await q.invoke('test.echo', { pad, list: [1, 'a', null, true, shared, shared], when: new Date(0), nothing: undefined, negZero: -0, nan: Number.NaN });
+        return {
+          list: JSON.stringify(r.list), same: r.list[4] === r.list[5], date: r.when instanceof Date && r.when.getTime(),
+          hasNothing: 'nothing' in r, negZero: Object.is(r.negZero, -0), nan: Number.isNaN(r.nan), pad: r.pad === pad,
+        };
+      };
+      const exact = { pad: 'y'.repeat(70_000), list: [1, 'a', null, true, { k: 'v', deep: [[], {}] }], n: -1.5, t: '\u2028"\\' };
+      const [back] = await q.invoke('test.echo', exact);
+      return { small: await shape('x'), large: await shape('x'.repeat(70_000)), exact: JSON.stringify(back) === JSON.stringify(exact) };
+    }, null);
+    expect(probe.large).toEqual(probe.small);
+    expect(probe.exact).toBe(true);
+  });
+
   it('delivers one-way messages with their sender', async () => {
     await w2.evaluate(() => (globalThis as G).quorlis.send('test.note', 'hello'), null);
     const call = await h.waitForCall((c) => c.name === 'test.note');

@@ -54,7 +54,7 @@ export function installBridge(g: Record<string, unknown>, names: BridgeNames, gl
   async function invoke(name: string, ...args: unknown[]): Promise<unknown> {
     if (!requests.has(name)) throw new Error(`unknown operation "${name}"`);
     const answer = await binding()({ kind: 'request', name, args });
-    if (answer && answer.ok === true) return answer.value;
+    if (answer && answer.ok === true) return 'json' in answer ? JSON.parse(answer.json) : answer.value;
     throw new Error(answer && answer.ok === false ? answer.error : `no answer for "${name}"`);
   }
 

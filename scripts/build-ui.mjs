@@ -38,6 +38,8 @@ await Promise.all(entries.map((entry) => build({
   target: ['chrome120'],
   sourcemap: 'linked',
   legalComments: 'none',
+  minify: true,
+  keepNames: true,
   logLevel: 'warning',
   loader: { '.css': 'text', '.svg': 'text', '.png': 'dataurl' },
 })));

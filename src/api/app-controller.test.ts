@@ -71,15 +71,15 @@ describe('Python', () => {
   it.each<[string, string, string]>([
     ['python3 when it answers', '#!/bin/sh\nexit 0\n', 'python3'],
     ['python when python3 fails', '#!/bin/sh\nexit 1\n', 'python'],
-  ])('resolves %s', (_label, python3Body, expected) => {
+  ])('resolves %s', async (_label, python3Body, expected) => {
     executable('bin/python3', python3Body);
     executable('bin/python', '#!/bin/sh\nexit 0\n');
-    expect(new AppController({ platform: 'linux', baseEnv: { PATH: path.join(dir, 'bin') } }).pythonCommand).toBe(expected);
+    expect(await new AppController({ platform: 'linux', baseEnv: { PATH: path.join(dir, 'bin') } }).pythonCommand()).toBe(expected);
   });
 
-  it('falls back to the first name when none answers', () => {
-    expect(new AppController({ platform: 'linux', baseEnv: { PATH: path.join(dir, 'none') } }).pythonCommand).toBe('python3');
-    expect(new AppController({ platform: 'win32', baseEnv: { PATH: path.join(dir, 'none') } }).pythonCommand).toBe('python');
+  it('falls back to the first name when none answers', async () => {
+    expect(await new AppController({ platform: 'linux', baseEnv: { PATH: path.join(dir, 'none') } }).pythonCommand()).toBe('python3');
+    expect(await new AppController({ platform: 'win32', baseEnv: { PATH: path.join(dir, 'none') } }).pythonCommand()).toBe('python');
   });
 
   it.each<[string, string, Record<string, unknown>]>([

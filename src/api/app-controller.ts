@@ -1,7 +1,7 @@
 // The application controller: the one place that starts the child processes windows ask for.
 // Commands run without a shell; the application-control script runs on the machine's Python.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandResult, PythonCheck } from '../shared/ops/commands';
@@ -73,8 +73,8 @@ function collect(child: ChildProcess, limit: number) {
 }
 
 export class AppController {
-  readonly pythonCommand: string;
   readonly scriptPath: string;
+  private readonly python: Promise<string>;
   private readonly platform: NodeJS.Platform;
   private readonly opts: AppControllerOptions;
 
@@ -82,25 +82,30 @@ export class AppController {
     this.opts = opts;
     this.platform = opts.platform ?? process.platform;
     this.scriptPath = opts.scriptPath ?? defaultAppControlScript();
-    this.pythonCommand = opts.pythonCommand ?? this.resolvePythonCommand();
+    // Looked up in the background (the start-up does not wait on child processes); every use awaits it.
+    this.python = opts.pythonCommand !== undefined ? Promise.resolve(opts.pythonCommand) : this.resolvePythonCommand();
+  }
+
+  /** The interpreter the script runs on. */
+  pythonCommand(): Promise<string> {
+    return this.python;
   }
 
   /** The first interpreter name that answers `--version` with exit code 0; the first name when none does. */
-  resolvePythonCommand(): string {
+  private async resolvePythonCommand(): Promise<string> {
     const candidates = this.platform === 'win32' ? ['python', 'python3'] : ['python3', 'python'];
-    const timeout = this.opts.timeouts?.versionMs ?? VERSION_TIMEOUT_MS;
     for (const name of candidates) {
-      const run = spawnSync(name, ['--version'], { stdio: 'ignore', timeout, windowsHide: true, env: this.opts.baseEnv ?? process.env });
-      if (!run.error && run.status === 0) return name;
+      if ((await this.versionCheck(name)).available) return name;
     }
     return candidates[0];
   }
 
-  checkPython(): Promise<PythonCheck> {
+  /** `command --version`: available when it exits with 0 within the version time limit. */
+  private versionCheck(command: string): Promise<PythonCheck> {
     return new Promise((resolve) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.pythonCommand, ['--version'], { stdio: 'ignore', windowsHide: true, env: this.opts.baseEnv ?? process.env });
+        child = spawn(command, ['--version'], { stdio: 'ignore', windowsHide: true, env: this.opts.baseEnv ?? process.env });
       } catch {
         resolve({ available: false, error: 'Python not found' });
         return;
@@ -111,14 +116,19 @@ export class AppController {
     });
   }
 
+  async checkPython(): Promise<PythonCheck> {
+    return this.versionCheck(await this.python);
+  }
+
   /** Runs the application-control script with one request; its standard output, as JSON, is the answer. */
-  executePythonScript(request: Record<string, unknown>): Promise<unknown> {
+  async executePythonScript(request: Record<string, unknown>): Promise<unknown> {
+    const python = await this.python;
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void) => { if (!settled) { settled = true; fn(); } };
       let child: ChildProcess;
       try {
-        child = spawn(this.pythonCommand, [this.scriptPath, JSON.stringify(request)], {
+        child = spawn(python, [this.scriptPath, JSON.stringify(request)], {
           cwd: path.dirname(this.scriptPath), env: this.opts.baseEnv ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
         });
       } catch (err) {

@@ -1,7 +1,7 @@
 // DOCX to HTML through mammoth: images inline as data addresses, no file outside the document is
 // ever read, and links that could run script or leave the web are dropped (their text stays).
 
-import mammoth from 'mammoth';
+import type Mammoth from 'mammoth';
 import { failureParagraph, htmlDocument } from './preview-html';
 
 const DOCX_STYLE = `
@@ -12,6 +12,11 @@ th, td { border: 1px solid #ccc; padding: 4px 8px; }
 ul, ol { padding-left: 2em; }
 img { max-width: 100%; height: auto; }
 `;
+
+/** The reader is large and only wanted for a DOCX preview, so it loads on the first one. */
+function loadMammoth(): typeof Mammoth {
+  return require('mammoth') as typeof Mammoth;
+}
 
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -40,6 +45,7 @@ function dropUnsafeLinks(el: DocElement): DocElement {
 
 export async function _docxToHtmlMammoth(absPath: string): Promise<string> {
   try {
+    const mammoth = loadMammoth();
     const result = await mammoth.convertToHtml({ path: absPath }, {
       externalFileAccess: false,
       transformDocument: dropUnsafeLinks,

@@ -66,4 +66,42 @@ describe('a long conversation reopened', () => {
     for (let i = 0; i < 3; i++) expect(replies[i] === atOnce[i], `reply ${i + 1}`).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('draws a long reply that cannot be cut at once in its turn, and a conversation left mid-drawing is drawn whole when reopened', async () => {
+    // A reference definition needs the whole text: that reply is formatted in one go.
+    const uncut = `${makeCorpus(60 * 1024, 9)}\n\n见 [说明][ref]。\n\n[ref]: https://example.com/ref\n\n不可切分的回答到此结束。`;
+    const texts = [uncut, REPLIES[1]];
+    const project = await h.core.conversations.createProject('不可切分');
+    const convId = project.convId;
+    for (const [i, text] of texts.entries()) {
+      await h.core.conversations.addMessage(project.id, convId, { role: 'user', text: `问 ${i + 1}` });
+      await h.core.conversations.addMessage(project.id, convId, { role: 'assistant', text, model: 'GLM 5.1', provider: 'Quorlis/glm-5.1' });
+    }
+    const other = (await h.core.conversations.createConversation(project.id, '另一个')).convId;
+    await h.core.conversations.addMessage(project.id, other, { role: 'user', text: '另一个问题' });
+    const { page, errors } = await openSignedInConversation(h, project.id, other);
+    await page.waitForFunction(() => !!(window as any).katex);
+    const open = (id: string) => page.click(`.conv-item[data-conv-id="${id}"] .conv-title`);
+    const complete = (rows: number) => page.waitForFunction((n) => {
+      const area = document.getElementById('chat-messages')!;
+      return area.querySelectorAll('.chat-message').length === n && !document.createTreeWalker(area, NodeFilter.SHOW_COMMENT).nextNode();
+    }, rows, { timeout: 30_000 });
+
+    // Left as soon as the last reply's end shows: the other conversation is drawn alone, and stays so.
+    await open(convId);
+    await page.waitForFunction(() => [...document.querySelectorAll('#chat-messages .chat-message.assistant .message-bubble')].at(-1)?.textContent?.includes('第 2 个回答到此结束。'));
+    await open(other);
+    await complete(1);
+    await page.waitForTimeout(500);
+    expect((await rows(page)).map((r) => r.html.replace(/<[^>]+>/g, ''))).toEqual(['另一个问题']);
+
+    await open(convId);
+    await complete(4);
+    const drawn = await rows(page);
+    const atOnce = await page.evaluate((list) => list.map((t) => (window as any)._gFormatMessageContent(t) as string), texts);
+    expect(drawn.map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    const replies = drawn.filter((r) => r.role === 'assistant').map((r) => r.html);
+    for (let i = 0; i < 2; i++) expect(replies[i] === atOnce[i], `reply ${i + 1}`).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
   dev = h.server.state.users.find((u) => u.phone === DEMO_PHONE)!;
   mp = await h.openMainPage();
   page = mp.page;
-  await page.waitForFunction(() => document.getElementById('userDropdownAccount')!.textContent !== '' && typeof window.checkIdentityThenOpenStudio === 'function');
+  await page.waitForFunction(() => document.getElementById('userDropdownAccount')!.textContent !== '' && typeof window.checkIdentityThenOpenStudio === 'function' && !!window.SkillStudio);
 });
 afterAll(async () => { await h?.close(); });
 

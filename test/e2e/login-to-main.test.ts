@@ -59,6 +59,8 @@ describe('login window to main window', () => {
     expect(h.received.filter((c) => c.windowId === login.id).map((c) => c.name)).toEqual(['session.save', 'app.loginSucceeded']);
     expect(sessions.readValidSession()).toMatchObject({ phone: DEMO_PHONE, account: 'demo', baseUrl: server.url });
 
+    // As a user's logout does, after the main page's start-up has handed its session to the core.
+    await poll(() => h.received.some((c) => c.windowId === main.id && c.name === 'session.save')).toBe(true);
     await manager.logout();
     expect(sessions.readValidSession()).toBeUndefined();
     await poll(() => where(main)).toBe(`/${PAGES.login}?serverBase=${encodeURIComponent(server.url)}`);

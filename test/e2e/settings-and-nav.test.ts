@@ -21,7 +21,7 @@ beforeAll(async () => {
   mp = await h.openMainPage();
   page = mp.page;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-  await page.waitForFunction(() => document.getElementById('userDropdownAccount')!.textContent !== '' && !!document.querySelector('#skillStoreOverlay [data-store-tab]'));
+  await page.waitForFunction(() => document.getElementById('userDropdownAccount')!.textContent !== '' && !!document.querySelector('#skillStoreOverlay [data-store-tab]') && !!window.SkillStudio);
 });
 afterAll(async () => { await h?.close(); });
 

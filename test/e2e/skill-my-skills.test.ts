@@ -276,6 +276,8 @@ describe('my skills', () => {
 
   it("the Studio's segmented control shows one panel per click and keeps their contents", async () => {
     mp = await h.openMainPage();
+    // The Studio's script loads behind the first view.
+    await mp.page.waitForFunction(() => !!window.SkillStudio);
     const page = mp.page;
     // The Studio draws its panels; these rows stand in for its created skills.
     await page.evaluate(() => {

@@ -56,7 +56,7 @@ beforeEach(async () => {
 });
 
 describe('open and close', () => {
-  it('is published before the page is ready, and cannot be replaced', async () => {
+  it('is published once the page has started, and cannot be replaced', async () => {
     expect(await page.evaluate(() => {
       const d = Object.getOwnPropertyDescriptor(window, 'SkillStudio')!;
       return [d.writable, d.configurable, typeof window.SkillStudio!.open, typeof window._sufSetReviewing];
@@ -351,5 +351,54 @@ describe('reviewing look', () => {
     await page.click('#studioSubmitBtn');
     expect(await calls('submitFromConversation')).toHaveLength(1);
     expect(main.errors).toEqual([]);
+  });
+});
+
+describe('its script', () => {
+  it('loads behind the first view; an open asked for before it has run opens the Studio once it is there, a close meanwhile takes the open back', async () => {
+    const user = h.server.state.users.find((u) => u.phone === h.login!.user.phone)!;
+    user.is_personal_verified = true;
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const late = await h.openMainPage({
+      beforeLoad: (p) => p.route('**/skill-studio/index.js', async (route) => { await held; await route.fallback(); }),
+    });
+    try {
+      const lp = late.page;
+      await lp.waitForFunction(() => typeof window.goBackToHome === 'function' && !!document.querySelector('#sidebarNavSkillStudio'));
+      expect(await lp.evaluate(() => typeof window.SkillStudio)).toBe('undefined');
+      // Asked for, then another view chosen, then asked for again: one open once the script has run.
+      await lp.click('#sidebarNavSkillStudio');
+      await lp.click('#sidebarNavQuorlis');
+      await lp.click('#sidebarNavSkillStudio');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await lp.$eval('#skillStudioOverlay', (e) => e.classList.contains('open'))).toBe(false);
+      release();
+      await lp.waitForFunction(() => document.getElementById('skillStudioOverlay')!.classList.contains('open'));
+      expect(await lp.$$eval('#studioSidebarNav', (e) => e.length)).toBe(1);
+
+      // Another view chosen before the script is there: it stays shut.
+      let release2!: () => void;
+      const held2 = new Promise<void>((r) => { release2 = r; });
+      const shut = await h.openMainPage({
+        beforeLoad: (p) => p.route('**/skill-studio/index.js', async (route) => { await held2; await route.fallback(); }),
+      });
+      try {
+        await shut.page.waitForFunction(() => typeof window.goBackToHome === 'function');
+        await shut.page.click('#sidebarNavSkillStudio');
+        await shut.page.click('#sidebarNavQuorlis');
+        release2();
+        await shut.page.waitForFunction(() => !!window.SkillStudio);
+        await new Promise((r) => setTimeout(r, 200));
+        expect(await shut.page.$eval('#skillStudioOverlay', (e) => e.classList.contains('open'))).toBe(false);
+        expect(shut.errors).toEqual([]);
+      } finally {
+        await shut.win.close();
+      }
+      expect(late.errors).toEqual([]);
+    } finally {
+      await late.win.close();
+      h.core.setMainWindow(main.win);
+    }
   });
 });

@@ -70,6 +70,8 @@ export interface OpenMainPageOptions {
   localStorage?: Record<string, string>;
   /** The page address's query (e.g. the `serverBase` the core hands its windows). */
   query?: Record<string, string>;
+  /** Runs on the window's page before the load (e.g. to hold one of its requests). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface MainPage {
@@ -188,6 +190,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
       }
       // As the window manager does: the window that shows the main page is the main window.
       if (pagePath === MAIN_PAGE) core.setMainWindow(win);
+      await o.beforeLoad?.(page);
       await win.loadPage(pagePath, o.query);
       // As the core does after each load of the main page: the session into local storage, then its ready event.
       if (harness.login && o.localStorage === undefined) {

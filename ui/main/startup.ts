@@ -3,6 +3,8 @@
 import { onCorePush } from './core-bridge';
 import { pageHooks } from './page-hooks';
 import { initSidebarLayout, type SidebarLayout } from './sidebar-layout';
+import { loadSkillStudio } from './account/studio';
+import { loadMathTypesetter } from './messages/reply-wiring';
 
 export let sidebarLayout: SidebarLayout | null = null;
 
@@ -67,4 +69,7 @@ export async function mainPageStartup(): Promise<void> {
   sidebarLayout = initSidebarLayout();
   // Copied into the core's log with its time: how long the page took to become usable.
   console.info(`[startup] main page ready in ${Math.round(performance.now())} ms`);
+  // What the first view does without: the studio and the math typesetter load behind it.
+  void loadSkillStudio();
+  loadMathTypesetter();
 }

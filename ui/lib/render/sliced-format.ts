@@ -1,18 +1,23 @@
 // A long stored reply formatted a piece per frame instead of in one task: the text is cut where
-// streaming cuts it (a cut renders exactly as inside the whole text), the last piece is drawn
-// first (the end of a reply is what shows when a conversation opens at its bottom), the earlier
-// pieces go in front of it one by one, and when all are drawn the nodes are grouped into the runs
-// a whole render makes. All pending replies share one time budget per frame.
+// streaming cuts it (a cut renders exactly as inside the whole text). The reply's end is drawn
+// first (the end of a reply is what shows when a conversation opens at its bottom) into a block of
+// its own, which grows upwards piece by piece until it holds a run's worth of nodes; the pieces
+// before it are then drawn from the first on, each placed straight into the runs a whole render
+// makes. At the end, the end block's first nodes join those runs and the block itself becomes the
+// last run, so what is on screen is never moved. All pending replies share one time budget per
+// frame, and the ends of all of them come before the rest of any.
 
-import { CLOSED_RUN_CLASS, groupIntoRuns, RUN_CLASS } from './block-runs';
+import { CLOSED_RUN_CLASS, RUN_CLASS, RUN_SIZE, RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
 import { formatMessageFragment, formatMessageNodes } from './format-message';
 import { requestRenderFrame } from './frame-scheduler';
 
 /** Replies shorter than this are formatted at once. */
 export const SLICED_FROM = 48 * 1024;
-/** About how much text one piece holds. */
-const PIECE = 4 * 1024;
+/** About how much text one piece holds: a piece and its layout stay well inside a frame. */
+const PIECE = 1536;
+/** At least this much of a reply's end is drawn at once (about a screenful); it grows from there. */
+const END_PIECE = 2 * 1024;
 /** Formatting time per frame for all pending replies together (ms). */
 const FRAME_BUDGET_MS = 8;
 
@@ -22,7 +27,9 @@ export function pieceCuts(text: string, size = PIECE): number[] {
   if (NEEDS_WHOLE_TEXT_RE.test(text)) return cuts;
   let off = 0;
   while (text.length - off > size * 1.5) {
-    const c = findCommitPoint(text.slice(off), size);
+    // A cut only depends on the lines that start before the limit: the rest need not be scanned.
+    const nl = text.indexOf('\n', off + size);
+    const c = findCommitPoint(text.slice(off, nl < 0 ? text.length : nl + 1), size);
     if (c <= 0) break;
     off += c;
     cuts.push(off);
@@ -31,11 +38,21 @@ export function pieceCuts(text: string, size = PIECE): number[] {
 }
 
 interface Pending {
-  /** Pieces not drawn yet, in text order; drawn from the last. */
+  text: string;
+  /** Set once the reply is cut and its end drawn. */
+  started: boolean;
+  done: boolean;
+  /** The reply's pieces in text order. */
   pieces: string[];
-  /** The drawn pieces, in text order, each in a run of its own while the rest is drawn. */
-  nodes: HTMLElement[];
-  /** Stands where the reply's nodes go until the first piece is drawn. */
+  /** The next piece drawn from the front. */
+  front: number;
+  /** The first piece in the end block; those from `front` to before it are still to draw. */
+  back: number;
+  /** The reply's end, drawn first; it grows upwards until it holds a run's worth of nodes. */
+  tail: HTMLElement;
+  /** Places the pieces from the front before the end block, in the runs of a whole render. */
+  writer: RunWriter;
+  /** Marks the reply's place until it is complete. */
   end: Comment;
   /** The element that scrolls the reply (found at the first piece drawn in the page). */
   scroller: HTMLElement | null;
@@ -86,71 +103,136 @@ function pinToBottom(scroller: HTMLElement, frames = 3): void {
   again(frames);
 }
 
+/** Cuts the reply and draws its end (or the whole reply, when it cannot be cut). */
+function start(p: Pending): void {
+  p.started = true;
+  const starts = [0, ...pieceCuts(p.text)];
+  let back = starts.length - 1;
+  while (back > 0 && p.text.length - starts[back] < END_PIECE) back--;
+  if (back === 0) {
+    keepingView(p, p.tail, () => {
+      p.tail.replaceWith(formatMessageFragment(p.text));
+      p.end.remove();
+    });
+    p.done = true;
+    p.resolve();
+    return;
+  }
+  p.pieces = starts.map((s, i) => p.text.slice(s, starts[i + 1]));
+  p.back = back;
+  const nodes = formatMessageNodes(p.text.slice(starts[back]));
+  keepingView(p, p.tail, () => { p.tail.append(nodes); });
+}
+
 function drawPiece(p: Pending): void {
-  const piece = p.pieces.pop()!;
-  // A run per piece keeps the bubble's children few while pieces go in front of each other; each
-  // piece is complete, so the page may skip it while it is out of view.
-  const run = document.createElement('div');
-  run.className = `${RUN_CLASS} ${CLOSED_RUN_CLASS}`;
-  run.append(formatMessageNodes(piece));
-  const before = p.nodes[0] ?? p.end;
-  keepingView(p, before, () => { before.parentNode?.insertBefore(run, before); });
-  p.nodes.unshift(run);
-  if (p.pieces.length === 0) complete(p);
+  if (!p.started) {
+    start(p);
+    return;
+  }
+  if (p.back > p.front && p.tail.childNodes.length < RUN_SIZE) {
+    // The end block grows upwards first: the text just above what the reader sees comes next.
+    const nodes = formatMessageNodes(p.pieces[--p.back]);
+    keepingView(p, p.tail, () => { p.tail.prepend(nodes); });
+  } else {
+    const nodes = formatMessageNodes(p.pieces[p.front++]);
+    keepingView(p, p.tail, () => { p.writer.append(nodes); });
+  }
+}
+
+/** One step of drawing `p`: its end, a piece, or (once every piece is drawn) the last regrouping. */
+function step(p: Pending): void {
+  if (p.started && p.front === p.back) complete(p);
+  else drawPiece(p);
 }
 
 function complete(p: Pending): void {
-  // Now the runs a whole render makes: each node is moved once more.
-  const parent = p.end.parentNode;
-  if (parent) {
-    keepingView(p, p.nodes[0] ?? p.end, () => {
+  if (p.tail.parentNode) {
+    keepingView(p, p.tail, () => {
+      const inTail = p.tail.childNodes.length;
+      const total = p.writer.placed + inTail;
+      // How many nodes a whole render puts in its last run.
+      const last = total <= RUN_SIZE ? total : ((total - 1) % RUN_SIZE) + 1;
       const frag = document.createDocumentFragment();
-      for (const run of p.nodes) frag.append(...Array.from(run.childNodes));
-      for (const run of p.nodes) run.remove();
-      parent.insertBefore(groupIntoRuns(frag), p.end);
+      if (total > RUN_SIZE && inTail >= last) {
+        frag.append(...Array.from(p.tail.childNodes).slice(0, inTail - last));
+        p.writer.append(frag);
+        p.writer.finishBefore(p.tail);
+      } else {
+        frag.append(...Array.from(p.tail.childNodes));
+        p.writer.append(frag);
+        p.writer.finish();
+        p.tail.remove();
+      }
       p.end.remove();
     });
   }
+  p.done = true;
   p.resolve();
+}
+
+/** Forgets the replies whose message left the page (another conversation opened). */
+function dropLeft(): void {
+  for (let i = queue.length - 1; i >= 0; i--) {
+    if (queue[i].end.isConnected) continue;
+    queue[i].resolve();
+    queue.splice(i, 1);
+  }
 }
 
 function frame(): void {
   const until = now() + FRAME_BUDGET_MS;
+  dropLeft();
+  let worked = false;
   while (queue.length && now() < until) {
-    const p = queue[0];
-    if (!p.end.isConnected && p.nodes.every((n) => !n.isConnected)) {
-      // Its message left the page (another conversation opened): nothing more to draw.
-      queue.shift();
-      p.resolve();
-      continue;
-    }
-    drawPiece(p);
-    if (p.pieces.length === 0) queue.shift();
+    // Every waiting reply's end before the rest of any reply.
+    const p = queue.find((q) => !q.started) ?? queue[0];
+    const last = p.started && p.front === p.back;
+    // The last regrouping restyles all of the end block: it gets a frame of its own.
+    if (last && worked) break;
+    step(p);
+    worked = true;
+    if (p.done) queue.splice(queue.indexOf(p), 1);
+    if (last) break;
   }
   if (queue.length) requestRenderFrame(frame);
 }
 
+/** The frame that first shows a reply's end has its layout and paint to do: the pieces wait. */
+function afterFirstFrame(): void {
+  requestRenderFrame(frame);
+}
+
 /**
- * Appends the formatted `text` to `container`: at once when it is short, else the last piece now
- * and the rest in later frames. Settles when the reply is complete.
+ * Appends the formatted `text` to `container`: at once when it is short, else in later frames and
+ * its end first. Only the first of the replies waiting has its end drawn now: the others are drawn
+ * in front of it (earlier in the conversation, above what the reader sees). Settles when the reply
+ * is complete.
  */
 export function appendFormattedReply(container: HTMLElement, text: string): Promise<void> {
-  const cuts = text.length >= SLICED_FROM ? pieceCuts(text) : [];
-  if (!cuts.length) {
+  if (text.length < SLICED_FROM) {
     container.append(formatMessageFragment(text));
     return Promise.resolve();
   }
-  const starts = [0, ...cuts];
-  const pieces = starts.map((s, i) => text.slice(s, starts[i + 1] ?? text.length));
+  dropLeft();
   return new Promise<void>((resolve) => {
+    // The end in a block of its own. Skippable while the reply is drawn: a block in front of a
+    // rendered run restyles all of that run (the rule for a run after a complete one).
+    const tail = document.createElement('div');
+    tail.className = `${RUN_CLASS} ${CLOSED_RUN_CLASS}`;
     const end = document.createComment('');
-    container.append(end);
-    const p: Pending = { pieces, nodes: [], end, scroller: null, resolve };
-    drawPiece(p);
-    if (p.pieces.length) {
+    container.append(tail, end);
+    const p: Pending = {
+      text, started: false, done: false, pieces: [], front: 0, back: 0, tail,
+      writer: new RunWriter(container, tail, true), end, scroller: null, resolve,
+    };
+    if (queue.length) {
       queue.push(p);
-      requestRenderFrame(frame);
+      return;
     }
+    start(p);
+    if (p.done) return;
+    queue.push(p);
+    requestRenderFrame(afterFirstFrame);
   });
 }
 
@@ -158,6 +240,6 @@ export function appendFormattedReply(container: HTMLElement, text: string): Prom
 export function finishFormattedReplies(): void {
   while (queue.length) {
     const p = queue.shift()!;
-    while (p.pieces.length) drawPiece(p);
+    while (!p.done) step(p);
   }
 }

@@ -6,7 +6,7 @@ import { pageHooks } from '../page-hooks';
 import { sidebarWidth } from '../sidebar-layout';
 import { initEnterpriseVerify } from './enterprise-verify';
 import { checkIdentityThenOpenStudio, initIdentityVerify } from './identity-verify';
-import { skillStudio } from './studio';
+import { skillStudio, withdrawStudioOpen } from './studio';
 
 export const NAV_HOME = 'sidebarNavQuorlis';
 export const NAV_STORE = 'sidebarNavSkillStore';
@@ -23,6 +23,7 @@ export function setActive(item: HTMLElement | string | null): void {
   const el = typeof item === 'string' ? byId(item) : item;
   for (const id of NAV_ITEMS) byId(id)?.classList.remove('active');
   el?.classList.add('active');
+  if (el?.id !== NAV_STUDIO) withdrawStudioOpen();
   const home = el?.id === NAV_HOME;
   for (const toggle of document.querySelectorAll<HTMLElement>('#sidebar .sidebar-toggle')) toggle.style.visibility = home ? '' : 'hidden';
   const hot = byId('sidebarHotSection');

@@ -46,6 +46,9 @@ describe('drawing a stored conversation', () => {
     // Until the view is one and a half screens high (rows are 100 px, the view 300 px).
     expect(shown()).toEqual(['m36', 'm37', 'm38', 'm39']);
     expect(t.frames).toHaveLength(1);
+    // The first frame only shows them.
+    t.frames.shift()!();
+    expect(shown()).toEqual(['m36', 'm37', 'm38', 'm39']);
     t.frames.shift()!();
     // 8 ms a slice, 3 ms a message.
     expect(shown()).toEqual(['m33', 'm34', 'm35', 'm36', 'm37', 'm38', 'm39']);

@@ -115,6 +115,7 @@ export function drawHistory(count: number, deps: HistoryDrawingDeps): HistoryDra
   }
   scroller.scrollTop = scroller.scrollHeight;
   if (next < 0) end();
-  else nextFrame(slice);
+  // The first frame lays out and paints the last screen; the earlier messages start in the next.
+  else nextFrame(() => nextFrame(slice));
   return drawing;
 }

@@ -22,6 +22,11 @@ export function openWebLink(url: string): void {
     .catch((err) => console.error('[links] open-url:', err));
 }
 
+/** Formulas show their source until the typesetter is there; then the page's pending ones are set. */
+export function loadMathTypesetter(): void {
+  loadKatexLater('../lib/katex/', () => { typesetPendingMath(document.body); });
+}
+
 let installed = false;
 
 /** Installed once by the page's start-up. */
@@ -29,7 +34,6 @@ export function installReplyRendering(): void {
   if (installed) return;
   installed = true;
   installMessageLinkHandlers({ openUrl: openWebLink, openPath: (p) => chatPorts.openProducedFile(p) });
-  loadKatexLater('../lib/katex/', () => { typesetPendingMath(document.body); });
   publishPageGlobals({
     _gFormatMessageContent: formatMessageContent,
     _gGetModelAvatarHtml: () => assistantAvatar().outerHTML,

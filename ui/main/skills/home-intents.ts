@@ -222,9 +222,10 @@ export function initIntentChips(): void {
   });
   host.replaceChildren(h('div', { id: 'intentChipsWrap', class: 'intent-chips-wrap' }, row, arrow));
   window.addEventListener('resize', updateChipsArrow);
-  // Also when the brand area shows again after the result view or a conversation.
+  // Also when the brand area shows again after the result view or a conversation. The observer's
+  // first call comes after the first layout, before it is painted, so the start-up never forces
+  // a layout of its own for the arrow.
   new ResizeObserver(updateChipsArrow).observe(row);
-  updateChipsArrow();
 }
 
 // ---- popular row ----

@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { groupIntoRuns, RunWriter } from './block-runs';
+
+/** Top-level nodes as a reply has them: blocks with a line break between. */
+function nodes(from: number, to: number): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  for (let i = from; i < to; i++) {
+    frag.append(Object.assign(document.createElement(i % 5 ? 'p' : 'pre'), { textContent: `b${i}` }), '\n');
+  }
+  return frag;
+}
+
+function writeInChunks(count: number, chunk: number, closeEvery: boolean): string {
+  const container = document.createElement('div');
+  const anchor = document.createComment('anchor');
+  container.append(anchor);
+  const writer = new RunWriter(container, anchor, closeEvery);
+  for (let i = 0; i < count; i += chunk) writer.append(nodes(i, Math.min(count, i + chunk)));
+  writer.finish();
+  anchor.remove();
+  return container.innerHTML;
+}
+
+describe('placing nodes in runs', () => {
+  // Each block brings two nodes (the block and a line break): 32 blocks fill one run.
+  const counts = [0, 1, 31, 32, 33, 64, 65, 100, 250];
+  const chunks = [1, 7, 32, 33, 90, 1000];
+  it.each(counts.flatMap((count) => chunks.flatMap((chunk) => [false, true].map((closeEvery) => ({ count, chunk, closeEvery })))))(
+    '$count blocks in chunks of $chunk (every run closed while writing: $closeEvery) group as a whole render does',
+    ({ count, chunk, closeEvery }) => {
+      const whole = document.createElement('div');
+      whole.append(groupIntoRuns(nodes(0, count)));
+      expect(writeInChunks(count, chunk, closeEvery)).toBe(whole.innerHTML);
+    },
+  );
+
+  // The last run's nodes already stand after the placed ones: 32 blocks fill a run.
+  it.each([[32, 1], [32, 32], [64, 5], [96, 32], [320, 17]].flatMap(([placed, last]) => [false, true].map((closeEvery) => ({ placed, last, closeEvery }))))(
+    '$placed blocks placed and the last $last already in their own block (closed while writing: $closeEvery) group as a whole render does',
+    ({ placed, last, closeEvery }) => {
+      const container = document.createElement('div');
+      const rest = document.createElement('div');
+      rest.className = 'md-run md-run-closed';
+      rest.append(nodes(placed, placed + last));
+      container.append(rest);
+      const writer = new RunWriter(container, rest, closeEvery);
+      for (let i = 0; i < placed; i += 9) writer.append(nodes(i, Math.min(placed, i + 9)));
+      writer.finishBefore(rest);
+      const whole = document.createElement('div');
+      whole.append(groupIntoRuns(nodes(0, placed + last)));
+      expect(container.innerHTML).toBe(whole.innerHTML);
+      expect(rest.parentNode).toBe(container); // the same element: its nodes were not moved
+    },
+  );
+
+  it('refuses to end before a run when the placed nodes do not fill their runs', () => {
+    const container = document.createElement('div');
+    const rest = document.createElement('div');
+    container.append(rest);
+    const writer = new RunWriter(container, rest, true);
+    writer.append(nodes(0, 40));
+    expect(() => writer.finishBefore(rest)).toThrow();
+  });
+});

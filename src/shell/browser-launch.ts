@@ -51,6 +51,32 @@ export function ensureProfileDir(userDataDir: string): string {
   return profile;
 }
 
+/**
+ * The pages speak the user's language, so Chromium's offer to translate them is switched off in the
+ * profile (the feature switch no longer hides it). Only the one setting is added; a preferences file
+ * Chromium cannot be read from is left as it is.
+ */
+export function switchOffTranslateOffer(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: unknown = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
+  const record = prefs as Record<string, unknown>;
+  const translate = record.translate && typeof record.translate === 'object' ? record.translate as Record<string, unknown> : {};
+  if (translate.enabled === false) return;
+  record.translate = { ...translate, enabled: false };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch { /* the offer shows; nothing else depends on it */ }
+}
+
 /** How long one Chromium start may take before it is given up and tried once more. */
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
@@ -80,6 +106,7 @@ export function watchBrowserSpawn(executablePath: string, onSpawn: () => void): 
 
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserContext> {
   const profile = ensureProfileDir(opts.userDataDir);
+  switchOffTranslateOffer(profile);
   const stopWatching = opts.onSpawn ? watchBrowserSpawn(opts.executablePath, opts.onSpawn) : () => {};
   const attempt = () => chromium.launchPersistentContext(profile, {
     timeout: opts.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS,

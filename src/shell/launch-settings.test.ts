@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveUserDataDir } from './app';
-import { wantsHeadless } from './browser-launch';
+import { switchOffTranslateOffer, wantsHeadless } from './browser-launch';
 import { findChromium } from './chromium-discovery';
 
 describe('which Chromium', () => {
@@ -62,5 +64,31 @@ describe('watching for the browser spawn', () => {
     expect(seen).toEqual(['spawned']);
     stop();
     await Promise.all([other, browser].map((c) => new Promise((r) => c.on('exit', r))));
+  });
+});
+
+describe('the translate offer', () => {
+  const prefsOf = (dir: string) => path.join(dir, 'Default', 'Preferences');
+  it.each([
+    ['a new profile', null, { translate: { enabled: false } }],
+    ['a used profile keeps its other settings', '{"intl":{"accept_languages":"zh-CN"},"translate":{"blocked_languages":["en"]}}',
+      { intl: { accept_languages: 'zh-CN' }, translate: { blocked_languages: ['en'], enabled: false } }],
+    ['an unreadable file is left alone', '{"intl":', '{"intl":'],
+    ['a file that holds no settings object is left alone', '[1]', '[1]'],
+  ])('%s', (_l, before, after) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-'));
+    try {
+      if (before !== null) {
+        fs.mkdirSync(path.join(dir, 'Default'));
+        fs.writeFileSync(prefsOf(dir), before);
+      }
+      switchOffTranslateOffer(dir);
+      const text = fs.readFileSync(prefsOf(dir), 'utf8');
+      if (typeof after === 'string') expect(text).toBe(after);
+      else expect(JSON.parse(text)).toEqual(after);
+      expect(fs.readdirSync(path.join(dir, 'Default'))).toEqual(['Preferences']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

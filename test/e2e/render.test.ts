@@ -100,3 +100,29 @@ describe('hostile replies', () => {
     expect(requested.filter((u) => u.includes('tracker.example'))).toEqual([]);
   });
 });
+
+describe('two adjacent texts in one sanitiser pass', () => {
+  it.each<[string, string, string, boolean]>([
+    ['paragraphs', 'para one\n\n', 'para two\nline', true],
+    ['math of every kind', 'a $x_1$ and\n\n$$\ny^2\n$$\n\n', 'b $z$ \\(w\\) \\[v\\]', true],
+    ['code holding markup', '```html\n<div onclick="x()">\n```\n\n', 'x < y and a&b `<i>`', true],
+    ['tables, lists, quotes', '| a | b |\n|---|---|\n| 1 | 2 |\n\n- one\n  - two\n\n', '> quoted\n\n1. first\n2. [x] done', true],
+    ['images and paths', '![p](https://tracker.example/p.png)\n\n', '![l](/Users/demo/workspaces/x.png) see /Users/demo/workspaces/p/a.csv and /tmp/d/', true],
+    ['links and bare addresses', '[t](https://example.com/a) https://example.com/b\n\n', 'mail@example.com [j](javascript:alert(1))', true],
+    ['tool blocks', 'a\n```tool\nx\n```\n\n', 'b', true],
+    ['the mark itself in the text', 'has \uE002 mark\n\n', 'and \uE002 here', true],
+    ['an empty heading first', '#\n\n', '- [ ] task', true],
+    ['nothing left of the first text', '```tool\nx\n```\n\n', 'b', false],
+    ['an HTML block in the first text', '<div>\n\nopen\n\n', 'after', false],
+    ['an unclosed tag in the first text', 'a <b>bold\n\n', 'after', false],
+    ['markup in the second text', 'a\n\n', 'x <i>y</i>', false],
+    ['a hostile second text', 'a\n\n', '<img src=x onerror=alert(1)>', false],
+  ])('%s', async (_name, first, second, onePass) => {
+    const r = await lab.page.evaluate(([a, b]) => {
+      (window as any).lab.withKatex(true);
+      return (window as any).lab.pair(a, b);
+    }, [first, second]);
+    expect(r.one !== null).toBe(onePass);
+    if (r.one) expect(r.one).toEqual(r.each);
+  });
+});

@@ -11,6 +11,7 @@ describe('incremental streaming render', () => {
     expect(r.samples.length).toBeGreaterThan(10);
     for (const s of r.samples) {
       expect(s.pending).toBe(s.expectedPending);
+      expect(s.html).toBe(s.twoPassHtml);
       // Final blocks and the open block together show exactly the rendered prefix.
       expect(s.formatted.replace(/\s+/g, '')).toBe(s.expectedFormatted.replace(/\s+/g, ''));
     }

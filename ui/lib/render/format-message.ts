@@ -240,26 +240,89 @@ export function formatMessageFragment(content: unknown): DocumentFragment {
   return groupIntoRuns(formatMessageNodes(content));
 }
 
-/** The same nodes without the runs: for a streaming section, which places them into runs itself. */
-export function formatMessageNodes(content: unknown): DocumentFragment {
-  const text = typeof content === 'string' ? content : content == null ? '' : String(content);
-  if (!text) {
-    const frag = document.createDocumentFragment();
-    const p = document.createElement('p');
-    p.textContent = '无回答';
-    frag.append(p);
-    return frag;
+/** A reply's text up to the sanitiser: its markup and what goes back in place of placeholders. */
+interface Prepared {
+  html: string;
+  math: MathEntry[];
+  cron: unknown[];
+  /** Every tag in `html` is the Markdown renderer's own: the text held no HTML of its own. */
+  ownMarkup: boolean;
+}
+
+function hasRawHtml(tokens: any[]): boolean {
+  for (const t of tokens) {
+    if (t.type === 'html_block' || t.type === 'html_inline') return true;
+    if (t.children && hasRawHtml(t.children)) return true;
   }
+  return false;
+}
+
+function prepare(text: string): Prepared {
   const cleaned = text.replace(TOOL_BLOCK_RE, '').trim();
   const { text: stashed, math } = stashMath(cleaned);
   const env: RenderEnv = { cron: [] };
   const r = renderer();
-  const html = r ? r.render(stashed, env as never) : minimalMarkup(stashed);
-  const frag = sanitizeToFragment(html);
-  restorePlaceholders(frag, math, env.cron);
+  if (!r) return { html: minimalMarkup(stashed), math, cron: env.cron, ownMarkup: false };
+  // What `render` does, with the tokens kept to see whether the text brought markup of its own.
+  const tokens = r.parse(stashed, env as never);
+  return { html: r.renderer.render(tokens, r.options, env as never), math, cron: env.cron, ownMarkup: !hasRawHtml(tokens) };
+}
+
+function finish(frag: DocumentFragment, p: Prepared): DocumentFragment {
+  restorePlaceholders(frag, p.math, p.cron);
   frameBlocks(frag);
   linkLocalPaths(frag);
   return frag;
+}
+
+function noAnswer(): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  const p = document.createElement('p');
+  p.textContent = '无回答';
+  frag.append(p);
+  return frag;
+}
+
+const asText = (content: unknown) => (typeof content === 'string' ? content : content == null ? '' : String(content));
+
+/** The same nodes without the runs: for a streaming section, which places them into runs itself. */
+export function formatMessageNodes(content: unknown): DocumentFragment {
+  const text = asText(content);
+  if (!text) return noAnswer();
+  const p = prepare(text);
+  return finish(sanitizeToFragment(p.html), p);
+}
+
+/** Stands between the two halves of a pair; no other top-level text of the renderer's own markup can hold it. */
+const PAIR_MARK = '\uE002';
+
+/**
+ * `formatMessageNodes(first)` and `formatMessageNodes(second)` with one sanitiser pass for both
+ * (each pass parses into a new document, the larger part of its cost on a short text), or null
+ * when one pass might not give exactly the same nodes. It does when both markups are the
+ * renderer's own: complete, properly nested elements with only line breaks between them, so the
+ * parser is back in the plain body state at the mark, and the second half parses as it would alone.
+ */
+export function formatMessageNodesPair(first: string, second: string): [DocumentFragment, DocumentFragment] | null {
+  if (!first || !second) return null;
+  const a = prepare(first);
+  const b = prepare(second);
+  if (!a.ownMarkup || !b.ownMarkup || !a.html.endsWith('\n') || !b.html.startsWith('<')) return null;
+  const frag = sanitizeToFragment(a.html + PAIR_MARK + b.html);
+  // The mark joins the first half's last line break in one text node, directly in the fragment.
+  let at: ChildNode | null = null;
+  for (const n of Array.from(frag.childNodes)) {
+    if (n.nodeType === Node.TEXT_NODE && (n as Text).data.endsWith(PAIR_MARK)) {
+      at = n;
+      break;
+    }
+  }
+  if (!at || (at as Text).data !== '\n' + PAIR_MARK) return null;
+  (at as Text).data = '\n';
+  const head = document.createDocumentFragment();
+  while (frag.firstChild !== at) head.append(frag.firstChild!);
+  head.append(at);
+  return [finish(head, a), finish(frag, b)];
 }
 
 export function formatMessageContent(content: unknown): string {

@@ -6,11 +6,13 @@
 
 import { RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
-import { formatMessageFragment, formatMessageNodes } from './format-message';
+import { formatMessageFragment, formatMessageNodes, formatMessageNodesPair } from './format-message';
 import { cancelRenderFrame, requestRenderFrame } from './frame-scheduler';
 import { _findSafeBoundary } from './safe-boundary';
 
 export type FragmentRenderer = (text: string) => DocumentFragment;
+/** The renderer's nodes of two adjacent texts in one pass, or null when only two renders give them. */
+export type PairRenderer = (first: string, second: string) => [DocumentFragment, DocumentFragment] | null;
 
 export class IncrementalSection {
   /** The unsafe tail as plain text. */
@@ -30,7 +32,8 @@ export class IncrementalSection {
   onRendered: (() => void) | null = null;
 
   constructor(readonly section: HTMLElement, private readonly render: FragmentRenderer = formatMessageNodes,
-    private readonly renderWhole: FragmentRenderer = formatMessageFragment) {
+    private readonly renderWhole: FragmentRenderer = formatMessageFragment,
+    private readonly renderPair: PairRenderer | null = render === formatMessageNodes ? formatMessageNodesPair : null) {
     this.liveBlock = document.createElement('div');
     this.liveBlock.className = 'stream-block live';
     this.pending = document.createElement('span');
@@ -71,14 +74,16 @@ export class IncrementalSection {
     const safe = _findSafeBoundary(this.open);
     const ready = this.open.slice(0, safe);
     const cut = findCommitPoint(ready, ready.length);
+    const rest = ready.slice(cut);
+    // When the cut moves, the newly final blocks and the open block in one pass where it can.
+    const pair = cut > 0 && rest.trim() && this.renderPair ? this.renderPair(ready.slice(0, cut), rest) : null;
     if (cut > 0) {
       // Final: its nodes go in place once and are never moved again, not even by the seal.
-      this.writer.append(this.render(ready.slice(0, cut)));
+      this.writer.append(pair ? pair[0] : this.render(ready.slice(0, cut)));
       this.committed += cut;
       this.open = this.open.slice(cut);
     }
-    const rest = ready.slice(cut);
-    if (rest.trim()) this.liveBlock.replaceChildren(this.render(rest));
+    if (rest.trim()) this.liveBlock.replaceChildren(pair ? pair[1] : this.render(rest));
     else this.liveBlock.replaceChildren();
     this.rendered = this.committed + rest.length;
     this.pendingText.data = this.open.slice(rest.length);

@@ -26,7 +26,8 @@ afterEach(async () => {
 async function open(o: OpenMainPageOptions = {}): Promise<MainPage> {
   const mp = await h.openMainPage(o);
   pages.push(mp);
-  await mp.page.waitForFunction(() => typeof window.openAvatarEditor === 'function' && typeof window.openSettings === 'function');
+  // The Studio's avatar places come with its script, which loads behind the first view.
+  await mp.page.waitForFunction(() => typeof window.openAvatarEditor === 'function' && typeof window.openSettings === 'function' && !!window.SkillStudio);
   return mp;
 }
 

@@ -319,7 +319,8 @@ export function formatMessageNodesPair(first: string, second: string): [Document
   }
   if (!at || (at as Text).data !== '\n' + PAIR_MARK) return null;
   (at as Text).data = '\n';
-  const head = document.createDocumentFragment();
+  // In the parse's own document, as a fragment the sanitiser returns: placed later, like any render.
+  const head = frag.ownerDocument.createDocumentFragment();
   while (frag.firstChild !== at) head.append(frag.firstChild!);
   head.append(at);
   return [finish(head, a), finish(frag, b)];

@@ -34,6 +34,11 @@ const send = async (text: string) => {
 };
 const stored = async (id: string) => (await invoke('store.loadConversation', id)).conversation.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
 const currentId = () => page.$eval('#studioConvList .studio-conv-row.active', (e) => (e as HTMLElement).dataset.id).catch(() => null);
+/** What the store holds for the conversation the list marks active (the list may catch up late on a loaded machine). */
+const storedActive = async () => {
+  const id = await currentId();
+  return id ? stored(id) : null;
+};
 
 beforeAll(async () => {
   h = await launchMainPage({ engine: true });
@@ -175,14 +180,13 @@ describe('studio send path', () => {
   it('resend and regenerate run end to end; stop then a new message at once keeps the new turn\'s stop look', async () => {
     await send('第一问');
     await idle();
-    const id = (await currentId())!;
     await send('第二问');
     await idle();
     await page.hover('#studioMessages > .chat-message:nth-child(1)');
     await page.click('#studioMessages > .chat-message:nth-child(1) .resend-btn');
     await expect.poll(() => calls('chat.callLlm').length).toBe(3);
     await idle();
-    await expect.poll(() => stored(id).then((m) => m.map(([r, c]: [string, string]) => (r === 'user' ? c : 'reply')))).toEqual(['第一问', 'reply']);
+    await expect.poll(async () => (await storedActive())?.map(([r, c]: [string, string]) => (r === 'user' ? c : 'reply')), { timeout: 10_000 }).toEqual(['第一问', 'reply']);
     await page.hover('#studioMessages > .chat-message:nth-child(2)');
     await page.click('#studioMessages > .chat-message:nth-child(2) .regen-btn');
     await expect.poll(() => calls('chat.callLlm').length).toBe(4);
@@ -252,8 +256,7 @@ describe('studio send path', () => {
     h.stub('chat.callLlm', () => ({ success: true, response: 'skill未经过平台安全检测，不可使用！', blocked: true }));
     await send('用一下这个技能');
     await idle();
-    const id = (await currentId())!;
     await expect.poll(async () => (await rows()).map((r) => [r.kind, r.text])).toEqual([['user', '用一下这个技能'], ['assistant', 'skill未经过平台安全检测，不可使用！']]);
-    await expect.poll(() => stored(id)).toEqual([['user', '用一下这个技能'], ['assistant', 'skill未经过平台安全检测，不可使用！']]);
+    await expect.poll(storedActive, { timeout: 10_000 }).toEqual([['user', '用一下这个技能'], ['assistant', 'skill未经过平台安全检测，不可使用！']]);
   });
 });

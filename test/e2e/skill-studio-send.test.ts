@@ -9,31 +9,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE } from '../../devserver';
 import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { studioPage } from '../support/studio-page';
 
 let h: MainPageHarness;
 let main: MainPage;
 let page: Page;
 
-const invoke = <T = any>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([n, a]) => (window as any).quorlis.invoke(n, ...(a as unknown[])), [name, args] as const);
-const calls = (name: string) => h.received.filter((c) => c.name === name);
-const rows = () => page.$$eval('#studioMessages > .chat-message', (els) => els.map((e) => ({
-  kind: e.classList.contains('studio-error-row') ? 'error' : e.classList.contains('studio-stopped-row') ? 'stopped'
-    : e.classList.contains('agent-status') || e.querySelector('.think-box') ? 'think' : e.classList.contains('user') ? 'user' : 'assistant',
-  text: (e.querySelector('.message-bubble')?.textContent ?? e.textContent ?? '').trim(),
-  stored: e.hasAttribute('data-stored'),
-  toolbar: !!e.querySelector('.message-toolbar'),
-})));
-const idle = () => page.waitForFunction(() => !(window as any).__studioProbe.turns.runningCount(), undefined, { timeout: 20_000 });
-const send = async (text: string) => {
-  const before = calls('chat.callLlm').length;
-  await page.fill('#studioInput', text);
-  await page.press('#studioInput', 'Enter');
-  // The turn begins only after the conversation is created and named.
-  await expect.poll(() => calls('chat.callLlm').length, { timeout: 10_000 }).toBe(before + 1);
-};
-const stored = async (id: string) => (await invoke('store.loadConversation', id)).conversation.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
-const currentId = () => page.$eval('#studioConvList .studio-conv-row.active', (e) => (e as HTMLElement).dataset.id).catch(() => null);
+const { invoke, calls, rows, idle, send, stored, currentId } = studioPage(() => page, () => h);
 /** What the store holds for the conversation the list marks active (the list may catch up late on a loaded machine). */
 const storedActive = async () => {
   const id = await currentId();

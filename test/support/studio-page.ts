@@ -1,0 +1,31 @@
+// What the studio's page tests read and do in the main page: the core calls, the studio's message
+// rows, its idle state, a sent message and what the store holds. The page and harness are asked
+// for on each use, as a test file may open its page later.
+
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { MainPageHarness } from './main-page-harness';
+
+export function studioPage(page: () => Page, harness: () => MainPageHarness) {
+  const invoke = <T = any>(name: string, ...args: unknown[]): Promise<T> =>
+    page().evaluate(([n, a]) => (window as any).quorlis.invoke(n, ...(a as unknown[])), [name, args] as const);
+  const calls = (name: string) => harness().received.filter((c) => c.name === name);
+  const rows = () => page().$$eval('#studioMessages > .chat-message', (els) => els.map((e) => ({
+    kind: e.classList.contains('studio-error-row') ? 'error' : e.classList.contains('studio-stopped-row') ? 'stopped'
+      : e.classList.contains('agent-status') || e.querySelector('.think-box') ? 'think' : e.classList.contains('user') ? 'user' : 'assistant',
+    text: (e.querySelector('.message-bubble')?.textContent ?? e.textContent ?? '').trim(),
+    stored: e.hasAttribute('data-stored'),
+    toolbar: !!e.querySelector('.message-toolbar'),
+  })));
+  const idle = () => page().waitForFunction(() => !(window as any).__studioProbe.turns.runningCount(), undefined, { timeout: 20_000 });
+  const send = async (text: string) => {
+    const before = calls('chat.callLlm').length;
+    await page().fill('#studioInput', text);
+    await page().press('#studioInput', 'Enter');
+    // The turn begins only after the conversation is created and named.
+    await expect.poll(() => calls('chat.callLlm').length, { timeout: 10_000 }).toBe(before + 1);
+  };
+  const stored = async (id: string) => (await invoke('store.loadConversation', id)).conversation.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
+  const currentId = () => page().$eval('#studioConvList .studio-conv-row.active', (e) => (e as HTMLElement).dataset.id).catch(() => null);
+  return { invoke, calls, rows, idle, send, stored, currentId };
+}

@@ -324,7 +324,9 @@ describe('welcome line and row menu', () => {
     expect(Math.round(menu.right)).toBe(Math.round(btn.right));
     // Only one menu at a time; a click outside closes it.
     expect(await page.$$eval('.studio-conv-menu', (m) => m.length)).toBe(1);
-    await page.mouse.click(700, 20);
+    // On the chat panel's own empty background (the top row holds the conversation bar's controls).
+    const panel = (await page.locator('#studioChatPanel').boundingBox())!;
+    await page.mouse.click(panel.x + panel.width / 2, panel.y + panel.height - 20);
     expect(await page.$$eval('.studio-conv-menu', (m) => m.length)).toBe(0);
     await page.setViewportSize({ width: 1200, height: 800 });
   });

@@ -27,7 +27,9 @@ beforeAll(async () => {
   await h.signIn();
   main = await h.openMainPage({ width: 1200, height: 800 });
   page = main.page;
-  await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function');
+  // The Studio's script and the math typesetter load behind the first view: replies compared with a
+  // full render need the typesetter there from their first piece on.
+  await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function' && !!(window as any).katex);
   await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
 }, 60_000);
 afterAll(async () => { await h?.close(); });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SanitizeProfile } from '../../ui/lib/render/sanitize';
 import { openLab, type Lab } from '../support/page-lab';
 
 let lab: Lab;
@@ -77,6 +78,7 @@ describe('hostile replies', () => {
     ['huge rule in TeX', '$$\\rule{999em}{999em}$$'],
     ['placeholder forgery', '\uE000M0\uE001 and $x$'],
     ['form', '<form action="https://evil.example"><input name=a></form>'],
+    ['frameset', '<frameset onload="window.__pwned=1"><frame src="https://evil.example"></frameset>'],
   ])('%s: nothing runs, nothing poses as page markup', async (_l, text) => {
     const r = await render(text, [ACTIVE, HANDLERS, SPOOF, 'a[href]', SIZED], true);
     expect(r.found[ACTIVE]).toEqual([]);
@@ -98,6 +100,23 @@ describe('hostile replies', () => {
     expect(r.found.img).toEqual([]);
     expect(r.found.a.map((a) => [a.text, a.attrs.href])).toEqual([['外部图片', 'https://tracker.example/p.png']]);
     expect(requested.filter((u) => u.includes('tracker.example'))).toEqual([]);
+  });
+});
+
+describe('the sanitiser\'s shared parse document', () => {
+  // Markup that parses differently depending on where in a document it stands, or on its mode.
+  const TEXTS = [
+    '', '  \n<p>leading space</p>', 'plain text', '<p>a<table><tr><td>1</td></tr></table>', '<!DOCTYPE html><p>a<table><tr><td>1</td></tr></table>',
+    '<noscript><p>hi</p></noscript>after', '<title>t</title><p>x</p>', '<style>p{}</style>text', '<meta charset=x><link rel=x>yo', '<base href="https://x/"><a href="/y">l</a>',
+    '<template><b>x</b></template>z', '<frameset><frame></frameset>', '<body onload=alert(1)><p>x', '<html lang=en><head><title>x</title></head><body>b</body></html>',
+    '</body><!--c--><p>after the body</p>', '<head><p>x', '\t<tr><td>x', '<caption>x', '<li>a<li>b', '<plaintext>abc<p>', '<xmp><b></xmp>',
+    '<noframes><p>x</noframes>', '<noembed><b>x</noembed>z', '<select><option>a<selectedcontent></selectedcontent></select>', '<svg><p>x</p></svg>',
+    '<math><mi>x</mi><mtext><img src=x onerror=alert(1)></mtext></math>', '<form><form><p>x</form>', '<a><table><a>', '<b><p>x</b>y', '<?xml x?><p>y',
+    '<img src=x onerror=alert(1)><img src="https://e.example/i.png"><img src="/Users/me/workspaces/a.png">', '<code class="language-js x">c</code><span class="audit">s</span>',
+  ];
+  it.each<[SanitizeProfile]>([['message'], ['readme']])('gives the nodes a document of their own gives (%s)', async (profile) => {
+    const r = await lab.page.evaluate(([t, p]) => (window as any).lab.sanitizeBothWays(t, p), [TEXTS, profile] as const);
+    expect(r.shared).toEqual(r.own);
   });
 });
 

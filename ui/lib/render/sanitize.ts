@@ -58,9 +58,65 @@ const IMAGE_RULES: Record<SanitizeProfile, ImageRule> = { message: messageImageR
 let imageRule: ImageRule = messageImageRule;
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
+/** The document texts are parsed into, shared by PARSE_DOC_USES parses; busy while one is sanitised. */
+let parseDoc: Document | null = null;
+let parseDocBusy = false;
+let parseDocUses = 0;
+/**
+ * A document keeps every node iterator made on it until they are collected, and each removal of
+ * a node visits them all: one document used for long gets slower than a new one per text.
+ */
+const PARSE_DOC_USES = 16;
+let reuseParseDoc = true;
+
+/** Tests: every text parsed in a document of its own, as the purifier does by itself. */
+export function _reuseParseDocument(on: boolean): void {
+  reuseParseDoc = on;
+  parseDoc = null;
+}
+
+/**
+ * The purifier's DOMParser: texts are parsed into a shared inert document instead of a new one
+ * each (setting one up costs about as much as parsing a short reply). Markup set on a document's
+ * root element goes through the insertion modes of a whole document from the head on, so head
+ * and body come out as in a document of their own; the shared one has no doctype, like a text
+ * without one. A text with a doctype (which can change the parse mode), or one parsed while the
+ * shared document is still being sanitised, gets a document of its own.
+ */
+class SharingDOMParser {
+  parseFromString(markup: string, type: DOMParserSupportedType): Document {
+    if (!reuseParseDoc || type !== 'text/html' || parseDocBusy || /<!doctype/i.test(String(markup))) return new DOMParser().parseFromString(markup, type);
+    if (!parseDoc || ++parseDocUses > PARSE_DOC_USES) {
+      parseDoc = new DOMParser().parseFromString('', 'text/html');
+      parseDocUses = 0;
+    }
+    parseDoc.documentElement.innerHTML = markup;
+    parseDocBusy = true;
+    return parseDoc;
+  }
+}
+
+/** The page's window as the purifier reads it, with the sharing parser. */
+function purifierWindow(): Parameters<typeof DOMPurify>[0] {
+  const w = window;
+  return {
+    document: w.document,
+    DocumentFragment: w.DocumentFragment,
+    HTMLTemplateElement: w.HTMLTemplateElement,
+    Node: w.Node,
+    Element: w.Element,
+    NodeFilter: w.NodeFilter,
+    NamedNodeMap: w.NamedNodeMap,
+    HTMLFormElement: w.HTMLFormElement,
+    DOMParser: SharingDOMParser as unknown as typeof DOMParser,
+    MutationObserver: w.MutationObserver,
+    trustedTypes: (w as { trustedTypes?: unknown }).trustedTypes,
+  } as Parameters<typeof DOMPurify>[0];
+}
+
 function getPurifier() {
   if (purifier) return purifier;
-  const p = DOMPurify(window);
+  const p = DOMPurify(purifierWindow());
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const el = node as Element;
     const name = data.attrName;
@@ -117,12 +173,16 @@ function sanitizeWith(html: string, rule: ImageRule): DocumentFragment {
     return frag;
   }
   imageRule = rule;
-  let frag: DocumentFragment;
+  let frag: DocumentFragment | null;
+  const nested = parseDocBusy;
   try {
-    frag = p.sanitize(html) as unknown as DocumentFragment;
+    frag = p.sanitize(html) as unknown as DocumentFragment | null;
   } finally {
     imageRule = messageImageRule;
+    if (!nested) parseDocBusy = false;
   }
+  // A frameset in place of a body leaves nothing to show.
+  if (!frag) return document.createDocumentFragment();
   for (const img of Array.from(frag.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
     if (!src.startsWith(REMOTE_IMAGE_MARK)) {

@@ -12,6 +12,7 @@ describe('incremental streaming render', () => {
     for (const s of r.samples) {
       expect(s.pending).toBe(s.expectedPending);
       expect(s.html).toBe(s.twoPassHtml);
+      expect(s.live).toBe(s.freshLive);
       // Final blocks and the open block together show exactly the rendered prefix.
       expect(s.formatted.replace(/\s+/g, '')).toBe(s.expectedFormatted.replace(/\s+/g, ''));
     }

@@ -8,6 +8,7 @@ import { RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
 import { formatMessageFragment, formatMessageNodes, formatMessageNodesPair } from './format-message';
 import { cancelRenderFrame, requestRenderFrame } from './frame-scheduler';
+import { patchChildren } from './keep-equal-nodes';
 import { _findSafeBoundary } from './safe-boundary';
 
 export type FragmentRenderer = (text: string) => DocumentFragment;
@@ -83,7 +84,8 @@ export class IncrementalSection {
       this.committed += cut;
       this.open = this.open.slice(cut);
     }
-    if (rest.trim()) this.liveBlock.replaceChildren(pair ? pair[1] : this.render(rest));
+    // What is the same as in the last frame stays as it is, laid out.
+    if (rest.trim()) patchChildren(this.liveBlock, pair ? pair[1] : this.render(rest));
     else this.liveBlock.replaceChildren();
     this.rendered = this.committed + rest.length;
     this.pendingText.data = this.open.slice(rest.length);

@@ -25,8 +25,8 @@ function sameShell(a: Node, b: Node): boolean {
 
 /**
  * Makes `target`'s children equal to `source`'s, which are used up. Children are matched by
- * position: an equal one stays, one of the same shell stays with its own children patched the
- * same way (text takes the new text), any other is replaced by the new one.
+ * position: one of the same shell stays, with its own children patched the same way (text takes
+ * the new text where it differs), any other is replaced by the new one.
  */
 export function patchChildren(target: Node, source: Node): void {
   const next = Array.from(source.childNodes);
@@ -37,14 +37,9 @@ export function patchChildren(target: Node, source: Node): void {
       continue;
     }
     const after: ChildNode | null = old.nextSibling;
-    if (old.isEqualNode(node)) {
-      // Kept as it is.
-    } else if (sameShell(old, node)) {
-      if (old.nodeType === Node.ELEMENT_NODE) patchChildren(old, node);
-      else (old as CharacterData).data = (node as CharacterData).data;
-    } else {
-      target.replaceChild(node, old);
-    }
+    if (!sameShell(old, node)) target.replaceChild(node, old);
+    else if (old.nodeType === Node.ELEMENT_NODE) patchChildren(old, node);
+    else if ((old as CharacterData).data !== (node as CharacterData).data) (old as CharacterData).data = (node as CharacterData).data;
     old = after;
   }
   while (old) {

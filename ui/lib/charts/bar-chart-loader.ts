@@ -1,4 +1,5 @@
 // Loads the bar chart bundle once, for pages that draw charts only on some of their views.
+import { addScript } from '../script-loader';
 import type { destroyBarChart, drawBarChart } from './bar-chart';
 
 export interface BarChartsApi {
@@ -23,18 +24,11 @@ export function loadBarCharts(libBase = '../lib/charts/'): Promise<BarChartsApi 
   const ready = barCharts();
   if (ready) return Promise.resolve(ready);
   if (loading) return loading;
-  loading = new Promise<BarChartsApi | null>((resolve) => {
-    const script = document.createElement('script');
-    script.src = `${libBase}index.js`;
-    script.async = true;
-    script.addEventListener('load', () => resolve(barCharts()), { once: true });
-    script.addEventListener('error', () => {
-      console.error('[charts] the chart script did not load');
-      script.remove();
-      loading = null;
-      resolve(null);
-    }, { once: true });
-    document.head.append(script);
+  loading = addScript(`${libBase}index.js`).then((ran) => {
+    if (ran) return barCharts();
+    console.error('[charts] the chart script did not load');
+    loading = null;
+    return null;
   });
   return loading;
 }

@@ -5,7 +5,21 @@ export function formatCredits(value: unknown): string {
   if (value === null || value === undefined) return '...';
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(n)) return String(value);
-  return Math.trunc(n).toLocaleString('en-US');
+  return groupThousands(Math.trunc(n));
+}
+
+/**
+ * An integer with commas between groups of three digits. Written out rather than through the
+ * number formatter: the credits show as the main page starts, and the formatter's first use sets
+ * up locale data for longer than the rest of that step takes.
+ */
+export function groupThousands(n: number): string {
+  // Beyond exact integers the plain text is in exponent notation.
+  if (Math.abs(n) >= 1e21) return n.toLocaleString('en-US');
+  const digits = String(Math.abs(n));
+  let out = '';
+  for (let end = digits.length; end > 0; end -= 3) out = digits.slice(Math.max(0, end - 3), end) + (out ? `,${out}` : '');
+  return n < 0 ? `-${out}` : out;
 }
 
 /** The account page's phone: 7 or more characters keep the first 3 and the last 4 ("138 **** 5678"); shorter ones stay. */

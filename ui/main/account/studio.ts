@@ -2,6 +2,8 @@
 // `SkillStudio`; the script is not needed for the first view, so the page adds it once its
 // start-up is done, and an open asked for before it has run waits for it.
 
+import { addScript } from '../../lib/script-loader';
+
 export interface SkillStudioApi {
   open(): void;
   close(): void;
@@ -22,15 +24,8 @@ function published(): SkillStudioApi | null {
 export function loadSkillStudio(): Promise<void> {
   if (published()) return Promise.resolve();
   if (loading) return loading;
-  loading = new Promise<void>((resolve) => {
-    const script = document.createElement('script');
-    script.src = STUDIO_SCRIPT;
-    script.addEventListener('load', () => resolve(), { once: true });
-    script.addEventListener('error', () => {
-      console.error('[studio] the studio script did not load');
-      resolve();
-    }, { once: true });
-    document.body.append(script);
+  loading = addScript(STUDIO_SCRIPT, document.body).then((ran) => {
+    if (!ran) console.error('[studio] the studio script did not load');
   });
   return loading;
 }

@@ -3,7 +3,7 @@
 // month's spending, and the subpages (points detail, rules) behind a breadcrumb.
 
 import type { Chart } from 'chart.js';
-import { destroyBarChart, drawBarChart } from '../../lib/charts/bar-chart';
+import { barCharts, loadBarCharts } from '../../lib/charts/bar-chart-loader';
 import { byId, h } from '../dom';
 import { _updateCreditsDisplay } from './credits';
 import { nearestPackExpiry } from './format';
@@ -116,10 +116,18 @@ function toggleChart(canvasId: string, emptyId: string, show: boolean): HTMLCanv
   canvas.hidden = !show;
   if (empty) empty.hidden = show;
   if (!show) {
-    destroyBarChart(canvas);
+    // No chart was drawn while the chart script has not run.
+    barCharts()?.destroyBarChart(canvas);
     delete _walCharts[canvasId];
   }
   return show ? canvas : null;
+}
+
+/** The chart library, or null after asking for it to draw with `redraw` once it is there. */
+function chartsOrLater(redraw: () => void): ReturnType<typeof barCharts> {
+  const charts = barCharts();
+  if (!charts) void loadBarCharts().then((loaded) => { if (loaded) redraw(); });
+  return charts;
 }
 
 function seriesData(rows: readonly SpentRow[], days: ReadonlyArray<{ key: string }>): number[] {
@@ -132,8 +140,10 @@ function _walRenderStacked(): void {
   byId('walTotalAll')!.textContent = _walFmt(total);
   const canvas = toggleChart('walStackChart', 'walStackEmpty', total > 0);
   if (!canvas) return;
+  const charts = chartsOrLater(_walRenderStacked);
+  if (!charts) return;
   const days = _walMonthDays(_walMonth);
-  _walCharts.walStackChart = drawBarChart(canvas, days.map((d) => d.label), (['model', 'skill'] as const).map((kind) => ({
+  _walCharts.walStackChart = charts.drawBarChart(canvas, days.map((d) => d.label), (['model', 'skill'] as const).map((kind) => ({
     label: SERIES_LABEL[kind], colour: WAL_COLORS[kind], data: seriesData(_walData[kind], days),
   })), { stacked: true });
 }
@@ -145,8 +155,10 @@ function _walRenderSingle(): void {
   byId('walTotalSingle')!.textContent = _walFmt(total);
   const canvas = toggleChart('walSingleChart', 'walSingleEmpty', total > 0);
   if (!canvas) return;
+  const charts = chartsOrLater(_walRenderSingle);
+  if (!charts) return;
   const days = _walMonthDays(_walMonth);
-  _walCharts.walSingleChart = drawBarChart(canvas, days.map((d) => d.label), [{ label: SERIES_LABEL[kind], colour: WAL_COLORS[kind], data: seriesData(_walData[kind], days) }], { stacked: false });
+  _walCharts.walSingleChart = charts.drawBarChart(canvas, days.map((d) => d.label), [{ label: SERIES_LABEL[kind], colour: WAL_COLORS[kind], data: seriesData(_walData[kind], days) }], { stacked: false });
 }
 
 function _walRenderPager(pages: number): void {
@@ -211,7 +223,8 @@ async function _walLoadMonth(ym: string): Promise<void> {
   const { from, to } = monthRange(ym);
   const series = (kind: WalletKind) => walApi(`/api/credits/spent-series?subject_type=${kind}&granularity=day&from=${from}&to=${to}`)
     .then((r) => (r.ok && Array.isArray(r.body?.list) ? (r.body!.list as SpentRow[]) : []));
-  const [model, skill] = await Promise.all([series('model'), series('skill')]);
+  // The chart script loads with the month's figures, so the first drawing has it.
+  const [model, skill] = await Promise.all([series('model'), series('skill'), loadBarCharts()]);
   if (generation !== monthGeneration) return;
   _walData = { model, skill };
   _walRenderStacked();

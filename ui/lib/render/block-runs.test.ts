@@ -24,7 +24,8 @@ function writeInChunks(count: number, chunk: number, closeEvery: boolean): strin
 
 describe('placing nodes in runs', () => {
   // Each block brings two nodes (the block and a line break): 32 blocks fill one run.
-  const counts = [0, 1, 31, 32, 33, 64, 65, 100, 250];
+  // 512 blocks fill one group of runs.
+  const counts = [0, 1, 31, 32, 33, 64, 65, 100, 250, 512, 513, 1100];
   const chunks = [1, 7, 32, 33, 90, 1000];
   it.each(counts.flatMap((count) => chunks.flatMap((chunk) => [false, true].map((closeEvery) => ({ count, chunk, closeEvery })))))(
     '$count blocks in chunks of $chunk (every run closed while writing: $closeEvery) group as a whole render does',
@@ -36,21 +37,26 @@ describe('placing nodes in runs', () => {
   );
 
   // The last run's nodes already stand after the placed ones: 32 blocks fill a run.
-  it.each([[32, 1], [32, 32], [64, 5], [96, 32], [320, 17]].flatMap(([placed, last]) => [false, true].map((closeEvery) => ({ placed, last, closeEvery }))))(
+  it.each([[32, 1], [32, 32], [64, 5], [96, 32], [320, 17], [480, 3], [512, 9], [544, 32], [1024, 1]].flatMap(([placed, last]) => [false, true].map((closeEvery) => ({ placed, last, closeEvery }))))(
     '$placed blocks placed and the last $last already in their own block (closed while writing: $closeEvery) group as a whole render does',
     ({ placed, last, closeEvery }) => {
       const container = document.createElement('div');
       const rest = document.createElement('div');
       rest.className = 'md-run md-run-closed';
       rest.append(nodes(placed, placed + last));
-      container.append(rest);
-      const writer = new RunWriter(container, rest, closeEvery);
+      const restNodes = Array.from(rest.childNodes);
+      const group = document.createElement('div');
+      group.append(rest);
+      container.append(group);
+      const writer = new RunWriter(container, group, closeEvery);
       for (let i = 0; i < placed; i += 9) writer.append(nodes(i, Math.min(placed, i + 9)));
       writer.finishBefore(rest);
       const whole = document.createElement('div');
       whole.append(groupIntoRuns(nodes(0, placed + last)));
       expect(container.innerHTML).toBe(whole.innerHTML);
-      expect(rest.parentNode).toBe(container); // the same element: its nodes were not moved
+      // The same elements: the block and its nodes were not moved.
+      expect(rest.parentNode).toBe(group);
+      expect(Array.from(rest.childNodes)).toEqual(restNodes);
     },
   );
 

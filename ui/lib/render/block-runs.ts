@@ -1,8 +1,9 @@
-// A long reply's top-level nodes in runs of RUN_SIZE, each run in a plain block. A parent with
-// thousands of children is laid out child by child whenever one of them changes (the live end of
-// a streaming reply changes every frame); in runs, only the last run and the parent's few runs
-// are visited. Short replies stay flat. A plain block is transparent to margins and text, so the
-// runs do not show.
+// A long reply's top-level nodes in runs of RUN_SIZE, each run in a plain block, and the runs in
+// groups of GROUP_SIZE. A parent with thousands of children is laid out child by child whenever one
+// of them changes (the live end of a streaming reply changes every frame); even a parent of a few
+// hundred runs costs that per frame, growing with the reply. In runs and groups, only the last group,
+// its runs and the last run are visited. Short replies stay flat. Runs and groups are plain blocks,
+// transparent to margins and text, so they do not show.
 
 export const RUN_SIZE = 64;
 export const RUN_CLASS = 'md-run';
@@ -11,6 +12,14 @@ export const RUN_CLASS = 'md-run';
  * are out of view. The last one may still be growing, so it is always rendered.
  */
 export const CLOSED_RUN_CLASS = 'md-run-closed';
+export const GROUP_SIZE = 16;
+export const GROUP_CLASS = 'md-run-group';
+
+function newGroup(): HTMLElement {
+  const group = document.createElement('div');
+  group.className = GROUP_CLASS;
+  return group;
+}
 
 function newRun(closed = false): HTMLElement {
   const run = document.createElement('div');
@@ -23,10 +32,18 @@ export function groupIntoRuns(frag: DocumentFragment): DocumentFragment {
   const nodes = Array.from(frag.childNodes);
   if (nodes.length <= RUN_SIZE) return frag;
   let last: HTMLElement | null = null;
+  let group: HTMLElement | null = null;
+  let inGroup = 0;
   for (let i = 0; i < nodes.length; i += RUN_SIZE) {
     last?.classList.add(CLOSED_RUN_CLASS);
     last = newRun();
-    frag.insertBefore(last, nodes[i]);
+    if (!group || inGroup === GROUP_SIZE) {
+      group = newGroup();
+      frag.insertBefore(group, nodes[i]);
+      inGroup = 0;
+    }
+    group.append(last);
+    inGroup++;
     last.append(...nodes.slice(i, i + RUN_SIZE));
   }
   return frag;
@@ -35,7 +52,8 @@ export function groupIntoRuns(frag: DocumentFragment): DocumentFragment {
 /**
  * Places nodes one after another before `anchor`, grouped exactly as `groupIntoRuns` groups the
  * same nodes in one fragment, without moving a placed node again (apart from the first run's
- * nodes, once, when the reply outgrows a single run).
+ * nodes, once, when the reply outgrows a single run, and the runs of a last group not yet full
+ * at `finishBefore`).
  */
 export class RunWriter {
   /** The nodes placed while there were no more than RUN_SIZE, directly in the container. */
@@ -44,6 +62,9 @@ export class RunWriter {
   private run: HTMLElement | null = null;
   private inRun = 0;
   private count = 0;
+  /** The group the last run is in, and how many runs it holds. */
+  private group: HTMLElement | null = null;
+  private inGroup = 0;
 
   /**
    * With `closeEvery`, every run is marked complete as soon as it is placed, the one being filled
@@ -60,28 +81,53 @@ export class RunWriter {
   /** Every node is placed: the last run as `groupIntoRuns` leaves it. */
   finish(): void {
     if (!this.closeEvery) return;
-    if (this.count <= RUN_SIZE) this.first?.replaceWith(...Array.from(this.first.childNodes));
+    if (this.count <= RUN_SIZE) this.group?.replaceWith(...Array.from(this.first!.childNodes));
     else this.run?.classList.remove(CLOSED_RUN_CLASS);
   }
 
   /**
    * The nodes still to come are all in `last`, right after the placed ones, and are as many as a
-   * whole render puts in its last run; the placed ones fill their runs exactly. `last` becomes
-   * that run, and its nodes stay where they are.
+   * whole render puts in its last run; the placed ones fill their runs exactly. `last` is alone
+   * in the group element the writer places before, and becomes that run; its nodes stay where
+   * they are. The runs of a group not yet full move in front of it, into its group.
    */
   finishBefore(last: HTMLElement): void {
     if (this.count === 0 || this.count % RUN_SIZE !== 0) throw new Error('placed nodes do not fill their runs');
+    if (last.parentNode !== this.anchor) throw new Error('the last run is not in the group placed after the runs');
     if (!this.first) this.wrapFlat();
     (this.run ?? this.first)!.classList.add(CLOSED_RUN_CLASS);
     last.className = RUN_CLASS;
+    const lastGroup = this.anchor as HTMLElement;
+    lastGroup.className = GROUP_CLASS;
+    if (this.group && this.inGroup < GROUP_SIZE) {
+      lastGroup.prepend(...Array.from(this.group.childNodes));
+      this.group.remove();
+    }
   }
 
   private wrapFlat(): void {
     this.first = newRun(this.closeEvery);
-    this.container.insertBefore(this.first, this.flat[0]);
+    this.group = newGroup();
+    this.container.insertBefore(this.group, this.flat[0]);
+    this.group.append(this.first);
+    this.inGroup = 1;
     this.first.append(...this.flat);
     this.inRun = this.flat.length;
     this.flat = [];
+  }
+
+  /** A new run after the others: into the last group, or a new one when that is full. */
+  private placeRun(run: HTMLElement): void {
+    if (this.group && this.inGroup < GROUP_SIZE) {
+      this.group.append(run);
+      this.inGroup++;
+      return;
+    }
+    const group = newGroup();
+    group.append(run);
+    this.container.insertBefore(group, this.anchor);
+    this.group = group;
+    this.inGroup = 1;
   }
 
   append(frag: DocumentFragment): void {
@@ -109,7 +155,7 @@ export class RunWriter {
         const run = newRun(this.closeEvery);
         k = Math.min(RUN_SIZE, nodes.length - i);
         run.append(...nodes.slice(i, i + k));
-        this.container.insertBefore(run, this.anchor);
+        this.placeRun(run);
         if (this.first) this.run = run;
         else this.first = run;
         this.inRun = 0;

@@ -7,7 +7,7 @@
 // last run, so what is on screen is never moved. All pending replies share one time budget per
 // frame, and the ends of all of them come before the rest of any.
 
-import { CLOSED_RUN_CLASS, RUN_CLASS, RUN_SIZE, RunWriter } from './block-runs';
+import { CLOSED_RUN_CLASS, GROUP_CLASS, RUN_CLASS, RUN_SIZE, RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
 import { formatMessageFragment, formatMessageNodes } from './format-message';
 import { requestRenderFrame } from './frame-scheduler';
@@ -50,6 +50,8 @@ interface Pending {
   back: number;
   /** The reply's end, drawn first; it grows upwards until it holds a run's worth of nodes. */
   tail: HTMLElement;
+  /** The group the end block is in: the last group of a whole render. */
+  tailGroup: HTMLElement;
   /** Places the pieces from the front before the end block, in the runs of a whole render. */
   writer: RunWriter;
   /** Marks the reply's place until it is complete. */
@@ -111,7 +113,7 @@ function start(p: Pending): void {
   while (back > 0 && p.text.length - starts[back] < END_PIECE) back--;
   if (back === 0) {
     keepingView(p, p.tail, () => {
-      p.tail.replaceWith(formatMessageFragment(p.text));
+      p.tailGroup.replaceWith(formatMessageFragment(p.text));
       p.end.remove();
     });
     p.done = true;
@@ -146,7 +148,7 @@ function step(p: Pending): void {
 }
 
 function complete(p: Pending): void {
-  if (p.tail.parentNode) {
+  if (p.tailGroup.parentNode) {
     keepingView(p, p.tail, () => {
       const inTail = p.tail.childNodes.length;
       const total = p.writer.placed + inTail;
@@ -161,7 +163,7 @@ function complete(p: Pending): void {
         frag.append(...Array.from(p.tail.childNodes));
         p.writer.append(frag);
         p.writer.finish();
-        p.tail.remove();
+        p.tailGroup.remove();
       }
       p.end.remove();
     });
@@ -219,11 +221,14 @@ export function appendFormattedReply(container: HTMLElement, text: string): Prom
     // rendered run restyles all of that run (the rule for a run after a complete one).
     const tail = document.createElement('div');
     tail.className = `${RUN_CLASS} ${CLOSED_RUN_CLASS}`;
+    const tailGroup = document.createElement('div');
+    tailGroup.className = GROUP_CLASS;
+    tailGroup.append(tail);
     const end = document.createComment('');
-    container.append(tail, end);
+    container.append(tailGroup, end);
     const p: Pending = {
-      text, started: false, done: false, pieces: [], front: 0, back: 0, tail,
-      writer: new RunWriter(container, tail, true), end, scroller: null, resolve,
+      text, started: false, done: false, pieces: [], front: 0, back: 0, tail, tailGroup,
+      writer: new RunWriter(container, tailGroup, true), end, scroller: null, resolve,
     };
     if (queue.length) {
       queue.push(p);

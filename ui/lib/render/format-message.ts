@@ -268,8 +268,14 @@ function prepare(text: string): Prepared {
   return { html: r.renderer.render(tokens, r.options, env as never), math, cron: env.cron, ownMarkup: !hasRawHtml(tokens) };
 }
 
+/** Whether a placeholder can stand anywhere in the nodes of `html`: a character reference can spell one. */
+function mayHoldPlaceholder(html: string): boolean {
+  return html.includes('\uE000') || html.includes('%EE%80%80') || html.includes('&#');
+}
+
 function finish(frag: DocumentFragment, p: Prepared): DocumentFragment {
-  restorePlaceholders(frag, p.math, p.cron);
+  // Most blocks hold no formula: their nodes need not be walked for placeholders.
+  if (mayHoldPlaceholder(p.html)) restorePlaceholders(frag, p.math, p.cron);
   frameBlocks(frag);
   linkLocalPaths(frag);
   return frag;

@@ -150,10 +150,12 @@ describe('page channel', () => {
   it('refuses calls from sandboxed frames and from pages of another origin', async () => {
     await expect.poll(() => w1.evaluate(() => (globalThis as G).reports.length, null)).toBe(2);
     const reports = await w1.evaluate(() => (globalThis as G).reports, null);
-    expect(reports.sort((a: G, b: G) => a.frame.localeCompare(b.frame))).toEqual([
-      { frame: 'same-origin', hasBridge: false, answer: { ok: false, error: 'refused' } },
-      { frame: 'srcdoc', hasBridge: false, answer: expect.stringMatching(/^no binding$|refused/) },
-    ]);
+    const [sameOrigin, srcdoc] = reports.sort((a: G, b: G) => a.frame.localeCompare(b.frame));
+    const refused = { ok: false, error: 'refused' };
+    expect(sameOrigin).toEqual({ frame: 'same-origin', hasBridge: false, answer: refused });
+    // Chromium gives the srcdoc frame the binding on some loads and not on others: either way the
+    // call gets nowhere.
+    expect(srcdoc).toEqual({ frame: 'srcdoc', hasBridge: false, answer: srcdoc.answer === 'no binding' ? 'no binding' : refused });
 
     const other = await h.shell.createWindow({ width: 400, height: 300 });
     await other.evaluate((url) => { location.href = url; }, `${loopback.origin}/other.html`).catch(() => {});

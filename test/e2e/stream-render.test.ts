@@ -6,8 +6,9 @@ beforeAll(async () => { lab = await openLab('test/fixtures/pages/stream-lab.ts')
 afterAll(async () => { await lab?.close(); });
 
 describe('incremental streaming render', () => {
-  it.each([[6_000, 300], [20_000, 600]])('%i bytes in %i chunks: nothing vanishes or shows twice, and the seal equals a full render', async (bytes, chunks) => {
-    const r = await lab.page.evaluate(([b, c]) => (window as any).lab.stream(b, c, 7), [bytes, chunks]);
+  // The longest reply fills several groups of runs; its frames are sampled less often.
+  it.each([[6_000, 300, 7], [20_000, 600, 7], [70_000, 700, 50]])('%i bytes in %i chunks: nothing vanishes or shows twice, and the seal equals a full render', async (bytes, chunks, every) => {
+    const r = await lab.page.evaluate(([b, c, e]) => (window as any).lab.stream(b, c, e), [bytes, chunks, every]);
     expect(r.samples.length).toBeGreaterThan(10);
     for (const s of r.samples) {
       expect(s.pending).toBe(s.expectedPending);

@@ -5,6 +5,7 @@ import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, errors, type BrowserContext } from 'playwright-core';
+import { writeFileAtomicSync } from '../storage/atomic-write';
 
 export const PROFILE_DIR_NAME = 'chromium-profile';
 
@@ -71,9 +72,7 @@ export function switchOffTranslateOffer(profileDir: string): void {
   record.translate = { ...translate, enabled: false };
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    writeFileAtomicSync(file, JSON.stringify(record), { mode: 0o600 });
   } catch { /* the offer shows; nothing else depends on it */ }
 }
 

@@ -1,8 +1,9 @@
 // Streaming render of a reply as the chat draws it, in Debian Chromium: the stream bubble in a chat
 // area laid out by the main page's style sheets, each chunk in a frame of its own that ends with a
 // forced layout. Figures per reply size (growth per doubling), for the third long reply of one
-// conversation against its first, renderer memory after each reply and a GC, and the full
-// re-render of every frame as the baseline.
+// conversation against its first, renderer memory after each reply and a GC (against the same
+// replies drawn at once, as a saved conversation opens), and the full re-render of every frame as
+// the baseline. Each kind of case has a fresh page, so one's memory does not blur another's.
 //   node bench/stream.mjs            (full re-render at 50 KB only; BENCH_FULL_MAX_KB=200 for more)
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
@@ -17,16 +18,27 @@ const bundle = await build({ entryPoints: [path.join(root, 'test/fixtures/pages/
 const sheets = ['ui/main/main.css', 'ui/main/widgets.css', 'ui/main/messages/messages.css']
   .map((f) => fs.readFileSync(path.join(root, f), 'utf8')).join('\n');
 const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking'] });
-const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-await page.setContent(`<!doctype html><meta charset="utf-8"><style>${sheets}</style>
+let page;
+let cdp;
+/** A fresh page (and renderer process) with the chat area and the lab, for each kind of case. */
+async function openLab() {
+  await page?.context().close();
+  page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  await page.setContent(`<!doctype html><meta charset="utf-8"><style>${sheets}</style>
   <body style="margin:0"><div class="app-shell" style="display:flex;height:100vh"><main id="mainColumn" class="main-column" style="flex:1;display:flex;flex-direction:column;min-width:0">
   <section id="chatSpace" class="chat-space drilled-in"><div id="chat-messages" class="chat-messages has-messages"></div></section></main></div></body>`);
-await page.addScriptTag({ content: bundle.outputFiles[0].text });
-const cdp = await page.context().newCDPSession(page);
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+}
 const browserCdp = await browser.newBrowserCDPSession();
 
-/** Resident memory of the page's renderer process and its JS heap, after a full GC. */
+/**
+ * Resident memory of the page's renderer process and its JS heap, after a second of idle time (the
+ * page tidies up a sealed reply then) and a full GC.
+ */
 async function memory() {
+  await page.waitForTimeout(1000);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -39,8 +51,6 @@ async function memory() {
   }
   return { heap: m.JSHeapUsedSize, nodes: m.Nodes, rss };
 }
-await cdp.send('Performance.enable');
-
 const lab = (fn, ...args) => page.evaluate(([f, a]) => window.lab[f](...a), [fn, args]);
 const f = (n, w = 8) => n.toFixed(1).padStart(w);
 const mb = (b) => `${(b / 1048576).toFixed(1)} MB`;
@@ -48,6 +58,7 @@ const row = (label, r) => `${label.padEnd(22)} | ${f(r.totalMs)}  ${f(r.longestM
 const header = `${'case'.padEnd(22)} | total ms  longest ms  >16 ms   seal ms`;
 
 // Reply sizes, each in an empty chat.
+await openLab();
 console.log(header);
 const bySize = [];
 for (const [kb, chunks] of [[50, 500], [100, 1000], [200, 2000], [400, 4000]]) {
@@ -62,8 +73,16 @@ for (let i = 1; i < bySize.length; i++) {
 const fullNodes = await lab('fullRenderNodes', 200 * 1024);
 console.log(`sealed 200 KB reply: ${bySize[2].r.nodes} elements in the chat (a full render of the text: ${fullNodes} elements, plus the message frame)`);
 
-// Three long replies in one conversation.
-await lab('reset');
+/** A short reply streamed and drawn once, and the chat emptied: fonts, glyphs and code warmed up. */
+async function warmUp() {
+  await lab('stream', 20 * 1024, 200);
+  await lab('fullRender', 20 * 1024);
+  await lab('reset');
+}
+
+// Three long replies in one conversation, in a fresh page warmed up by a short reply.
+await openLab();
+await warmUp();
 const m0 = await memory();
 const conv = [];
 for (let i = 1; i <= 3; i++) {
@@ -77,10 +96,21 @@ conv.forEach((c, i) => {
   const prev = i === 0 ? m0 : conv[i - 1].mem;
   console.log(`after reply ${i + 1} and a GC: renderer RSS +${mb(c.mem.rss - prev.rss)}, JS heap +${mb(c.mem.heap - prev.heap)}, DOM nodes +${c.mem.nodes - prev.nodes}`);
 });
-console.log(`per reply on average: renderer RSS +${mb((conv[2].mem.rss - m0.rss) / 3)}`);
+console.log(`per reply on average: renderer RSS +${mb((conv[2].mem.rss - m0.rss) / 3)} (after the first: +${mb((conv[2].mem.rss - conv[0].mem.rss) / 2)})`);
+
+// The floor: the same three replies drawn at once, as a saved conversation opens.
+await openLab();
+await warmUp();
+const drawn = [await memory()];
+for (let i = 0; i < 3; i++) {
+  await lab('fullRender', 200 * 1024);
+  drawn.push(await memory());
+}
+console.log(`the same replies drawn at once: renderer RSS +${mb((drawn[3].rss - drawn[0].rss) / 3)} per reply (after the first: +${mb((drawn[3].rss - drawn[1].rss) / 2)})`);
 
 // Baseline: the whole safe prefix rendered again in every frame.
 const fullMaxKb = Number(process.env.BENCH_FULL_MAX_KB ?? 50);
+await openLab();
 for (const [kb, chunks] of [[50, 500], [100, 1000], [200, 2000]]) {
   if (kb > fullMaxKb) break;
   await lab('reset');

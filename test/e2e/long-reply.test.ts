@@ -3,6 +3,7 @@
 // the streamed bubble shows what the saved conversation shows when it is opened again.
 import { describe, expect, it } from 'vitest';
 import { makeCorpus } from '../fixtures/pages/stream-corpus';
+import { layoutTreeShare } from '../support/layout-tree';
 import type { LlmStub } from '../support/llm-stub';
 import { openSignedInConversation, type MainPageHarness } from '../support/main-page-harness';
 import { useSignedInMainPage } from '../support/signed-in-main';
@@ -38,7 +39,21 @@ describe('a long streamed reply', () => {
     if (scrollUp) expect(at.top).toBe(heldAt);
     else expect(Math.abs(at.top - at.bottom)).toBeLessThan(2);
 
-    const streamed = await mp.page.$eval('#chat-messages .chat-message:not(.user) .stream-content', (e) => e.innerHTML);
+    const reply = '#chat-messages .chat-message:not(.user) .stream-content';
+    const streamed = await mp.page.$eval(reply, (e) => e.innerHTML);
+    // Once the page is idle, the runs out of view hold no boxes from their streaming (as those of
+    // a full render never had): the markup and the reader's place stay as they were.
+    await mp.page.evaluate(() => new Promise((r) => requestIdleCallback(() => setTimeout(r, 300))));
+    const share = await layoutTreeShare(mp.page, reply);
+    expect(share.boxed).toBeLessThan(share.nodes / 2);
+    expect(await mp.page.$eval(reply, (e) => e.innerHTML)).toBe(streamed);
+    expect(await mp.page.$eval('#chat-messages', (a) => a.scrollTop)).toBe(at.top);
+    // Scrolled back to its start, the reply is drawn there again.
+    await mp.page.$eval('#chat-messages', (a) => { a.scrollTop = 0; });
+    await mp.page.waitForFunction((sel) => {
+      const first = document.querySelector(`${sel} .md-run > *`);
+      return first !== null && first.checkVisibility({ contentVisibilityAuto: true }) && first.getBoundingClientRect().height > 0;
+    }, reply);
     const again = await openSignedInConversation(h, project.id, convId);
     await again.page.waitForSelector('#chat-messages .chat-message:not(.user) .message-bubble');
     const shown = await again.page.$eval('#chat-messages .chat-message:not(.user) .message-bubble', (e) => e.textContent ?? '');

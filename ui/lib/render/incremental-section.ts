@@ -9,6 +9,7 @@ import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
 import { formatMessageFragment, formatMessageNodes, formatMessageNodesPair } from './format-message';
 import { cancelRenderFrame, requestRenderFrame } from './frame-scheduler';
 import { patchChildren } from './keep-equal-nodes';
+import { releaseHiddenRunLayout } from './layout-release';
 import { _findSafeBoundary } from './safe-boundary';
 
 export type FragmentRenderer = (text: string) => DocumentFragment;
@@ -112,6 +113,8 @@ export class IncrementalSection {
     if (rest.trim()) this.writer.append(this.render(rest));
     this.liveBlock.remove();
     this.pending.remove();
+    // The final blocks were laid out as they came; those now out of view need not stay so.
+    releaseHiddenRunLayout(this.section);
   }
 
   /** Text of what is rendered as Markdown: the final blocks and the open block (tests). */

@@ -2,8 +2,8 @@
 // area laid out by the main page's style sheets, each chunk in a frame of its own that ends with a
 // forced layout. Figures per reply size (growth per doubling), for the third long reply of one
 // conversation against its first, renderer memory after each reply and a GC (against the same
-// replies drawn at once, as a saved conversation opens), and the full re-render of every frame as
-// the baseline. Each kind of case has a fresh page, so one's memory does not blur another's.
+// replies drawn at once, as a saved conversation opens), the frames over 16 ms of a traced run with
+// the garbage collection inside each, and the full re-render of every frame as the baseline. Each kind of case has a fresh page, so one's memory does not blur another's.
 //   node bench/stream.mjs            (full re-render at 50 KB only; BENCH_FULL_MAX_KB=200 for more)
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
@@ -107,6 +107,41 @@ for (let i = 0; i < 3; i++) {
   drawn.push(await memory());
 }
 console.log(`the same replies drawn at once: renderer RSS +${mb((drawn[3].rss - drawn[0].rss) / 3)} per reply (after the first: +${mb((drawn[3].rss - drawn[1].rss) / 2)})`);
+
+// Frames over 16 ms, and the garbage collections inside them: the same three replies once more in
+// a fresh page, traced (a trace of its own, so that its cost stays out of the figures above).
+await openLab();
+await warmUp();
+const trace = [];
+cdp.on('Tracing.dataCollected', (e) => trace.push(...e.value));
+const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'v8', 'blink.user_timing'] } });
+for (let i = 0; i < 3; i++) await lab('stream', 200 * 1024, 2000);
+await cdp.send('Tracing.end');
+await traced;
+const marks = trace.filter((e) => e.name === 'long-frame' && (e.ph === 'b' || e.ph === 'e')).sort((a, b) => a.ts - b.ts);
+const longFrames = [];
+for (let i = 0; i + 1 < marks.length; i += 2) longFrames.push({ start: marks[i].ts, end: marks[i + 1].ts });
+// Collections on the page's main thread (where the frames run): pauses, incremental marking steps.
+const mainThread = marks[0]?.tid;
+const gcs = trace.filter((e) => e.ph === 'X' && e.tid === mainThread && /^(MinorGC|MajorGC|V8\.GC)/.test(e.name))
+  .map((e) => ({ start: e.ts, end: e.ts + e.dur }));
+/** Time of `fr` covered by collections (nested ones counted once). */
+function gcTimeIn(fr) {
+  let covered = 0;
+  let reach = fr.start;
+  for (const g of gcs.filter((x) => x.end > fr.start && x.start < fr.end).sort((a, b) => a.start - b.start)) {
+    const from = Math.max(reach, g.start);
+    const to = Math.min(fr.end, g.end);
+    if (to > from) covered += to - from;
+    reach = Math.max(reach, to);
+  }
+  return covered;
+}
+const withGc = longFrames.map((fr) => ({ ms: (fr.end - fr.start) / 1000, gcMs: gcTimeIn(fr) / 1000 }));
+// A frame counts as a GC pause when, without the collection, it would have fitted in 16 ms.
+const notGc = withGc.filter((fr) => fr.ms - fr.gcMs > 16);
+console.log(`traced, three 200 KB replies: ${withGc.length} frames over 16 ms (${withGc.map((fr) => `${f(fr.ms, 0)} ms with ${f(fr.gcMs, 0)} ms of GC`).join(', ') || 'none'}); ${notGc.length} of them over 16 ms without their GC`);
 
 // Baseline: the whole safe prefix rendered again in every frame.
 const fullMaxKb = Number(process.env.BENCH_FULL_MAX_KB ?? 50);

@@ -3,7 +3,8 @@
 // forced layout. Figures per reply size (growth per doubling), for the third long reply of one
 // conversation against its first, renderer memory after each reply and a GC (against the same
 // replies drawn at once, as a saved conversation opens), the frames over 16 ms of a traced run with
-// the garbage collection inside each, and the full re-render of every frame as the baseline. Each kind of case has a fresh page, so one's memory does not blur another's.
+// the garbage collection inside each, and the full re-render of every frame as the baseline. Each
+// kind of case has a fresh page, so one's memory does not blur another's.
 //   node bench/stream.mjs            (full re-render at 50 KB only; BENCH_FULL_MAX_KB=200 for more)
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';

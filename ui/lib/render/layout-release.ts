@@ -35,6 +35,8 @@ function dropBoxes(runs: HTMLElement[]): void {
 
 /** Drops the boxes of the section's closed runs that are out of view, in idle time. */
 export function releaseHiddenRunLayout(section: HTMLElement, schedule: IdleScheduler = whenIdle): void {
+  // Without rendering (a document in a test), no run is ever laid out.
+  if (typeof section.checkVisibility !== 'function') return;
   const queue = Array.from(section.getElementsByClassName(CLOSED_RUN_CLASS)) as HTMLElement[];
   if (queue.length === 0) return;
   const step = (deadline: IdleDeadline): void => {

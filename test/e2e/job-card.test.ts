@@ -15,8 +15,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await h?.close(); });
 
-async function open(clock?: number): Promise<MainPage> {
-  const p = await h.openMainPage({ clock });
+async function open(pausedClock?: number): Promise<MainPage> {
+  const p = await h.openMainPage({ pausedClock });
   await p.page.waitForFunction(() => typeof window._cronInjectCard === 'function');
   return p;
 }

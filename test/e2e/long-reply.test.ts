@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { makeCorpus } from '../fixtures/pages/stream-corpus';
 import { layoutTreeShare } from '../support/layout-tree';
 import type { LlmStub } from '../support/llm-stub';
+import { waitFor } from '../support/wait-for';
 import { openSignedInConversation, type MainPageHarness } from '../support/main-page-harness';
 import { useSignedInMainPage } from '../support/signed-in-main';
 
@@ -68,6 +69,25 @@ describe('a long streamed reply', () => {
     expect([...mp.errors, ...again.errors]).toEqual([]);
     // The core streams a turn to the main window; the next case opens its own.
     await again.win.close();
+    await mp.win.close();
+  });
+
+  it('lets go of the boxes of what it has left behind while it still streams', async () => {
+    const project = await h.core.conversations.createProject('长报告');
+    const mp = await openSignedInConversation(h, project.id, project.convId as string);
+    stub.setReply({ text: REPLY, chunks: 400, delayMs: 2, holdAfter: 320 });
+    const turn = mp.page.evaluate(() => window.callLLMAndShowResponse!({ text: '写一份长报告', files: [] }));
+    await waitFor(() => stub.holding(), 10_000);
+    const reply = '#chat-messages .chat-message:not(.user) .stream-content';
+    await mp.page.waitForFunction((sel) => document.querySelector(sel)?.textContent?.includes('step'), reply);
+    await mp.page.evaluate(() => new Promise((r) => requestIdleCallback(() => setTimeout(r, 300))));
+    expect(await mp.page.$('#stream-running-indicator')).not.toBeNull();
+    const share = await layoutTreeShare(mp.page, reply);
+    expect(share.boxed).toBeLessThan(share.nodes / 2);
+    stub.release();
+    await turn;
+    expect(await mp.page.$eval(reply, (e) => e.textContent?.length ?? 0)).toBeGreaterThan(REPLY.length / 2);
+    expect(mp.errors).toEqual([]);
     await mp.win.close();
   });
 });

@@ -9,6 +9,8 @@ export interface StubReply {
   chunks: number;
   /** Pause between chunks. */
   delayMs?: number;
+  /** Holds the stream after this many content chunks until `release` is called. */
+  holdAfter?: number;
 }
 
 export interface LlmStub {
@@ -18,6 +20,10 @@ export interface LlmStub {
   setReply(reply: StubReply): void;
   /** Requests answered so far. */
   answered(): number;
+  /** A stream is held (see `holdAfter`). */
+  holding(): boolean;
+  /** Lets a held stream go on. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -37,6 +43,7 @@ export function cutInto(text: string, n: number): string[] {
 export async function startLlmStub(initial: StubReply = { text: '好的。', chunks: 1 }): Promise<LlmStub> {
   let reply = initial;
   let answered = 0;
+  let held: (() => void) | null = null;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -47,7 +54,7 @@ export async function startLlmStub(initial: StubReply = { text: '好的。', chu
         return;
       }
       answered++;
-      const { text, chunks: n, delayMs = 0 } = reply;
+      const { text, chunks: n, delayMs = 0, holdAfter } = reply;
       const base = { id: `chatcmpl-stub-${answered}`, object: 'chat.completion.chunk', created: 0, model: 'stub' };
       const frame = (delta: object, finish: string | null) => `data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
       const frames = [frame({ role: 'assistant', content: '' }, null), ...cutInto(text, Math.max(1, n)).map((p) => frame({ content: p }, null)), frame({}, 'stop'),
@@ -58,6 +65,11 @@ export async function startLlmStub(initial: StubReply = { text: '好的。', chu
       const next = () => {
         if (res.destroyed) return;
         if (i === frames.length) { res.end(); return; }
+        // Frame 0 opens the message; content chunk k is frame k.
+        if (holdAfter !== undefined && i === holdAfter + 1 && !held) {
+          held = () => { held = null; res.write(frames[i++]); next(); };
+          return;
+        }
         res.write(frames[i++]);
         if (delayMs > 0) setTimeout(next, delayMs);
         else setImmediate(next);
@@ -71,6 +83,8 @@ export async function startLlmStub(initial: StubReply = { text: '好的。', chu
     base: `http://127.0.0.1:${port}/v1`,
     setReply: (r) => { reply = r; },
     answered: () => answered,
+    holding: () => held !== null,
+    release: () => held?.(),
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }

@@ -59,6 +59,7 @@ export class RunWriter {
   /** The nodes placed while there were no more than RUN_SIZE, directly in the container. */
   private flat: Node[] = [];
   private first: HTMLElement | null = null;
+  private runCount = 0;
   private run: HTMLElement | null = null;
   private inRun = 0;
   private count = 0;
@@ -76,6 +77,11 @@ export class RunWriter {
   /** Nodes placed so far. */
   get placed(): number {
     return this.count;
+  }
+
+  /** Runs made so far (none while the nodes are still placed directly in the container). */
+  get runs(): number {
+    return this.runCount;
   }
 
   /** Every node is placed: the last run as `groupIntoRuns` leaves it. */
@@ -107,6 +113,7 @@ export class RunWriter {
 
   private wrapFlat(): void {
     this.first = newRun(this.closeEvery);
+    this.runCount++;
     this.group = newGroup();
     this.container.insertBefore(this.group, this.flat[0]);
     this.group.append(this.first);
@@ -156,6 +163,7 @@ export class RunWriter {
         k = Math.min(RUN_SIZE, nodes.length - i);
         run.append(...nodes.slice(i, i + k));
         this.placeRun(run);
+        this.runCount++;
         if (this.first) this.run = run;
         else this.first = run;
         this.inRun = 0;

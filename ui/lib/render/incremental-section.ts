@@ -31,6 +31,8 @@ export class IncrementalSection {
   /** Places final blocks before the live block, in the runs a full render would make. */
   private readonly writer: RunWriter;
   private readonly frameJob = () => this.renderFrame();
+  /** Runs the writer had when the section last let go of boxes out of view. */
+  private runsReleased = 0;
   onRendered: (() => void) | null = null;
 
   constructor(readonly section: HTMLElement, private readonly render: FragmentRenderer = formatMessageNodes,
@@ -84,6 +86,11 @@ export class IncrementalSection {
       this.writer.append(pair ? pair[0] : this.render(ready.slice(0, cut)));
       this.committed += cut;
       this.open = this.open.slice(cut);
+      // A run closed: those the reply has left behind need not stay laid out.
+      if (this.writer.runs > this.runsReleased + 1) {
+        this.runsReleased = this.writer.runs - 1;
+        releaseHiddenRunLayout(this.section);
+      }
     }
     // What is the same as in the last frame stays as it is, laid out.
     if (rest.trim()) patchChildren(this.liveBlock, pair ? pair[1] : this.render(rest));

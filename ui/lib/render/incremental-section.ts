@@ -31,8 +31,8 @@ export class IncrementalSection {
   /** Places final blocks before the live block, in the runs a full render would make. */
   private readonly writer: RunWriter;
   private readonly frameJob = () => this.renderFrame();
-  /** Runs the writer had when the section last let go of boxes out of view. */
-  private runsReleased = 0;
+  /** Runs the writer had after the last cut: a new one closes the one before it. */
+  private runsSeen = 0;
   onRendered: (() => void) | null = null;
 
   constructor(readonly section: HTMLElement, private readonly render: FragmentRenderer = formatMessageNodes,
@@ -87,9 +87,9 @@ export class IncrementalSection {
       this.committed += cut;
       this.open = this.open.slice(cut);
       // A run closed: those the reply has left behind need not stay laid out.
-      if (this.writer.runs > this.runsReleased + 1) {
-        this.runsReleased = this.writer.runs - 1;
-        releaseHiddenRunLayout(this.section);
+      if (this.writer.runs !== this.runsSeen) {
+        this.runsSeen = this.writer.runs;
+        if (this.runsSeen > 1) releaseHiddenRunLayout(this.section);
       }
     }
     // What is the same as in the last frame stays as it is, laid out.

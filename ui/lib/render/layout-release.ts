@@ -17,10 +17,7 @@ const released = new WeakSet<Element>();
 
 type IdleScheduler = (job: (deadline: IdleDeadline) => void) => void;
 
-const whenIdle: IdleScheduler = (job) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(job, { timeout: 2000 });
-  else setTimeout(() => job({ didTimeout: true, timeRemaining: () => 8 }), 1);
-};
+const whenIdle: IdleScheduler = (job) => requestIdleCallback(job, { timeout: 2000 });
 
 /** Skipped by the page: its content is not rendered while it is out of view. */
 function isSkipped(run: Element): boolean {

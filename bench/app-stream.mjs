@@ -264,7 +264,7 @@ async function streamOneReply(page, cdp, n) {
   await page.fill('#inputField', askFor(n));
   await page.press('#inputField', 'Enter');
   await page.waitForFunction((k) => document.querySelectorAll('#chat-messages .chat-message.assistant .message-toolbar').length > k
-    && !document.getElementById('stream-running-indicator'), done, { polling: 250, timeout: QUICK ? 60_000 : 300_000 }).catch(async (e) => { await page.screenshot({ path: '/tmp/h85/fail.png' }); throw e; });
+    && !document.getElementById('stream-running-indicator'), done, { polling: 250, timeout: QUICK ? 60_000 : 300_000 });
   const wallMs = Date.now() - t0;
   const after = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   const s = await page.evaluate(() => {
@@ -367,7 +367,7 @@ try {
     const before = await memoryAfterGc(page, cdp, browserCdp);
     await page.click(`.conv-item[data-conv-id="${streamed.convId}"] .conv-title`);
     await page.waitForFunction((k) => document.querySelectorAll('#chat-messages .chat-message.assistant .message-bubble').length >= k
-      && !document.createTreeWalker(document.getElementById('chat-messages'), NodeFilter.SHOW_COMMENT).nextNode(), REPLIES, { polling: 100, timeout: 60_000 }).catch(async (e) => { await page.screenshot({ path: '/tmp/h85/fail2.png' }); console.log(await page.evaluate(() => document.getElementById('chat-messages').innerHTML.slice(0, 3000))); throw e; });
+      && !document.createTreeWalker(document.getElementById('chat-messages'), NodeFilter.SHOW_COMMENT).nextNode(), REPLIES, { polling: 100, timeout: 60_000 });
     const drawn = (await memoryAfterGc(page, cdp, browserCdp)) - before;
     const floor = drawn / REPLIES;
     console.log(`\nthe same ${REPLIES} replies drawn at once (opened from history): +${mb(floor)} per reply`);

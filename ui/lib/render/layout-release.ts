@@ -1,16 +1,21 @@
 // A streamed reply lays out every run while it is the live end, and the page keeps those boxes
 // (line fragments, shaped glyphs, computed styles: about three times the memory of the reply's
 // DOM) after the run has scrolled out of view and is skipped. A full render of the same text never
-// lays out runs out of view. So each closed run out of view has its boxes dropped, once: it goes
-// out of the layout tree for one style pass and comes straight back, skipped at its remembered
-// size, and is laid out again only when it is scrolled near, like a run of a full render. The
-// markup is left exactly as it was. The work is done a few runs at a time, in idle time, so no
-// frame waits for it.
+// lays out runs out of view. So each closed run out of view has its boxes dropped, once: its
+// content goes out of the layout tree for one style pass and comes straight back, skipped with the
+// run at its remembered size, and is laid out again only when it is scrolled near, like a run of a
+// full render. The markup is left exactly as it was. The run itself stays in the tree: taking a
+// style-contained element out makes the page redo a pass over the whole document (the counters
+// and quotes of every reply), where hiding its content costs only the run's own elements. The
+// work is done a run at a time, in idle time, so no frame waits for it.
 
 import { CLOSED_RUN_CLASS } from './block-runs';
 
-/** Runs taken out of the layout tree in one style pass. */
-const BATCH = 8;
+/** On a run for the one style pass in which its content leaves the layout tree (messages.css). */
+export const RELEASING_RUN_CLASS = 'md-run-releasing';
+
+/** Idle time (ms) a run's release needs: a style pass over the run's own elements. */
+const RUN_COST_MS = 3;
 
 /** Runs whose boxes were dropped. */
 const released = new WeakSet<Element>();
@@ -25,15 +30,14 @@ function isSkipped(run: Element): boolean {
   return first !== null && !first.checkVisibility({ contentVisibilityAuto: true });
 }
 
-/** Takes the runs out of the layout tree and puts them back, leaving their markup as it was. */
-function dropBoxes(runs: HTMLElement[]): void {
-  for (const run of runs) run.style.display = 'none';
-  // A style read makes the page apply the change (and drop the boxes) without laying anything out.
-  void getComputedStyle(runs[0]).display;
-  for (const run of runs) {
-    run.removeAttribute('style');
-    released.add(run);
-  }
+/** Takes the run's content out of the layout tree and puts it back, leaving the markup as it was. */
+function dropBoxes(run: HTMLElement): void {
+  run.classList.add(RELEASING_RUN_CLASS);
+  // A style read inside the skipped run makes the page apply the change there (and drop the
+  // boxes) without laying anything out; each skipped run needs a read of its own.
+  void getComputedStyle(run.firstElementChild!).display;
+  run.classList.remove(RELEASING_RUN_CLASS);
+  released.add(run);
 }
 
 /**
@@ -46,14 +50,11 @@ export function releaseHiddenRunLayout(section: HTMLElement, schedule: IdleSched
   const queue = (Array.from(section.getElementsByClassName(CLOSED_RUN_CLASS)) as HTMLElement[]).filter((run) => !released.has(run));
   if (queue.length === 0) return;
   const step = (deadline: IdleDeadline): void => {
-    while (queue.length > 0 && (deadline.didTimeout || deadline.timeRemaining() > 2)) {
-      const batch: HTMLElement[] = [];
-      while (queue.length > 0 && batch.length < BATCH) {
-        const run = queue.shift()!;
-        // A run the reader is looking at (or that left the page) stays as it is.
-        if (run.isConnected && !released.has(run) && !run.hasAttribute('style') && isSkipped(run)) batch.push(run);
-      }
-      if (batch.length > 0) dropBoxes(batch);
+    while (queue.length > 0 && (deadline.didTimeout || deadline.timeRemaining() > RUN_COST_MS)) {
+      const run = queue.shift()!;
+      // A run the reader is looking at (or that left the page) stays as it is.
+      if (!run.isConnected || released.has(run) || !isSkipped(run)) continue;
+      dropBoxes(run);
       if (deadline.didTimeout) break;
     }
     if (queue.length > 0) schedule(step);

@@ -66,6 +66,8 @@ export class RunWriter {
   /** The group the last run is in, and how many runs it holds. */
   private group: HTMLElement | null = null;
   private inGroup = 0;
+  /** Called with each run `append` completes, as the next one begins. */
+  onRunClosed: ((run: HTMLElement) => void) | null = null;
 
   /**
    * With `closeEvery`, every run is marked complete as soon as it is placed, the one being filled
@@ -158,7 +160,10 @@ export class RunWriter {
         k = Math.min(RUN_SIZE - this.inRun, nodes.length - i);
         open.append(...nodes.slice(i, i + k));
       } else {
-        open?.classList.add(CLOSED_RUN_CLASS);
+        if (open) {
+          open.classList.add(CLOSED_RUN_CLASS);
+          this.onRunClosed?.(open);
+        }
         const run = newRun(this.closeEvery);
         k = Math.min(RUN_SIZE, nodes.length - i);
         run.append(...nodes.slice(i, i + k));

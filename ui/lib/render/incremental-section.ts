@@ -1,15 +1,15 @@
 // A streaming text section rendered incrementally: blocks before the last cut are final, rendered
 // once and placed straight into the section, where they stay; only the open block is rendered
 // again, at most once per display frame and only when its safe boundary moves. The text past the
-// boundary is shown at once as plain text. Per token the section touches only the open text, so a
-// token costs the same at the end of a long reply as at its start.
+// boundary is shown as plain text with the next frame. Per token the section touches only the open
+// text, so a token costs the same at the end of a long reply as at its start.
 
 import { RunWriter } from './block-runs';
 import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
 import { formatMessageFragment, formatMessageNodes, formatMessageNodesPair } from './format-message';
 import { cancelRenderFrame, requestRenderFrame } from './frame-scheduler';
 import { patchChildren } from './keep-equal-nodes';
-import { releaseHiddenRunLayout } from './layout-release';
+import { releaseHiddenRunLayout, releaseRunWhenHidden } from './layout-release';
 import { _findSafeBoundary } from './safe-boundary';
 
 export type FragmentRenderer = (text: string) => DocumentFragment;
@@ -31,8 +31,8 @@ export class IncrementalSection {
   /** Places final blocks before the live block, in the runs a full render would make. */
   private readonly writer: RunWriter;
   private readonly frameJob = () => this.renderFrame();
-  /** Runs the writer had after the last cut: a new one closes the one before it. */
-  private runsSeen = 0;
+  /** Characters of the text past `rendered` the pending part shows. */
+  private shownTail = 0;
   onRendered: (() => void) | null = null;
 
   constructor(readonly section: HTMLElement, private readonly render: FragmentRenderer = formatMessageNodes,
@@ -46,15 +46,13 @@ export class IncrementalSection {
     this.pending.append(this.pendingText);
     section.replaceChildren(this.liveBlock, this.pending);
     this.writer = new RunWriter(section, this.liveBlock);
+    // A run the reply has left behind need not stay laid out.
+    this.writer.onRunClosed = (run) => releaseRunWhenHidden(run);
   }
 
   /** Characters received so far. */
   get length(): number {
     return this.committed + this.open.length;
-  }
-
-  private boundary(): number {
-    return this.committed + _findSafeBoundary(this.open);
   }
 
   /** The section's text grew by `delta`. */
@@ -64,8 +62,9 @@ export class IncrementalSection {
     if (this.liveBlock.parentNode !== this.section || this.pending.parentNode !== this.section) {
       this.section.append(this.liveBlock, this.pending);
     }
-    this.pendingText.appendData(delta);
-    if (this.boundary() !== this.rendered) requestRenderFrame(this.frameJob);
+    // Shown with the next frame's render, when the page draws it anyway: text written between
+    // frames would have the page lay the chat out for it, then again for that frame's render.
+    requestRenderFrame(this.frameJob);
   }
 
   /** The same with the section's whole text so far (which must extend what it had). */
@@ -76,6 +75,20 @@ export class IncrementalSection {
   renderFrame(): void {
     if (this.sealed || this.liveBlock.parentNode !== this.section) return;
     const safe = _findSafeBoundary(this.open);
+    if (this.committed + safe !== this.rendered) this.renderReady(safe);
+    else this.showTail();
+    this.onRendered?.();
+  }
+
+  /** The plain text past the boundary, which grows at its end while the boundary stays. */
+  private showTail(): void {
+    const from = this.rendered - this.committed + this.shownTail;
+    if (from === this.open.length) return;
+    this.pendingText.appendData(this.open.slice(from));
+    this.shownTail = this.open.length - (this.rendered - this.committed);
+  }
+
+  private renderReady(safe: number): void {
     const ready = this.open.slice(0, safe);
     const cut = findCommitPoint(ready, ready.length);
     const rest = ready.slice(cut);
@@ -86,18 +99,13 @@ export class IncrementalSection {
       this.writer.append(pair ? pair[0] : this.render(ready.slice(0, cut)));
       this.committed += cut;
       this.open = this.open.slice(cut);
-      // A run closed: those the reply has left behind need not stay laid out.
-      if (this.writer.runs !== this.runsSeen) {
-        this.runsSeen = this.writer.runs;
-        if (this.runsSeen > 1) releaseHiddenRunLayout(this.section);
-      }
     }
     // What is the same as in the last frame stays as it is, laid out.
     if (rest.trim()) patchChildren(this.liveBlock, pair ? pair[1] : this.render(rest));
     else this.liveBlock.replaceChildren();
     this.rendered = this.committed + rest.length;
     this.pendingText.data = this.open.slice(rest.length);
-    this.onRendered?.();
+    this.shownTail = this.open.length - rest.length;
   }
 
   /**

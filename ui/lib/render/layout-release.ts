@@ -41,23 +41,66 @@ function dropBoxes(run: HTMLElement): void {
 }
 
 /**
- * Drops the boxes of the section's closed runs that are out of view, in idle time; a run in view
- * is looked at again on the next call.
+ * Closed runs waiting for idle time, and those that were still in view when last looked at: the
+ * latter are looked at again whenever a run is queued. Both stay short (the last run or two of a
+ * streaming reply), so queuing a run costs the same late in a long conversation as at its start.
+ * A run in view is held weakly: a reply taken off the page must not stay in memory for it.
  */
-export function releaseHiddenRunLayout(section: HTMLElement, schedule: IdleScheduler = whenIdle): void {
-  // Without rendering (a document in a test), no run is ever laid out.
-  if (typeof section.checkVisibility !== 'function') return;
-  const queue = (Array.from(section.getElementsByClassName(CLOSED_RUN_CLASS)) as HTMLElement[]).filter((run) => !released.has(run));
-  if (queue.length === 0) return;
+const queue: HTMLElement[] = [];
+const queued = new WeakSet<Element>();
+let inView: Array<WeakRef<HTMLElement>> = [];
+let pending = false;
+
+function push(run: HTMLElement): void {
+  if (released.has(run) || queued.has(run)) return;
+  queued.add(run);
+  queue.push(run);
+}
+
+function take(): HTMLElement {
+  const run = queue.shift()!;
+  queued.delete(run);
+  return run;
+}
+
+function enqueue(runs: Iterable<HTMLElement>, schedule: IdleScheduler): void {
+  for (const ref of inView.splice(0)) {
+    const run = ref.deref();
+    if (run) push(run);
+  }
+  for (const run of runs) push(run);
+  if (queue.length === 0 || pending) return;
+  pending = true;
   const step = (deadline: IdleDeadline): void => {
     while (queue.length > 0 && (deadline.didTimeout || deadline.timeRemaining() > RUN_COST_MS)) {
-      const run = queue.shift()!;
-      // A run the reader is looking at (or that left the page) stays as it is.
-      if (!run.isConnected || released.has(run) || !isSkipped(run)) continue;
+      const run = take();
+      if (!run.isConnected || released.has(run)) continue;
+      // A run the reader is looking at stays as it is, for now.
+      if (!isSkipped(run)) {
+        inView.push(new WeakRef(run));
+        continue;
+      }
       dropBoxes(run);
       if (deadline.didTimeout) break;
     }
     if (queue.length > 0) schedule(step);
+    else pending = false;
   };
   schedule(step);
+}
+
+/** A run of a streaming reply is complete: its boxes are dropped once it is out of view. */
+export function releaseRunWhenHidden(run: HTMLElement, schedule: IdleScheduler = whenIdle): void {
+  // Without rendering (a document in a test), no run is ever laid out.
+  if (typeof run.checkVisibility !== 'function') return;
+  enqueue([run], schedule);
+}
+
+/**
+ * The same for every closed run of the section, once it is sealed; a run still in view then is
+ * looked at again when the next run is queued.
+ */
+export function releaseHiddenRunLayout(section: HTMLElement, schedule: IdleScheduler = whenIdle): void {
+  if (typeof section.checkVisibility !== 'function') return;
+  enqueue(Array.from(section.getElementsByClassName(CLOSED_RUN_CLASS)) as HTMLElement[], schedule);
 }

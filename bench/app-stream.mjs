@@ -237,8 +237,16 @@ function covered(spans, start, end) {
 
 /** Sends one message through the composer and follows its reply to the end; answers its figures. */
 async function streamOneReply(page, cdp, n) {
-  const replies = () => page.evaluate(() => document.querySelectorAll('#chat-messages .chat-message.assistant .message-toolbar').length);
-  const done = await replies();
+  // Replies finished in the chat (toolbar there, running dots gone), counted over the chat's own
+  // rows, so the check costs the same however long the replies are.
+  const done = await page.evaluate(() => {
+    window.__appStreamFinished = () => {
+      if (document.getElementById('stream-running-indicator')) return -1;
+      return [...document.getElementById('chat-messages').children].filter((m) => m.classList.contains('assistant')
+        && [...m.children].find((c) => c.classList.contains('message-main'))?.lastElementChild?.classList.contains('message-toolbar')).length;
+    };
+    return window.__appStreamFinished();
+  });
   // The page's own animation frames, each interval noted; a long one is marked for the trace.
   await page.evaluate((longMs) => {
     const s = { frames: [], first: null, end: null, on: true };
@@ -247,7 +255,7 @@ async function streamOneReply(page, cdp, n) {
     const tick = (t) => {
       if (last !== null) {
         s.frames.push([last, t]);
-        if (t - last > longMs) performance.measure('app-stream-long-frame', { start: last, end: t });
+        if (s.first !== null && t - last > longMs) performance.measure('app-stream-long-frame', { start: last, end: t });
       }
       last = t;
       if (s.first === null && document.getElementById('stream-running-indicator')) s.first = t;
@@ -263,8 +271,7 @@ async function streamOneReply(page, cdp, n) {
   const t0 = Date.now();
   await page.fill('#inputField', askFor(n));
   await page.press('#inputField', 'Enter');
-  await page.waitForFunction((k) => document.querySelectorAll('#chat-messages .chat-message.assistant .message-toolbar').length > k
-    && !document.getElementById('stream-running-indicator'), done, { polling: 250, timeout: QUICK ? 60_000 : 300_000 });
+  await page.waitForFunction((k) => window.__appStreamFinished() > k, done, { polling: 250, timeout: QUICK ? 60_000 : 300_000 });
   const wallMs = Date.now() - t0;
   const after = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
   const s = await page.evaluate(() => {
@@ -336,7 +343,8 @@ function judge(rows) {
     ['reply 4 main-thread time within 1.1× reply 1', last.time.TaskDuration <= 1.1 * first.time.TaskDuration, `${(last.time.TaskDuration / first.time.TaskDuration).toFixed(2)}×`],
     ['reply 4 style time within 1.1× reply 1', last.time.RecalcStyleDuration <= 1.1 * first.time.RecalcStyleDuration, `${(last.time.RecalcStyleDuration / first.time.RecalcStyleDuration).toFixed(2)}×`],
     ['reply 4 frames over 50 ms at most 1.2× reply 1 + 2', last.over50 <= 1.2 * first.over50 + 2, `${last.over50} vs ${first.over50}`],
-    ['no frame over 100 ms but one GC pause per reply', rows.every((r) => r.otherLong === 0 && r.gcPauses <= 1), rows.map((r) => `${r.otherLong}+${r.gcPauses} GC`).join(', ')],
+    ['no frame over 100 ms but one GC pause per reply', rows.every((r) => r.otherLong === 0 && r.gcPauses <= 1),
+      rows.map((r) => `${r.otherLong + r.gcPauses} (${r.gcPauses} GC)`).join(', ')],
   ];
   for (const [what, ok, figure] of checks) console.log(`  ${ok ? 'met    ' : 'not met'}  ${what}: ${figure}`);
 }

@@ -7,8 +7,8 @@
 // a GC pause), the renderer's main-thread time by kind (Performance.getMetrics) against the
 // stream's wall time, and the renderer's memory after a GC. The floor: the same conversation
 // drawn at once, as it opens from history after a restart. Then the four replies again with one
-// CPU-bound process beside the app (the app and that process on the same two CPUs in both runs,
-// so the process takes a share the app would otherwise have).
+// CPU-bound process beside the app (the app and that process on the same four CPUs in both runs,
+// as on a four-core machine, so the process takes a share the app would otherwise have).
 //
 //   npm run build && node bench/app-stream.mjs [--quick]    (--quick: four 20 KB replies)
 import { spawn } from 'node:child_process';
@@ -105,11 +105,11 @@ async function startModel() {
   };
 }
 
-/** Two CPUs for the app (and the CPU-bound process), where the machine has more than two. */
+/** Four CPUs for the app (and the CPU-bound process), where the machine has more. */
 function cpuSet() {
   const cpus = os.availableParallelism();
-  if (cpus < 4 || !fs.existsSync('/usr/bin/taskset')) return null;
-  return `${cpus - 2},${cpus - 1}`;
+  if (cpus < 8 || !fs.existsSync('/usr/bin/taskset')) return null;
+  return `${cpus - 4}-${cpus - 1}`;
 }
 const CPUS = cpuSet();
 const pinned = (args) => (CPUS ? ['/usr/bin/taskset', ['-c', CPUS, ...args]] : [args[0], args.slice(1)]);

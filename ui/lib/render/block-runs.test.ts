@@ -68,4 +68,19 @@ describe('placing nodes in runs', () => {
     writer.append(nodes(0, 40));
     expect(() => writer.finishBefore(rest)).toThrow();
   });
+
+  // A streaming reply lets go of each run once it is complete: the writer names each run once, as
+  // it closes, in order; the last one, still open, is never named.
+  it.each([[65, 1], [100, 7], [513, 32], [1100, 90], [1100, 1000]])('%i blocks in chunks of %i: each run is named once, as it closes', (count, chunk) => {
+    const container = document.createElement('div');
+    const anchor = document.createComment('anchor');
+    container.append(anchor);
+    const writer = new RunWriter(container, anchor);
+    const named: Array<{ run: HTMLElement; closed: boolean }> = [];
+    writer.onRunClosed = (run) => named.push({ run, closed: run.classList.contains('md-run-closed') });
+    for (let i = 0; i < count; i += chunk) writer.append(nodes(i, Math.min(count, i + chunk)));
+    const runs = Array.from(container.querySelectorAll<HTMLElement>('.md-run'));
+    expect(named.map((n) => n.run)).toEqual(runs.slice(0, -1));
+    expect(named.every((n) => n.closed)).toBe(true);
+  });
 });

@@ -14,6 +14,12 @@ export const RUN_CLASS = 'md-run';
 export const CLOSED_RUN_CLASS = 'md-run-closed';
 export const GROUP_SIZE = 16;
 export const GROUP_CLASS = 'md-run-group';
+/**
+ * On every group but the last: its runs are all complete, and the page may skip the whole group
+ * while it is out of view. A reply above the one streaming then costs the page's frames a few
+ * groups, not every run it holds.
+ */
+export const CLOSED_GROUP_CLASS = 'md-run-group-closed';
 
 function newGroup(): HTMLElement {
   const group = document.createElement('div');
@@ -38,6 +44,7 @@ export function groupIntoRuns(frag: DocumentFragment): DocumentFragment {
     last?.classList.add(CLOSED_RUN_CLASS);
     last = newRun();
     if (!group || inGroup === GROUP_SIZE) {
+      group?.classList.add(CLOSED_GROUP_CLASS);
       group = newGroup();
       frag.insertBefore(group, nodes[i]);
       inGroup = 0;
@@ -110,6 +117,8 @@ export class RunWriter {
     if (this.group && this.inGroup < GROUP_SIZE) {
       lastGroup.prepend(...Array.from(this.group.childNodes));
       this.group.remove();
+    } else {
+      this.group?.classList.add(CLOSED_GROUP_CLASS);
     }
   }
 
@@ -132,6 +141,7 @@ export class RunWriter {
       this.inGroup++;
       return;
     }
+    this.group?.classList.add(CLOSED_GROUP_CLASS);
     const group = newGroup();
     group.append(run);
     this.container.insertBefore(group, this.anchor);

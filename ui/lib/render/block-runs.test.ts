@@ -83,4 +83,13 @@ describe('placing nodes in runs', () => {
     expect(named.map((n) => n.run)).toEqual(runs.slice(0, -1));
     expect(named.every((n) => n.closed)).toBe(true);
   });
+
+  // Only complete groups may be skipped whole: every group but the last, as every run but the last.
+  it.each([[100, 0], [512, 0], [513, 1], [1100, 2], [1600, 3]])('%i blocks: %i groups closed, the last one open', (count, closed) => {
+    const whole = document.createElement('div');
+    whole.append(groupIntoRuns(nodes(0, count)));
+    const groups = Array.from(whole.querySelectorAll('.md-run-group'));
+    expect(groups.map((g) => g.classList.contains('md-run-group-closed'))).toEqual(groups.map((_, i) => i < closed));
+    expect(groups.length).toBe(closed + 1);
+  });
 });

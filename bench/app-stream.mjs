@@ -359,6 +359,16 @@ try {
   console.log(`${REPLIES} replies of ${REPLY_BYTES / 1024} KB in ${CHUNKS} chunks ${CHUNK_GAP_MS} ms apart, one conversation, headless${CPUS ? `, app on CPUs ${CPUS}` : ''}`);
   app = await startApp(userData, model, tmp);
   let page = await signIn(app);
+  // A short reply first, in a conversation of its own, so that what the page sets up once (fonts,
+  // the formula typesetter, compiled code) is not counted as kept by the first long reply.
+  const warmUpConv = await newConversation(page);
+  {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    model.setReply({ text: makeCorpus(20 * 1024, 3), chunks: 200 });
+    await streamOneReply(page, cdp, 0);
+    await cdp.detach();
+  }
   const streamed = await conversation(app, page, model, 'streamed replies');
   judge(streamed.rows);
   // Leave on an empty conversation, so the next start does not draw the long one by itself.
@@ -372,6 +382,9 @@ try {
   {
     const cdp = await page.context().newCDPSession(page);
     const browserCdp = await app.browser.newBrowserCDPSession();
+    // The short reply drawn first, as it was streamed first.
+    await page.click(`.conv-item[data-conv-id="${warmUpConv}"] .conv-title`);
+    await page.waitForFunction(() => document.querySelector('#chat-messages .chat-message.assistant .message-bubble'), undefined, { timeout: 60_000 });
     const before = await memoryAfterGc(page, cdp, browserCdp);
     await page.click(`.conv-item[data-conv-id="${streamed.convId}"] .conv-title`);
     await page.waitForFunction((k) => document.querySelectorAll('#chat-messages .chat-message.assistant .message-bubble').length >= k

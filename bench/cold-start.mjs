@@ -6,7 +6,7 @@
 // Figures per run: spawn → Chromium spawned, spawn → ready. The core's own part before the Chromium
 // spawn is what the app takes on top of the bare launcher (which loads playwright-core too).
 //
-//   node bench/cold-start.mjs [RUNS]        (needs `npm run build`)
+//   node bench/cold-start.mjs [RUNS] [--quick]        (needs `npm run build`; --quick: one run)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const dist = (p) => path.join(root, 'dist', p);
-const RUNS = Number(process.argv.find((a) => /^\d+$/.test(a)) || 5);
+const QUICK = process.argv.includes('--quick');
+const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) || (QUICK ? 1 : 5));
 /** `--trace`: print the app's log of the last run, in ms after its spawn. */
 const TRACE = process.argv.includes('--trace');
 

@@ -8,7 +8,7 @@ export interface ClickTiming {
   painted: number;
   /** Click to the end of the frame after which `settled` held too (ms); equals `painted` without one. */
   settled: number;
-  /** The longest task of the page from the click until settled (ms; 0 when none was long). */
+  /** The longest task of the page from the click until settled, or `watchMs` (ms; 0 when none was long). */
   longestTask: number;
   /** Tasks over 50 ms in that time. */
   tasksOver50: number;
@@ -22,12 +22,16 @@ export interface ClickTimingOptions {
   count?: number;
   /** Done when no element matches this any more (e.g. rows still being drawn). */
   pendingWhile?: string;
+  /** Long tasks are watched for at least this long after the click (ms), shown or not. */
+  watchMs?: number;
+  /** Marked `data-timing-old` before the click, so `ready` can tell what the action drew anew. */
+  markOld?: string;
   /** Gives up after this long (ms). */
   limitMs?: number;
 }
 
 export function timeClickToPaint(page: Page, opts: ClickTimingOptions): Promise<ClickTiming> {
-  return page.evaluate(async ({ click, ready, count, pendingWhile, limitMs }) => {
+  return page.evaluate(async ({ click, ready, count, pendingWhile, markOld, watchMs, limitMs }) => {
     const tasks: PerformanceEntry[] = [];
     const observer = new PerformanceObserver((list) => { tasks.push(...list.getEntries()); });
     observer.observe({ type: 'longtask' });
@@ -37,6 +41,7 @@ export function timeClickToPaint(page: Page, opts: ClickTimingOptions): Promise<
       channel.port1.onmessage = () => resolve(performance.now());
       channel.port2.postMessage(null);
     }));
+    if (markOld) for (const el of document.querySelectorAll(markOld)) el.setAttribute('data-timing-old', '');
     const target = document.querySelector<HTMLElement>(click);
     if (!target) throw new Error(`nothing to click: ${click}`);
     const t0 = performance.now();
@@ -48,17 +53,18 @@ export function timeClickToPaint(page: Page, opts: ClickTimingOptions): Promise<
       const pending = !!pendingWhile && document.querySelector(pendingWhile) !== null;
       const at = await afterPaint();
       if (shown && painted < 0) painted = at - t0;
-      if (shown && !pending) { settled = at - t0; break; }
+      if (shown && !pending && settled < 0) settled = at - t0;
+      if (settled >= 0 && at - t0 >= watchMs) break;
       if (at - t0 > limitMs) throw new Error(`not ${painted < 0 ? 'shown' : 'settled'} within ${limitMs} ms: ${ready}`);
     }
     // Long tasks are reported a little after they end.
     await new Promise((r) => setTimeout(r, 50));
     observer.disconnect();
-    const ours = tasks.filter((t) => t.startTime + t.duration >= t0 && t.startTime <= t0 + settled);
+    const ours = tasks.filter((t) => t.startTime + t.duration >= t0 && t.startTime <= t0 + Math.max(settled, watchMs));
     return {
       painted, settled,
       longestTask: Math.max(0, ...ours.map((t) => t.duration)),
       tasksOver50: ours.filter((t) => t.duration > 50).length,
     };
-  }, { count: 1, pendingWhile: '', limitMs: 30_000, ...opts });
+  }, { count: 1, pendingWhile: '', markOld: '', watchMs: 0, limitMs: 30_000, ...opts });
 }

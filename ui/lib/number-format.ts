@@ -16,3 +16,15 @@ export function numberFormat(locale: string, options: Intl.NumberFormatOptions =
 export function formatNumber(n: number, locale: string, options?: Intl.NumberFormatOptions): string {
   return numberFormat(locale, options).format(n);
 }
+
+/**
+ * Builds the pages' formatters while the page is idle: the first formatter a page builds also
+ * sets up the locale's number data (about 20 ms), which would otherwise land on the first view
+ * that shows a figure.
+ */
+export function warmNumberFormats(): void {
+  requestIdleCallback(() => {
+    numberFormat('en-US');
+    numberFormat('en-US', { maximumFractionDigits: 3 });
+  });
+}

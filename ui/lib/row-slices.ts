@@ -2,9 +2,11 @@
 // a slice per frame, each slice as many rows as fit in a small time budget. Opening a list of
 // thousands then costs what a screenful costs, and no task of the page grows with the list.
 
+import { afterNextPaint } from './after-paint';
+
 /** Rows drawn at once: more than any window shows. */
 export const FIRST_ROWS = 50;
-/** Building time per frame for the rows after the first (ms): their style and layout in the frame take several times that. */
+/** Building time per frame for the rows after the first (ms); their style and layout in that frame take several times as long. */
 const FRAME_BUDGET_MS = 4;
 /** Rows built between two looks at the clock. */
 const CLOCK_EVERY = 8;
@@ -25,20 +27,6 @@ export interface RowSliceOptions {
 interface Filling { stopped: boolean; finish: () => void }
 
 const fillings = new WeakMap<Element, Filling>();
-
-function afterNextPaint(job: () => void): void {
-  // A hidden window paints no frames; its rows go on in ordinary tasks.
-  if (document.visibilityState === 'hidden') {
-    setTimeout(job, 0);
-    return;
-  }
-  requestAnimationFrame(() => {
-    // A message posted inside a frame callback is taken once that frame is painted.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => job();
-    channel.port2.postMessage(null);
-  });
-}
 
 function append(target: Element | DocumentFragment, nodes: Node | readonly Node[]): void {
   if (nodes instanceof Node) target.appendChild(nodes);

@@ -5,6 +5,7 @@ import { pageHooks } from './page-hooks';
 import { initSidebarLayout, type SidebarLayout } from './sidebar-layout';
 import { loadSkillStudio } from './account/studio';
 import { loadMathTypesetter } from './messages/reply-wiring';
+import { warmNumberFormats } from '../lib/number-format';
 
 export let sidebarLayout: SidebarLayout | null = null;
 
@@ -72,4 +73,5 @@ export async function mainPageStartup(): Promise<void> {
   // What the first view does without: the studio and the math typesetter load behind it.
   void loadSkillStudio();
   loadMathTypesetter();
+  warmNumberFormats();
 }

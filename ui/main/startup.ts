@@ -70,6 +70,7 @@ export async function mainPageStartup(): Promise<void> {
   sidebarLayout = initSidebarLayout();
   // Copied into the core's log with its time: how long the page took to become usable.
   console.info(`[startup] main page ready in ${Math.round(performance.now())} ms`);
+  pageHooks.releaseHeldConvLists();
   // What the first view does without: the studio and the math typesetter load behind it.
   void loadSkillStudio();
   loadMathTypesetter();

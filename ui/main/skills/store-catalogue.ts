@@ -145,7 +145,8 @@ function notePlace(): ReaderPlace {
 function restorePlace({ offset, drawn }: ReaderPlace): void {
   while (store._storeRenderedCount < drawn && store._storeRenderedCount < store._storeFiltered.length) _appendStoreBatch();
   const area = storeScrollArea();
-  if (!area) return;
+  // A detail view shown in the list's place keeps its own offset; its close restores the list's.
+  if (!area || area.classList.contains('detail-open')) return;
   area.scrollTop = offset;
   // Once more when the appended cards are laid out.
   requestAnimationFrame(() => { area.scrollTop = offset; });

@@ -167,7 +167,6 @@ describe('unpacking an archive into the workspace', () => {
   it.each<[string, Record<string, Uint8Array>, number, string[]]>([
     ['one top folder is stripped', { 'Skill/': new Uint8Array(0), 'Skill/SKILL.md': b('m'), 'Skill/s/x.py': b('p'), '__MACOSX/Skill/._SKILL.md': b('j'), 'Skill/.DS_Store': b('j') }, 2, ['SKILL.md', 's/x.py']],
     ['two tops are kept', { 'a/1.txt': b('1'), 'b.txt': b('2') }, 2, ['a/1.txt', 'b.txt']],
-    ['climbing and absolute entries are skipped', { 'top/ok.txt': b('1'), '../x': b('2'), '/abs': b('3') }, 1, ['ok.txt']],
   ])('%s', async (_l, entries, count, written) => {
     const { call } = setup();
     const res = await call('workspace.unzip', { projectId: 'fresh', bytes: zipSync(entries) });
@@ -180,6 +179,24 @@ describe('unpacking an archive into the workspace', () => {
   });
 });
 
+describe('archives with a name that is no plain path', () => {
+  const b = (s: string) => new TextEncoder().encode(s);
+  it.each<[string, string, RegExp]>([
+    ['a climb out', '../x', /^压缩包含有跳出目录的路径：\.\.\/x$/],
+    ['an absolute name', '/abs', /^压缩包含有绝对路径：\/abs$/],
+    ['a drive letter', 'C:\\x', /^压缩包含有盘符路径/],
+    ['a line feed', 'top/a\nb.txt', /^压缩包含有带控制字符的文件名：top\/a\\u000ab\.txt$/],
+    ['a right-to-left override', 'top/photo\u202Egnp.exe', /^压缩包含有带控制字符的文件名/],
+  ])('%s: the import is refused whole and the workspace stays as it was', async (_l, name, error) => {
+    const { call } = setup();
+    const res = await call('workspace.unzip', { projectId: 'proj', bytes: zipSync({ 'top/ok.txt': b('1'), [name]: b('2') }) });
+    expect(res).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(fs.readdirSync(ws()).sort()).toEqual(['a.txt', 'dangling', 'dir', 'out']);
+    expect(fs.readdirSync(path.join(ud, 'workspaces')).sort()).toEqual(['proj', 'proj2']);
+    expect(logs.some((l) => l.startsWith('ERROR unzip-to-workspace 压缩包'))).toBe(true);
+  });
+});
+
 describe('archives over the limits', () => {
   const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, new Uint8Array(0)]));
   it.each<[string, Record<string, Uint8Array>, Partial<typeof UNZIP_LIMITS>]>([
@@ -187,13 +204,13 @@ describe('archives over the limits', () => {
     ['more bytes unpacked than allowed', { 'a.bin': new Uint8Array(600), 'b.bin': new Uint8Array(500) }, { maxUnpackedBytes: 1000 }],
   ])('%s: refused before anything is written', (_l, entries, limits) => {
     const target = path.join(BASE, `cap-${Object.keys(entries).length}`);
-    expect(() => unzipToWorkspace(zipSync(entries), target, { ...UNZIP_LIMITS, ...limits })).toThrow(UNZIP_TOO_LARGE);
+    expect(() => unzipToWorkspace(zipSync(entries), target, { ...UNZIP_LIMITS, ...limits })).toThrow(new RegExp(`^${UNZIP_TOO_LARGE}`));
     expect(fs.existsSync(target)).toBe(false);
   });
 
   it('answers the refusal through the operation and leaves the workspace as it was', async () => {
     const { call } = setup();
-    expect(await call('workspace.unzip', { projectId: 'capped', bytes: zipSync(many(20_001)) })).toEqual({ success: false, error: UNZIP_TOO_LARGE });
+    expect(await call('workspace.unzip', { projectId: 'capped', bytes: zipSync(many(20_001)) })).toEqual({ success: false, error: `${UNZIP_TOO_LARGE}：文件数超过 20000 个` });
     expect(fs.existsSync(ws('capped'))).toBe(false);
   });
 });

@@ -179,6 +179,43 @@ describe('unpacking an archive into the workspace', () => {
   });
 });
 
+describe('the one name rule for every name a window sends', () => {
+  // What each operation makes of a hostile name: control and direction characters become "_".
+  const HOSTILE: Array<[string, string, string]> = [
+    ['a line feed', 'a\nb.txt', 'a_b.txt'],
+    ['a carriage return', 'a\rb.txt', 'a_b.txt'],
+    ['NUL', 'a\u0000b.txt', 'a_b.txt'],
+    ['an escape', 'a\u001b[31mb.txt', 'a_[31mb.txt'],
+    ['DEL and a C1 control', 'a\u007f\u0085b.txt', 'a__b.txt'],
+    ['a right-to-left override (an .exe that reads as a .png)', 'photo\u202Egnp.exe', 'photo_gnp.exe'],
+    ['marks and isolates', '\u200Ea\u200F\u2066b\u2067\u2068\u2069\u202A\u202B\u202C\u202D.txt', '_a__b_______.txt'],
+    ['a trailing line feed, kept as "_" where names are trimmed', '  note.md\n', '  note.md_'],
+  ];
+  it.each(HOSTILE)('%s: create, rename, import and attachments store the same safe name', async (_l, name, safe) => {
+    const { call } = setup();
+    const trimmed = safe.trim(); // the operations that trim do so after the rule
+    const folder = await call('workspace.createFolder', { projectId: 'n1', name });
+    const file = await call('workspace.createFile', { projectId: 'n2', name });
+    const imported = await call('workspace.import', { projectId: 'n3', name, bytes: [1] });
+    await call('workspace.createFile', { projectId: 'n4', name: 'r.txt' });
+    const renamed = await call('workspace.rename', { projectId: 'n4', oldPath: 'r.txt', newName: name });
+    const attached = await call('workspace.saveAttachment', { projectId: 'n5', name, bytes: [1] });
+    expect([folder.name, file.name, imported.name, renamed.relPath, path.basename(attached.path)]).toEqual([trimmed, trimmed, safe, trimmed, safe]);
+    // The tree shows the names as they are stored.
+    for (const [p, shown] of [['n1', trimmed], ['n2', trimmed], ['n3', safe], ['n4', trimmed]]) {
+      expect((await call('workspace.list', p)).tree.map((n: { name: string }) => n.name)).toEqual([shown]);
+    }
+  });
+
+  it.each([['blanks', '   '], ['a dot', '.'], ['two dots', '..'], ['a path that ends in a separator', 'a/']])(
+    'a rename to %s is no name and changes nothing', async (_l, newName) => {
+      const { call } = setup();
+      expect(await call('workspace.rename', { projectId: 'proj', oldPath: 'a.txt', newName })).toEqual({ success: false, error: 'invalid name' });
+      expect(fs.existsSync(path.join(ws(), 'a.txt'))).toBe(true);
+    },
+  );
+});
+
 describe('archives with a name that is no plain path', () => {
   const b = (s: string) => new TextEncoder().encode(s);
   it.each<[string, string, RegExp]>([

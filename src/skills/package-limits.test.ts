@@ -1,6 +1,7 @@
 // A store package over the limits, or with a hostile name, is refused alike by a turn's work
 // folder (load_skill), by the older install into the skills folder and by the workspace import,
-// each as its caller calls it, with the reason in words and nothing left on disk.
+// each as its caller calls it, with the reason in words and nothing left on disk. A pinned skill's
+// SKILL.md is read from a package only after the same checks of its directory.
 
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,18 +16,20 @@ import type { ChatTurnState } from '../main/chat/turn-state';
 import { createOpRegistry } from '../main/op-registry';
 import type { ShellWindow } from '../shell/types';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from '../workspace';
-import { createCreatedSkills, createSkillFileManager, createSkillsCore, registerLocalSkillsOps } from './index';
+import { createCreatedSkills, createSkillFileManager, createSkillsCore, registerLocalSkillsOps, registerSkillsOps } from './index';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const md = { name: 'SKILL.md', data: enc('---\nname: x\n---\n') };
 
-const PACKAGES: Array<[string, Uint8Array, RegExp]> = [
-  ['claims 600 MB unpacked', claimsHuge(600), /^压缩包过大：解压后超过 500 MB$/],
-  ['inflates 1000 times its size', ratioBomb(4), /^压缩包过大：压缩比异常：zeros\.bin$/],
-  ['holds 20,001 entries', manyFiles(20_001), /^压缩包过大：文件数超过 20000 个$/],
+// The last field: refused by its directory alone, before any entry is inflated.
+const PACKAGES: Array<[string, Uint8Array, RegExp, boolean?]> = [
+  ['claims 600 MB unpacked', claimsHuge(600), /^压缩包过大：解压后超过 500 MB$/, true],
+  ['inflates 1000 times its size', ratioBomb(4), /^压缩包过大：压缩比异常：zeros\.bin$/, true],
+  ['holds 20,001 entries', manyFiles(20_001), /^压缩包过大：文件数超过 20000 个$/, true],
   ['inflates past what it declares', sizeLie(64, 8 * 1024 * 1024), /^压缩包已损坏，文件大小与声明不符：b\.bin$/],
-  ['names a file with NUL after good entries', rawZip([md, { name: 'ok.py', data: enc('1') }, { name: 'x\0.py', data: enc('2') }]), /^压缩包含有带控制字符的文件名：x\\u0000\.py$/],
-  ['holds a link not flagged UTF-8', rawZip([md, { name: new Uint8Array([0x6c, 0xe9]), data: enc('/etc'), link: true, utf8: false }]), /^压缩包不能包含符号链接/],
+  ['names a file with NUL after good entries', rawZip([md, { name: 'ok.py', data: enc('1') }, { name: 'x\0.py', data: enc('2') }]), /^压缩包含有带控制字符的文件名：x\\u0000\.py$/, true],
+  ['holds a link not flagged UTF-8', rawZip([md, { name: new Uint8Array([0x6c, 0xe9]), data: enc('/etc'), link: true, utf8: false }]), /^压缩包不能包含符号链接/, true],
+  ['declares a SKILL.md larger than it is', rawZip([{ ...md, declaredSize: 512 * 1024 }]), /^压缩包已损坏，文件大小与声明不符：SKILL\.md$/],
 ];
 const ids = PACKAGES.map((_, i) => `h${i}`);
 const bytesOf = (id: string) => PACKAGES[ids.indexOf(id)][1];
@@ -68,6 +71,7 @@ function setup() {
     countCall: async () => {},
   });
   const registry = createOpRegistry();
+  registerSkillsOps(registry, { installed: core.installed, getSkillContentForChat: core.getSkillContentForChat });
   registerLocalSkillsOps(registry, { userDataDir: ud, log: () => {}, files: createSkillFileManager(), created: createCreatedSkills(ctx, createSkillFileManager()) });
   registerWorkspaceOps(registry, {
     files: createWorkspaceFiles({ userDataDir: ud, now: Date.now, os: { openPath: async () => '', showItemInFolder: () => {} } }),
@@ -85,7 +89,7 @@ const turn = () => ({
 
 const listing = (p: string): string[] => (fs.existsSync(p) ? fs.readdirSync(p).sort() : []);
 
-describe.each(PACKAGES.map(([label, , message], i) => [label, ids[i], message] as const))('a package that %s', (_l, id, message) => {
+describe.each(PACKAGES.map(([label, , message, byDirectory], i) => [label, ids[i], message, byDirectory === true] as const))('a package that %s', (_l, id, message, byDirectory) => {
   it('is refused by a turn, the older install and the workspace import, leaving nothing', async () => {
     const { ud, tmp, core, tools, call } = setup();
 
@@ -107,6 +111,11 @@ describe.each(PACKAGES.map(([label, , message], i) => [label, ids[i], message] a
     expect(listing(path.join(ud, 'workspaces', 'p1'))).toEqual(['mine.txt']);
 
     expect(listing(tmp).filter((n) => n !== path.basename(core.packages.workRoot()))).toEqual([]);
+  });
+
+  it.runIf(byDirectory || id === ids[PACKAGES.length - 1])('is refused as a pinned skill\'s instructions too', async () => {
+    const { call } = setup();
+    expect(await call('skills.contentForChat', { serverId: id, authToken: 't' })).toEqual({ success: false, error: expect.stringMatching(message) });
   });
 });
 

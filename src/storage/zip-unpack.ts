@@ -142,6 +142,17 @@ function checkTarget(target: string, p: Plan): void {
   }
 }
 
+/** One entry's content, its failures worded for the user like every other refusal of the archive. */
+export function readCheckedEntry(bytes: Uint8Array, entry: ZipEntry, shown = entry.name): Uint8Array {
+  try {
+    return readEntry(bytes, entry);
+  } catch (err) {
+    if (err instanceof ZipSizeMismatch) refuse('压缩包已损坏，文件大小与声明不符', shown);
+    if (err instanceof ZipFormatError) refuse(ZIP_UNREADABLE, shown);
+    throw err;
+  }
+}
+
 export function unpackZipInto(bytes: Uint8Array, target: string, opts: UnpackOptions = {}): UnpackResult {
   const entries = checkedEntries(bytes, opts.limits ?? UNPACK_LIMITS);
   const p = plan(entries, opts.mapName);
@@ -151,15 +162,7 @@ export function unpackZipInto(bytes: Uint8Array, target: string, opts: UnpackOpt
   try {
     for (const rel of p.dirs) mkdirStaged(staging, rel);
     for (const [rel, entry] of p.files) {
-      let data: Uint8Array;
-      try {
-        data = readEntry(bytes, entry);
-      } catch (err) {
-        if (err instanceof ZipSizeMismatch) refuse('压缩包已损坏，文件大小与声明不符', rel);
-        if (err instanceof ZipFormatError) refuse(ZIP_UNREADABLE, rel);
-        throw err;
-      }
-      writeStaged(staging, rel, data);
+      writeStaged(staging, rel, readCheckedEntry(bytes, entry, rel));
     }
     commitStaging(staging, realTarget, p.dirs, [...p.files.keys()]);
   } finally {

@@ -89,7 +89,7 @@ const turn = () => ({
 
 const listing = (p: string): string[] => (fs.existsSync(p) ? fs.readdirSync(p).sort() : []);
 
-describe.each(PACKAGES.map(([label, , message, byDirectory], i) => [label, ids[i], message, byDirectory === true] as const))('a package that %s', (_l, id, message, byDirectory) => {
+describe.each(PACKAGES.map(([label, , message], i) => [label, ids[i], message] as const))('a package that %s', (_l, id, message) => {
   it('is refused by a turn, the older install and the workspace import, leaving nothing', async () => {
     const { ud, tmp, core, tools, call } = setup();
 
@@ -112,11 +112,14 @@ describe.each(PACKAGES.map(([label, , message, byDirectory], i) => [label, ids[i
 
     expect(listing(tmp).filter((n) => n !== path.basename(core.packages.workRoot()))).toEqual([]);
   });
+});
 
-  it.runIf(byDirectory || id === ids[PACKAGES.length - 1])('is refused as a pinned skill\'s instructions too', async () => {
-    const { call } = setup();
-    expect(await call('skills.contentForChat', { serverId: id, authToken: 't' })).toEqual({ success: false, error: expect.stringMatching(message) });
-  });
+// Reading SKILL.md inflates that one entry, so a lie in another entry does not reach it.
+const forChat = PACKAGES.map(([label, , message, byDirectory], i) => [label, ids[i], message, byDirectory] as const)
+  .filter(([, id, , byDirectory]) => byDirectory || id === ids[PACKAGES.length - 1]);
+it.each(forChat)('a package that %s is refused as a pinned skill\'s instructions too', async (_l, id, message) => {
+  const { call } = setup();
+  expect(await call('skills.contentForChat', { serverId: id, authToken: 't' })).toEqual({ success: false, error: expect.stringMatching(message) });
 });
 
 it('the same three take a package within the limits', async () => {

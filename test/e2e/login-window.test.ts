@@ -42,7 +42,9 @@ async function overrideHandler(_req: IncomingMessage, res: ServerResponse, url: 
 }
 
 beforeAll(async () => {
-  server = await startDevServer({ log: () => {}, handlers: [overrideHandler], smsDailyLimit: 1000 });
+  // The page's countdown runs on its paused clock, not the server's: these tests resend codes
+  // sooner than the server's minute allows. The limits themselves are shown further down.
+  server = await startDevServer({ log: () => {}, handlers: [overrideHandler], smsDailyLimit: 1000, smsResendMs: 0 });
   h = await launchShell({ uiRoot: await buildUiRoot() });
   sessions = new SessionStore({ userDataDir: h.userDataDir, cipher: createKeyCipher(h.shell.secure, () => {}) });
   registerSessionOps(h.registry, { session: sessions });

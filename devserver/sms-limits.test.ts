@@ -60,6 +60,9 @@ const rows: [string, Step[], Record<string, unknown>[]][] = [
   ['two users asking codes for one phone within the minute',
     [{ enterprise: '13100000031', as: '13200000003' }, { enterprise: '13100000031', as: '13200000004' }],
     [ok, tooSoonHere(60)]],
+  ['a clock set back an hour: still a minute to wait, not an hour',
+    [{ signIn: '13100000041' }, { wait: -3_600_000 }, { signIn: '13100000041' }],
+    [ok, tooSoon(60)]],
   ['an eleventh enterprise code of one user, alternating phones a minute apart; the next UTC+8 day again',
     [...tenTimes((i) => ({ enterprise: `131000001${String(i).padStart(2, '0')}`, as: '13200000005' })), { enterprise: '13100000150', as: '13200000005' },
       { wait: 24 * 60 * 60 * 1000 }, { enterprise: '13100000150', as: '13200000005' }],
@@ -80,8 +83,8 @@ describe('SMS sends', () => {
     }
     expect(got.length).toBe(want.length);
     got.forEach((g, i) => expect(g, `send ${i + 1}`).toMatchObject(want[i]));
-    // A new row starts clear of this row's minute.
-    clock += 60_000;
+    // A new row starts clear of this row's minute, and never earlier than the one before.
+    clock += 60_000 + Math.max(0, -steps.reduce((sum, st) => sum + ('wait' in st ? st.wait : 0), 0));
   });
 
   it('sends no code when it refuses one', async () => {

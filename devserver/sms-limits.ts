@@ -31,7 +31,8 @@ export function smsRefusal(state: DevState, limits: SmsLimits, subjects: SmsSubj
     const sent = state.smsSends.get(keyOf(subject));
     if (!sent) continue;
     if (sent.day === today && sent.count >= limits.perDay) return { reason: 'daily', subject };
-    wait = Math.max(wait, sent.lastAt + limits.resendMs - now);
+    // A clock set back never asks for more than the one minute.
+    wait = Math.max(wait, Math.min(limits.resendMs, sent.lastAt + limits.resendMs - now));
   }
   return wait > 0 ? { reason: 'too-soon', waitSeconds: Math.ceil(wait / 1000) } : null;
 }

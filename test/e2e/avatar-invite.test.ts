@@ -164,6 +164,12 @@ describe('avatar editor', () => {
     const places = await avatarSources(mp);
     expect(places.map((p) => p.id)).toEqual(expect.arrayContaining(['sidebarUserAvatar', 'userDropdownAvatar', 'acctAvatar', 'skillStoreToolbarAvatar', 'skillDetailToolbarAvatar', 'studioMcAvatar']));
     for (const p of places) expect(p.src, p.id).toBe(stored);
+    // The account page's picture fills its round button: a circle, not an oval squeezed by padding.
+    expect(await mp.page.evaluate(() => {
+      const button = document.getElementById('acctAvatar')!;
+      const img = button.querySelector('img')!.getBoundingClientRect();
+      return [img.width, img.height, button.clientWidth, button.clientHeight];
+    })).toEqual([42, 42, 42, 42]);
 
     // After a reload the kept picture shows while the server has not answered anything yet.
     h.faults.add({ method: 'GET', path: '/api/auth/me', hang: true });

@@ -320,6 +320,20 @@ describe('favourites and navigation', () => {
     expect(h.server.state.favorites[user.id]).toEqual([]);
   });
 
+  it('a skill that left the store after the list was drawn: the server\'s "not found" as "暂无详情内容" and as the favourite\'s alert', async () => {
+    const page = await openStore([rec(951)]);
+    // Its owner has sent it back into review since the catalogue came.
+    Object.assign(h.server.state.skills.find((s) => s.id === 951)!, { ownerId: 99999, review_status: 'reviewing' });
+    const alerts = () => h.dialogs.calls.filter((c) => c.kind === 'alert').map((c) => (c as { message: string }).message);
+    const before = alerts().length;
+    await openDetail(page, 951);
+    await expect.poll(() => text(page, '#skillDetailReadme')).toBe('暂无详情内容');
+    await page.click('#skillDetailFavBtn');
+    await expect.poll(() => alerts().slice(before)).toEqual(['Skill 不存在']);
+    expect(await page.$eval('#skillDetailFavBtn', (e) => e.classList.contains('lit'))).toBe(false);
+    expect(h.server.state.favorites[h.login!.user.id] ?? []).not.toContain('951');
+  });
+
   it('origin home: up shows the same conversation, the store crumb shows the store list; every close fetches once and restores the offset', async () => {
     const project = await h.core.conversations.createProject('详情导航');
     h.server.state.skills = Array.from({ length: 60 }, (_, i) => rec(1100 + i, { readme_content: '# n' } as never));

@@ -18,6 +18,7 @@ export interface PreviewOpsDeps {
   timeouts?: { pptxMs?: number };
   limits?: Partial<PreviewLimits>;
   log?: LogFn;
+  serveFile?: (absPath: string, contentType: string) => string;
 }
 
 export function registerPreviewOps(registry: OpRegistry, deps: PreviewOpsDeps): void {

@@ -14,6 +14,7 @@ import { nativeDialogs } from './native-dialogs';
 import { createShellOs } from './os-open';
 import { ChromiumPageChannel } from './page-channel';
 import { servePageRequest, type UiResolver } from './page-server';
+import { createServedFiles } from './served-files';
 import { openSecureStore, type OpenedSecureStore } from './secure-store';
 import { availableScreen, openPopup, reportResizes } from './page-functions';
 import { ChromiumTheme } from './theme';
@@ -75,6 +76,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     allWindows: openWindows,
     log,
   });
+  const servedFiles = createServedFiles();
   const dialogs = opts.dialogs ?? nativeDialogs(platform, env);
   const shellOs = opts.os ?? createShellOs(platform, { log });
   let spawned!: () => void;
@@ -102,7 +104,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       ctx.route(`${APP_ORIGIN}/**`, async (route) => {
         const req = route.request();
         try {
-          const res = await servePageRequest(opts.resolveUiFile, req.method(), req.url());
+          const res = await servePageRequest(opts.resolveUiFile, req.method(), req.url(), servedFiles);
           await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
         } catch (err) {
           log('ERROR', 'page-serve', `${req.url().slice(0, 200)}: ${(err as Error).message}`);
@@ -256,6 +258,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     secure,
     browserSpawned,
     os: shellOs,
+    servedFiles: { serve: (file, contentType) => servedFiles.serve(file, contentType) },
     context: requireContext,
     createWindow(o) {
       const created = creating.then(() => openWindow(o));

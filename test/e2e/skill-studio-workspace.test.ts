@@ -86,9 +86,9 @@ beforeAll(async () => {
   h = await launchMainPage();
   await h.signIn();
   delayOp(h, 'preview.readFile', (arg) => readDelay.get(String((arg as { filePath: string }).filePath)) ?? 0);
-  h.stub('workspace.list', (ctx, projectId) => (failListingOf !== null && projectId === failListingOf
+  h.stub('workspace.listFolders', (ctx, arg) => (failListingOf !== null && arg?.projectId === failListingOf
     ? { success: false, error: 'disk gone' }
-    : h.registry.dispatch({ name: 'workspace.list', args: [projectId], kind: 'request', sender: ctx.sender as never })));
+    : h.registry.dispatch({ name: 'workspace.listFolders', args: [arg], kind: 'request', sender: ctx.sender as never })));
   // These cases cover the plain text area, which text files get when the library has no code editor
   // page; the editor frame is covered in skill-studio-code-editor.test.ts.
   h.stub('preview.uiLibUrl', (ctx, name) => (name === 'code-editor/index.html' ? null
@@ -120,7 +120,7 @@ describe('the tree', () => {
     put(dots, '.env');
     put(dots, '.git/config');
     await select(dots);
-    await expect.poll(() => calls('workspace.list').length).toBeGreaterThan(1);
+    await expect.poll(() => calls('workspace.listFolders').length).toBeGreaterThan(1);
     expect(await emptyShown()).toBe(true);
 
     const full = await seed('满');

@@ -10,6 +10,7 @@ import { csvToHtml } from './csv-table';
 import { _docxToHtmlMammoth } from './docx-preview';
 import { _pptxToHtml } from './pptx-builtin';
 import { PPTX_SCRIPT_FILE, _pptxToHtmlPython } from './pptx-script';
+import type { TextParts } from './text-parts';
 import type { UiLib } from './ui-lib';
 import { _xlsxToHtml } from './xlsx-builtin';
 import { XLSX_READER_FILE, _xlsxPreviewHtml } from './xlsx-page';
@@ -41,6 +42,8 @@ export interface PreviewReaderDeps {
   log?: LogFn;
   /** The address under which a page may frame one file read-only (PDFs for the page's own viewer). */
   serveFile?: (absPath: string, contentType: string) => string;
+  /** Where a long text waits for the window to take its later parts. */
+  textParts?: TextParts;
 }
 
 class TooLarge extends Error {
@@ -143,10 +146,14 @@ export function createPreviewReader(deps: PreviewReaderDeps) {
   }
 
   return {
-    async readFile(arg: { projectId?: unknown; filePath?: unknown } | null | undefined): Promise<PreviewResult> {
+    async readFile(arg: { projectId?: unknown; filePath?: unknown; inParts?: unknown } | null | undefined): Promise<PreviewResult> {
       try {
         const abs = resolveContained(workspaceRoot(deps.userDataDir, arg?.projectId), arg?.filePath);
-        const res = await byExtension(abs);
+        let res = await byExtension(abs);
+        if (arg?.inParts === true && res.success && res.type === 'text' && deps.textParts) {
+          const { first, parts } = deps.textParts.hold(res.content);
+          if (parts) res = { ...res, content: first, parts };
+        }
         log('INFO', 'preview-workspace-file', `ok type=${res.success ? res.type : '-'} path=${String(arg?.filePath)}`);
         return res;
       } catch (err) {

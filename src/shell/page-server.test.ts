@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderResolver, relativePagePath, servePageRequest } from './page-server';
+import { folderResolver, relativePagePath, serveEditorRequest, servePageRequest } from './page-server';
 import { createServedFiles } from './served-files';
 
 describe('page paths', () => {
@@ -98,6 +98,26 @@ describe('files served by token', () => {
       expect((await get(url)).status).toBe(404);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the editor origin', () => {
+  it('serves the code editor page and its component only, framed by the app alone', async () => {
+    const ui = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-editor-'));
+    try {
+      for (const rel of ['lib/code-editor/index.html', 'lib/code-editor/vs/loader.js', 'main/index.html', 'lib/other.js']) {
+        fs.mkdirSync(path.dirname(path.join(ui, rel)), { recursive: true });
+        fs.writeFileSync(path.join(ui, rel), rel);
+      }
+      const get = (p: string) => serveEditorRequest(folderResolver(ui), 'GET', `https://quorlis-editor.localhost/${p}`);
+      const page = await get('lib/code-editor/index.html');
+      expect([page.status, page.body.toString(), page.headers['Content-Security-Policy']]).toEqual([200, 'lib/code-editor/index.html', 'frame-ancestors https://app.quorlis.localhost']);
+      expect((await get('lib/code-editor/vs/loader.js')).status).toBe(200);
+      const refused = await Promise.all(['main/index.html', 'lib/other.js', 'lib/code-editor/../other.js', '~served/t/x.pdf'].map(async (p) => (await get(p)).status));
+      expect(refused).toEqual([404, 404, 404, 404]);
+    } finally {
+      fs.rmSync(ui, { recursive: true, force: true });
     }
   });
 });

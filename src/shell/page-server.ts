@@ -6,6 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { realpathDeepest, isInside } from '../storage';
+import { APP_ORIGIN, EDITOR_PAGES_PREFIX } from '../shared/page-origins';
 import { SERVED_SEGMENT, type ServedFiles } from './served-files';
 
 /** Maps a page-relative path (`main/index.html`) to a file, or null when there is none. */
@@ -131,4 +132,14 @@ export async function servePageRequest(resolve: UiResolver, method: string, url:
     headers: { ...BASE_HEADERS, 'Content-Type': contentType ?? contentTypeFor(file) },
     body: method === 'HEAD' ? Buffer.alloc(0) : body,
   };
+}
+
+/**
+ * The answer for one request to the editor origin: the code editor page and its component only,
+ * and only framed by the app's own pages.
+ */
+export async function serveEditorRequest(resolve: UiResolver, method: string, url: string): Promise<PageResponse> {
+  const res = await servePageRequest((rel) => (rel.startsWith(EDITOR_PAGES_PREFIX) ? resolve(rel) : null), method, url);
+  res.headers['Content-Security-Policy'] = `frame-ancestors ${APP_ORIGIN}`;
+  return res;
 }

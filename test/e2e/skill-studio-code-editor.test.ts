@@ -207,13 +207,17 @@ describe('the code editor frame', () => {
     }
   });
 
-  it('a large text reaches the editor in slices, whole and with its line breaks, and takes no typing until it is all there', async () => {
-    const text = Array.from({ length: 12_000 }, (_, i) => `line ${i} ✓ 😀`).join('\r\n');
+  it('a large text reaches the editor in parts and slices, whole and with its line breaks, on the editor\'s own origin', async () => {
+    const text = Array.from({ length: 40_000 }, (_, i) => `line ${i} ✓ 😀`).join('\r\n');
     const id = await showConversation({ 'big.txt': text });
+    h.received.length = 0;
     await page.click(row('big.txt'));
     const handle = await page.waitForSelector('#wsViewer iframe.ws-editor-frame');
     const frame = (await handle.contentFrame())!;
     await frame.waitForFunction((n) => (window as any).monaco?.editor.getModels()[0]?.getValueLength() === n, text.length, { timeout: 20_000 });
+    // The core handed the text over in parts; the editor runs on an origin (and process) of its own.
+    expect(h.received.filter((c) => c.name === 'preview.readPart').length).toBeGreaterThan(1);
+    expect(new URL(frame.url()).origin).toBe('https://quorlis-editor.localhost');
     const got = await frame.evaluate(() => (window as any).__got.map((m: any) => m.type));
     expect(got.filter((t: string) => t === 'init')).toHaveLength(1);
     expect(got.filter((t: string) => t === 'append').length).toBeGreaterThan(1);

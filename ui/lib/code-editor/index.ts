@@ -1,6 +1,7 @@
 // The code editor page: hosts the packaged editor component in a frame of the studio's file viewer.
 // It takes its text, language and read-only state from the hosting window and hands the text back;
-// it reads and writes no file itself. Messages are taken only from the host window and this origin.
+// it reads and writes no file itself. It runs on an origin of its own (a process apart from the
+// main page); messages are taken only from the host window on the app's origin.
 
 interface AmdRequire {
   (deps: string[], onLoad: () => void, onError?: (err: unknown) => void): void;
@@ -33,6 +34,8 @@ interface MonacoLike {
   KeyCode: { KeyS: number };
 }
 
+import { APP_ORIGIN } from '../../../src/shared/page-origins';
+
 const COMPONENT_FOLDER = 'vs';
 
 /** The component folder: a base address from the query only when it lies on this origin under /lib/. */
@@ -50,7 +53,7 @@ export function componentBase(query: URLSearchParams, here: URL): string {
 }
 
 function post(message: Record<string, unknown>): void {
-  window.parent.postMessage(message, location.origin);
+  window.parent.postMessage(message, APP_ORIGIN);
 }
 
 function start(monaco: MonacoLike, requested: string): void {
@@ -109,7 +112,7 @@ function start(monaco: MonacoLike, requested: string): void {
     editor.setScrollPosition({ scrollTop: 0, scrollLeft: 0 });
   };
   window.addEventListener('message', (ev) => {
-    if (ev.source !== window.parent || ev.origin !== location.origin) return;
+    if (ev.source !== window.parent || ev.origin !== APP_ORIGIN) return;
     const data = ev.data as Record<string, unknown> | null;
     if (!data || typeof data !== 'object') return;
     if (data.type === 'init') {

@@ -1,9 +1,11 @@
-// The code editor page in its frame, as the viewer talks to it. Nothing is sent before the page
-// says it is ready (earlier messages would find no listener); the text goes over in slices, so no
-// single task of the page carries a large file at once; every content request carries its own id
-// and only the answer with that id settles it.
+// The code editor page in its frame, as the viewer talks to it. The page lives on the editor
+// origin, in a process apart from this page, so its start-up never holds this page up. Nothing
+// is sent before the page says it is ready (earlier messages would find no listener); the text
+// goes over in slices, so no single task carries a large file at once; every content request
+// carries its own id and only the answer with that id settles it.
 
 import { h } from '../../main/dom';
+import { EDITOR_ORIGIN } from '../../../src/shared/page-origins';
 
 /** A code editor page that has not said it is ready by then is replaced by the plain text area. */
 export const EDITOR_READY_MS = 10_000;
@@ -52,6 +54,15 @@ export function lineBreakOf(text: string): 'CRLF' | 'LF' | null {
   return crlf + cr > all / 2 ? 'CRLF' : 'LF';
 }
 
+/** Resolves in a later task (a message to itself: timers may be slowed or held). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { channel.port1.close(); resolve(); };
+    channel.port2.postMessage(null);
+  });
+}
+
 export interface EditorFrameOptions {
   pageUrl: string;
   title: string;
@@ -86,10 +97,13 @@ export function createEditorFrame(o: EditorFrameOptions): EditorFrame {
   const waiting: Array<Record<string, unknown>> = [];
   const answers = new Map<number, (text: string | null) => void>();
 
-  const post = (message: Record<string, unknown>) => frame.contentWindow?.postMessage(message, location.origin);
-  const send = (message: Record<string, unknown>) => { if (ready) post(message); else waiting.push(message); };
+  /** Requests may go to the page: it is ready and has its whole text. */
+  let open = false;
+  const post = (message: Record<string, unknown>) => frame.contentWindow?.postMessage(message, EDITOR_ORIGIN);
+  const send = (message: Record<string, unknown>) => { if (open) post(message); else waiting.push(message); };
 
-  function sendText(): void {
+  /** The text, a slice per message, each posted in a task of its own on both sides. */
+  async function sendText(): Promise<void> {
     const slices = textSlices(o.content);
     const more = slices.length > 1;
     const first: Record<string, unknown> = { type: 'init', content: slices[0], language: o.language, readOnly: !o.editable };
@@ -99,20 +113,27 @@ export function createEditorFrame(o: EditorFrameOptions): EditorFrame {
       if (eol) first.eol = eol;
     }
     post(first);
-    // Each slice is a message, and so a task, of its own in the page.
-    for (let i = 1; i < slices.length; i++) post({ type: 'append', content: slices[i], more: i < slices.length - 1 });
+    for (let i = 1; i < slices.length; i++) {
+      await nextTask();
+      if (disposed) return;
+      post({ type: 'append', content: slices[i], more: i < slices.length - 1 });
+    }
   }
 
   function onMessage(ev: MessageEvent): void {
-    if (disposed || ev.source !== frame.contentWindow || ev.origin !== location.origin) return;
+    if (disposed || ev.source !== frame.contentWindow || ev.origin !== EDITOR_ORIGIN) return;
     const data = ev.data as Record<string, unknown> | null;
     if (!data || typeof data !== 'object') return;
     if (data.type === 'ready') {
       if (ready) return;
       ready = true;
       clearTimeout(readyTimer);
-      sendText();
-      for (const m of waiting.splice(0)) post(m);
+      // What was asked meanwhile follows the whole text, so its answer carries all of it.
+      void sendText().then(() => {
+        if (disposed) return;
+        open = true;
+        for (const m of waiting.splice(0)) post(m);
+      });
     } else if (data.type === 'changed') {
       o.onChanged();
     } else if (data.type === 'content') {

@@ -8,6 +8,7 @@ import { showPreview } from '../../lib/preview-frame';
 import type { PreviewContent } from '../../../src/shared/ops/preview';
 import type { WorkspaceFileStamp } from '../../../src/shared/ops/workspace';
 import type { OpResult } from '../../../src/shared/ops';
+import { EDITOR_ORIGIN } from '../../../src/shared/page-origins';
 import { studio } from '../state';
 import { askAboutDiskChange } from './disk-question';
 import { createEditorFrame, type EditorFrame } from './editor-frame';
@@ -64,8 +65,8 @@ export function createViewer(w: WsMarkup) {
     if (studio._editorPageUrl === null && editorMissing) return null;
     try {
       const found = coreOffers('preview.uiLibUrl') ? await invokeCore('preview.uiLibUrl', EDITOR_PAGE) : null;
-      // The core's answer is a file address; the frame always loads the page beside the main page.
-      if (found) studio._editorPageUrl = new URL(`../lib/${EDITOR_PAGE}`, location.href).href;
+      // The core's answer is a file address; the frame loads the page on the editor origin.
+      if (found) studio._editorPageUrl = `${EDITOR_ORIGIN}/lib/${EDITOR_PAGE}`;
       else editorMissing = true;
     } catch { return null; }
     return studio._editorPageUrl;
@@ -204,8 +205,17 @@ export function createViewer(w: WsMarkup) {
     // Shown only while this file is still the one selected, so a save never crosses files.
     const current = () => ticket === readSeq && studio._wsSelectedFile === path && studio.studioCurrentConvId === projectId;
     try {
-      const res = await invokeCore('preview.readFile', { projectId, filePath: path });
+      const res = await invokeCore('preview.readFile', { projectId, filePath: path, inParts: true });
       if (!current()) return true;
+      if (res?.success && res.type === 'text' && res.parts) {
+        const whole = await readRest(res.content, res.parts, current);
+        if (!current()) return true;
+        if (whole === null) {
+          showMessage('读取失败');
+          return true;
+        }
+        res.content = whole;
+      }
       if (!res || !res.success) {
         showMessage((res && 'error' in res && res.error) || '读取失败');
         return true;
@@ -227,6 +237,18 @@ export function createViewer(w: WsMarkup) {
       if (current()) showMessage((err as Error)?.message || '读取失败');
     }
     return true;
+  }
+
+  /** A long text's later parts, one answer at a time; null when one cannot be had. */
+  async function readRest(first: string, parts: { readId: string; count: number }, current: () => boolean): Promise<string | null> {
+    const pieces = [first];
+    for (let index = 1; index < parts.count; index++) {
+      const part = await invokeCore('preview.readPart', { readId: parts.readId, index });
+      if (!current()) return null;
+      if (!part?.success) return null;
+      pieces.push(part.content);
+    }
+    return pieces.join('');
   }
 
   /** The open file is gone from disk and nothing of the user's is kept: back to no file. */

@@ -7,3 +7,4 @@ export { folderResolver, type UiResolver } from './page-server';
 export { createScriptedDialogs, type DialogCall, type DialogScript, type ScriptedDialogProvider } from './scripted-dialogs';
 export { openSecureStore, type OpenedSecureStore } from './secure-store';
 export { platformKeychain, secretToolKeychain, type Keychain } from './keychain';
+export { createServedFiles, SERVED_SEGMENT, type ServedFiles } from './served-files';

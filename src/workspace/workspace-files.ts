@@ -11,6 +11,7 @@ import {
   safeName, toBytes, toRelPath, workspaceRoot, workspacesDir,
 } from './workspace-paths';
 import { unzipToWorkspace } from './workspace-unzip';
+import { listWholeTree } from './workspace-listing';
 
 export type WsResult<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
 
@@ -30,25 +31,6 @@ export interface WorkspaceFilesDeps {
 }
 
 type Rec = Record<string, unknown> | null | undefined;
-
-function listTree(root: string, dir: string): TreeNode[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const nodes: TreeNode[] = [];
-  for (const e of entries) {
-    if (e.name.startsWith('.')) continue;
-    const abs = path.join(dir, e.name);
-    const rel = toRelPath(root, abs);
-    nodes.push(e.isDirectory()
-      ? { name: e.name, path: rel, type: 'dir', children: listTree(root, abs) }
-      : { name: e.name, path: rel, type: 'file' });
-  }
-  return nodes.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'dir' ? -1 : 1));
-}
 
 function copyEntry(src: string, dest: string): void {
   const st = fs.lstatSync(src);
@@ -102,8 +84,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   return {
     list(projectId: unknown): WsResult<{ tree: TreeNode[] }> {
       return answer(null, () => {
-        const r = root(projectId);
-        return { tree: fs.existsSync(r) ? listTree(r, r) : [] };
+        return { tree: listWholeTree(root(projectId)) };
       });
     },
 

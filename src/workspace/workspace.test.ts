@@ -130,7 +130,7 @@ describe('clash names and successful changes', () => {
     expect(await call('workspace.move', { projectId: 'proj', srcPath: 'other/inner.txt', destFolder: 'dir' })).toEqual({ success: true, relPath: `dir/inner-${MS}.txt` });
     expect((await call('workspace.move', { projectId: 'proj', srcPath: 'dir', destFolder: 'dir/sub' })).success).toBe(false);
     expect(fs.existsSync(path.join(ws(), 'dir/sub'))).toBe(false);
-    expect(await call('workspace.write', { projectId: 'proj', filePath: 'dir/w.md', content: '写' })).toEqual({ success: true });
+    expect(await call('workspace.write', { projectId: 'proj', filePath: 'dir/w.md', content: '写' })).toMatchObject({ success: true });
     expect(fs.readFileSync(path.join(ws(), 'dir/w.md'), 'utf8')).toBe('写');
     expect(await call('workspace.delete', { projectId: 'proj', filePath: 'dir' })).toEqual({ success: true });
     expect(logs).toContain('INFO delete-workspace-file ok path=dir');

@@ -125,7 +125,7 @@ describe('the server fails during a turn', () => {
     const held = h.faults.add({ method: 'POST', path: COMPLETIONS, hang: true, times: 1 });
     await send(mp.page, '在吗');
     await mp.page.waitForSelector('#chat-messages .model-silent-row');
-    expect((await rows(mp.page)).at(-1)).toMatch(/^status:⚡模型服务器 \d+ 秒没有回应，仍在等待…（可随时停止）$/);
+    expect((await rows(mp.page)).at(-1)).toMatch(/^status:⏳模型服务器 \d+ 秒没有回应，仍在等待…（可随时停止）$/);
     expect(await mp.page.$eval('#sendBtn', (b) => (b as HTMLElement).dataset.state)).toBe('stop');
     expect(held.hits).toBe(1);
     held.remove();

@@ -8,7 +8,7 @@ import { _updateTopTitle } from '../sidebar/breadcrumb';
 import { refreshCurrentConvList } from '../sidebar/project-selector';
 import { KEY_CONV, type StoredMessage } from '../sidebar/selection';
 import { drawHistory } from './history-drawing';
-import { showQuorlisToast } from '../widgets/toast';
+import { _dismissQuorlisToast, showQuorlisToast } from '../widgets/toast';
 import {
   isUnsaved, keepUnsaved, markElement, markShown, noteShown, otherConversationsWaiting, SAVE_FAILED_TEXT, SAVE_FAILED_TITLE,
   takeUnsaved, unsavedIn,
@@ -77,9 +77,17 @@ function inOrder<T>(projectId: string, convId: string, run: () => Promise<T>): P
   return next;
 }
 
+let failureToast: HTMLElement | null = null;
+
 function tellSaveFailed(error: unknown): void {
   console.error('[history] save message:', error);
-  showQuorlisToast({ title: SAVE_FAILED_TITLE, description: SAVE_FAILED_TEXT, type: 'error' }, 5000);
+  failureToast = showQuorlisToast({ title: SAVE_FAILED_TITLE, description: SAVE_FAILED_TEXT, type: 'error' }, 5000) ?? null;
+}
+
+/** Everything waiting is stored: the word that it was not goes. */
+function clearSaveFailed(): void {
+  if (failureToast?.isConnected) _dismissQuorlisToast(failureToast);
+  failureToast = null;
 }
 
 /**
@@ -105,6 +113,7 @@ async function saveWaiting(pid: string, cid: string, message: StoredMessage | nu
     markShown(queue[i], false);
     last = r;
   }
+  if (queue.length > (message ? 1 : 0)) clearSaveFailed();
   const onScreen = pid === selection.currentProjectId && cid === selection.currentConvId;
   const title = last && last.success ? last.conversation?.title : undefined;
   if (onScreen && title && title !== selection.currentConvTitle) {

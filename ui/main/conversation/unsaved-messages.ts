@@ -81,5 +81,8 @@ export function markElement(el: HTMLElement, unsaved: boolean): void {
   mark.className = 'message-unsaved-mark';
   mark.textContent = UNSAVED_MARK_TEXT;
   mark.title = UNSAVED_MARK_TITLE;
-  (el.querySelector('.message-header') ?? el).append(mark);
+  // A user message has no header on screen: the mark goes under its bubble.
+  const main = el.classList.contains('user') ? el.querySelector('.message-main') : null;
+  if (main) main.insertBefore(mark, main.querySelector(':scope > .message-toolbar'));
+  else (el.querySelector('.message-header') ?? el).append(mark);
 }

@@ -174,17 +174,25 @@ export function createTurnView(deps: TurnViewDeps) {
     const hideEngineRow = () => { engineRow?.remove(); engineRow = null; };
     // The same for a model request that has gone quiet.
     let silentRow: HTMLElement | null = null;
-    const hideSilentRow = () => { silentRow?.remove(); silentRow = null; };
+    let silentTick: ReturnType<typeof setInterval> | null = null;
+    const hideSilentRow = () => {
+      silentRow?.remove(); silentRow = null;
+      if (silentTick !== null) clearInterval(silentTick);
+      silentTick = null;
+    };
     const showSilentRow = (seconds: number) => {
       const area = deps.chatArea();
       if (!area || !onOrigin()) return;
-      if (silentRow?.isConnected) {
-        const t = silentRow.querySelector('.agent-status-text');
-        if (t) t.textContent = modelSilentText(seconds);
-        return;
-      }
-      silentRow = deps.rows.addAgentStatusMessage(area, modelSilentText(seconds), 'wait');
-      silentRow.classList.add('model-silent-row');
+      hideSilentRow();
+      // The quiet time goes on counting on screen until bytes come again.
+      const since = deps.now() - seconds * 1000;
+      const row = deps.rows.addAgentStatusMessage(area, modelSilentText(seconds), 'wait');
+      row.classList.add('model-silent-row');
+      silentRow = row;
+      silentTick = setInterval(() => {
+        const t = row.querySelector('.agent-status-text');
+        if (t) t.textContent = modelSilentText((deps.now() - since) / 1000);
+      }, 1000);
     };
     const showEngineRow = () => {
       const area = deps.chatArea();

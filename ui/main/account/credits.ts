@@ -31,7 +31,8 @@ let currentCredits: number | null = null;
 /** Failed balance fetches in a row; 0 once the server has answered. */
 let failedFetches = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let fetching: Promise<void> | null = null;
+/** Balance fetches under way. */
+let fetching = 0;
 
 export function getCurrentCredits(): number | null {
   return currentCredits;
@@ -105,9 +106,9 @@ export async function _fetchAndShowCredits(retries = 10): Promise<void> {
     if (retries > 0) setTimeout(() => { void _fetchAndShowCredits(retries - 1); }, FETCH_RETRY_MS);
     return;
   }
-  if (fetching) return fetching;
   if (retryTimer !== null) { clearTimeout(retryTimer); retryTimer = null; }
-  fetching = (async () => {
+  fetching += 1;
+  try {
     _updateCreditsDisplay(null);
     const reply = await apiFetch('/api/credits', { cookies: true, statusFirst: true });
     if (reply.ok) {
@@ -119,13 +120,14 @@ export async function _fetchAndShowCredits(retries = 10): Promise<void> {
     console.warn('[credits] balance not loaded:', reply.status || 'no answer');
     showCreditsFailed(reply);
     scheduleRetry();
-  })().finally(() => { fetching = null; });
-  return fetching;
+  } finally {
+    fetching -= 1;
+  }
 }
 
 // The server answers another call: a balance that failed to load is asked for at once.
 onServerAnswered((path) => {
-  if (failedFetches > 0 && path !== '/api/credits' && !fetching) void _fetchAndShowCredits();
+  if (failedFetches > 0 && path !== '/api/credits' && fetching === 0) void _fetchAndShowCredits();
 });
 
 /** The resume's refresh: only the top-level `credits` of the signed-in user's record counts. */

@@ -66,8 +66,10 @@ export interface DevServerOptions {
   /** Forward chat completions here instead of the scripted model (default: QUORLIS_DEV_LLM_BASE/KEY). */
   llmUpstream?: LlmUpstream;
   now?: () => number;
-  /** Codes one phone may receive per day (default 20). */
+  /** Codes one phone, or one user, may get per UTC+8 day (default 10). */
   smsDailyLimit?: number;
+  /** Least time between two codes to one phone or for one user (default 60 s). */
+  smsResendMs?: number;
   /** Generated store skills beside the three seeded ones (default 57); a snapshot's catalogue wins. */
   catalogueSize?: number;
   /** Delay between stream chunks, normal and for messages that ask for `/slow`. */

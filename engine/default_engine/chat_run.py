@@ -130,7 +130,8 @@ class ChatRun:
         body = {"model": p.get("model") or "", "stream": True, "stream_options": {"include_usage": True}}
         folder = p.get("working_directory") if isinstance(p.get("working_directory"), str) else ""
         self._folder = folder if os.path.isabs(folder) else ""
-        if p.get("enable_tools"):
+        offers_tools = bool(p.get("enable_tools"))
+        if offers_tools:
             body["tools"] = tool_schemas(self._folder)
         messages = list(messages)
         totals = {"input_tokens": 0, "output_tokens": 0}
@@ -143,6 +144,10 @@ class ChatRun:
             text, calls, usage = self._model_call(url, headers, {**body, "messages": messages}, state)
             totals["input_tokens"] += usage.get("prompt_tokens") or usage.get("input_tokens") or 0
             totals["output_tokens"] += usage.get("completion_tokens") or usage.get("output_tokens") or 0
+            if calls and not offers_tools:
+                # A model may still name a tool it was not offered; nothing is run for it.
+                log("chat %s ignored %d tool call(s): no tools were offered" % (self.rid, len(calls)))
+                calls = []
             if not calls:
                 break
             messages.append({

@@ -213,19 +213,19 @@ describe('package downloads', () => {
     await expect(core.packages.getSkillZipBuffer('555')).rejects.toThrow('未找到该 skill 或缺少服务器地址');
   });
 
-  it('unpacks a hostile package without writing outside its work folder', async () => {
+  it('refuses a hostile package whole and leaves no work folder behind', async () => {
     const core = createSkillsCore(context());
     installLocally(core, [{ serverId: '101' }]);
     const saved = server.state.packages.get('101');
     server.state.packages.set('101', zipSync({ 'pkg/SKILL.md': enc('ok'), '../x': enc('1'), '/abs-qss': enc('2'), 'pkg/../../../y': enc('3') }));
     try {
-      const root = await core.packages.getSkillWorkDir('101');
-      expect(path.basename(root)).toBe('pkg');
+      await expect(core.packages.getSkillWorkDir('101')).rejects.toThrow(/^压缩包含有(跳出目录的路径|绝对路径)/);
       const workRoot = core.packages.workRoot();
       expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([path.basename(workRoot)]);
-      expect(fs.readdirSync(workRoot)).toHaveLength(1);
+      expect(fs.readdirSync(workRoot)).toEqual([]);
       expect(fs.readdirSync(dir).sort()).toEqual(['tmp', 'ud']);
       expect(fs.existsSync('/abs-qss')).toBe(false);
+      expect(core.packages.cachedZip('101')).toBeUndefined();
     } finally {
       server.state.packages.set('101', saved!);
     }

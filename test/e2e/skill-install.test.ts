@@ -237,12 +237,15 @@ describe("the chat's skill list and the popular skills", () => {
     h.server.state.trending = { mode: 'auto', count: 3, items: [] } as never;
     mp = await h.openMainPage();
     const page = mp.page;
+    // The page's own start-up load, sent signed in, has drawn its (hidden) list before the token goes.
+    await page.waitForSelector('#sidebarHotSkillList .sidebar-hot-skill', { state: 'attached' });
     await page.evaluate(() => localStorage.removeItem('authToken'));
     const before = h.server.requests.length;
     await hooks(page, 'loadHotSkills');
+    // Every catalogue request from here on (a skills-changed notice may add one) goes without a token.
     const catalogue = h.server.requests.slice(before).filter((r) => r.path === '/api/skills');
-    expect(catalogue).toHaveLength(1);
-    expect(catalogue[0].headers.authorization).toBeUndefined();
+    expect(catalogue.length).toBeGreaterThanOrEqual(1);
+    expect(catalogue.map((r) => r.headers.authorization)).toEqual(catalogue.map(() => undefined));
     // The sidebar keeps its skill sections current without showing them.
     await page.$eval('#sidebarHotSkillList .sidebar-hot-skill', (row) => (row as HTMLElement).click());
     await page.waitForSelector('#skillDetail:not([hidden])');

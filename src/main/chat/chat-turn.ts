@@ -14,7 +14,7 @@ import type { ChatDeps, EnginePort } from './ports';
 import { StreamCoalescer } from './stream-coalescer';
 import { composeMessages, pinSection, pinsOf, skillPrompt } from './system-prompt';
 import { createToolDispatcher, SECURITY_BLOCK_MSG } from './tool-dispatch';
-import { StopRegistry, type ChatTurnState, type PendingFindSkill, type StopFn } from './turn-state';
+import { offersNoTools, StopRegistry, type ChatTurnState, type PendingFindSkill, type StopFn } from './turn-state';
 
 export const CHAT_TIMEOUT_MS = 2_400_000;
 export const EXTRACT_TIMEOUT_MS = 20_000;
@@ -156,7 +156,8 @@ export class ChatService {
         api_key: resolved.apiKey,
         base_url: resolved.baseURL,
         stream: true,
-        enable_tools: true,
+        // A title request only names the conversation: the model is offered no tool at all.
+        enable_tools: !offersNoTools(req.context),
         workspace_id: projectId,
         conversation_id: req.conversationId ?? '',
         available_skills: Array.isArray(req.availableSkills) ? req.availableSkills : [],

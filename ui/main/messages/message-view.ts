@@ -38,6 +38,11 @@ function avatarContent(src: string, mark: string): HTMLElement {
   return img;
 }
 
+/** The kept avatar when the page's policy lets an image load it (a plain-http address it does not). */
+function pageLoadableAvatar(value: string | null): string {
+  return value && /^(?:data:image\/|https:)/.test(value) ? value : '';
+}
+
 function avatarImage(src: string, mark: string): HTMLElement {
   const box = h('div', { class: 'message-avatar' });
   box.append(avatarContent(src, mark));
@@ -109,7 +114,7 @@ export function addMessageToChat(record: MessageRecord | null | undefined, role 
 
   let author: string;
   if (isUser) {
-    message.append(avatarImage(localStorage.getItem('userAvatar') || '', 'U'));
+    message.append(avatarImage(pageLoadableAvatar(localStorage.getItem('userAvatar')), 'U'));
     author = userName();
   } else {
     const box = h('div', { class: 'message-avatar' });

@@ -16,6 +16,9 @@ import { store, type StoreSkill } from './store-state';
 
 export interface InstallResult { ok: boolean; error?: string }
 
+/** The `error` of a flow that ended at its environment step (the user has had the alert). */
+export const ENVIRONMENT_FAILED = 'environment';
+
 const OVERLAY = 'envInstallOverlay';
 const BLUE = '#009AFF';
 const GREEN = '#00AB54';
@@ -139,7 +142,7 @@ function cachedRecords(sid: string): StoreSkill[] {
 async function flow(data: InstallData, report: Reporter, count: boolean): Promise<InstallResult> {
   report('添加中...', true);
   const envIds = parseEnvIds(data.env);
-  if (envIds.length && !(await ensureEnvironments(envIds, report))) return { ok: false, error: 'environment' };
+  if (envIds.length && !(await ensureEnvironments(envIds, report))) return { ok: false, error: ENVIRONMENT_FAILED };
   report('添加中...', true);
   try {
     const r = await invokeCore('skills.addInstalled', {

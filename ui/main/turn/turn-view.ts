@@ -15,7 +15,7 @@ import {
   type CreditRefusal, type ModelAutoCommand,
 } from './credit-rules';
 import { _renderProducedFiles, _snapshotWsFiles, type WorkspacePort } from './produced-files';
-import { _displayModelName, type ReplyRows } from './reply-rows';
+import { _displayModelName, STOPPED_PLACEHOLDER_CLASS, STOPPED_TEXT, type ReplyRows } from './reply-rows';
 import {
   buildCallLlmRequest, historyForModel, userContent,
   type BuiltMessage, type PinnedSkill, type SkillRecord, type StoredMessage,
@@ -25,7 +25,6 @@ import { TurnStream } from './turn-stream';
 
 export const NO_MODEL_TEXT = '请配置 API 密钥以使用真实的大模型服务。';
 export const RESUME_TEXT = '（请继续上一步未完成的任务，从中断处接着做）';
-export const STOPPED_TEXT = '已停止';
 /** The status row while the turn waits for the local engine to finish starting. */
 export const ENGINE_STARTING_TEXT = '正在启动本地引擎…';
 /** The status row while the model request has sent nothing for a long time; the stop button stays. */
@@ -339,7 +338,8 @@ export function createTurnView(deps: TurnViewDeps) {
         });
         const result = await deps.core.callLlm(request);
         closeStream();
-        removePlaceholder();
+        // A placeholder the stop button turned into "已停止" stays: it is how that stop ends.
+        if (!(result.success && result.stopped && turn.stopAcknowledged && placeholder?.classList.contains(STOPPED_PLACEHOLDER_CLASS))) removePlaceholder();
         // The first token's charge may still be on its way; the outcome must see what it booked.
         if (live.firstCharge) await live.firstCharge;
 
@@ -352,6 +352,7 @@ export function createTurnView(deps: TurnViewDeps) {
         }
 
         if (result.success && turn.creditStopFired) {
+          removePlaceholder();
           deps.collapseToolSteps?.(turn);
           const streamed = live.text;
           if (streamed) {
@@ -512,15 +513,16 @@ export function createTurnView(deps: TurnViewDeps) {
     }
   }
 
-  /** The stop button: the turn shows its stop at once and draws no second "已停止". */
+  /**
+   * The stop button: the turn is marked stopping (the button reads "发送" at once) and its stop
+   * acknowledged, since the button draws the stop feedback itself; the turn adds no "已停止" row.
+   */
   function stopTurnFromButton(): void {
     const convId = deps.currentConvId();
     const turn = _turns.get(convId);
     if (!turn || turn.projectId !== deps.currentProjectId() || turn.stopping) return;
     turn.stopping = true;
     turn.stopAcknowledged = true;
-    const area = deps.chatArea();
-    if (area) deps.rows.addAgentStatusMessage(area, STOPPED_TEXT, 'observe');
     deps.core.stop(convId);
     deps.refreshSendButton();
   }

@@ -15,6 +15,7 @@ import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { creditMeteringRoutes } from './routes/credit-metering';
 import { devRoutes } from './routes/dev';
+import { createDevFaults } from './faults';
 import { devPaymentRoutes, paymentRoutes } from './routes/payment';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
@@ -65,7 +66,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const state = loadState(opts.snapshotFile, now, log, opts.catalogueSize);
   const storage = await startStorageHost({ host, now, log });
   const requests: RequestLogEntry[] = [];
-  const handlers = opts.handlers ?? defaultHandlers();
+  const faults = opts.faults ?? createDevFaults();
+  const handlers = [faults.handler, ...(opts.handlers ?? defaultHandlers())];
   const modelRules = defaultModelRules();
   const smsLimits: SmsLimits = {
     perDay: opts.smsDailyLimit ?? DEFAULT_SMS_LIMITS.perDay, resendMs: opts.smsResendMs ?? DEFAULT_SMS_LIMITS.resendMs,
@@ -94,7 +96,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       modelRules,
     }),
     ...siteRoutes(),
-    ...devRoutes(),
+    ...devRoutes(faults),
     ...devPaymentRoutes(),
   ]);
   let origin = '';
@@ -173,6 +175,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     state,
     modelRules,
     requests,
+    faults,
     lastSmsCode: (phone) => state.smsCodes.get(phone)?.code,
     close: async () => {
       await new Promise<void>((resolve) => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
-import { isInside } from '../storage';
+import { createFileAtomicSync, isInside, replaceUserFileSync } from '../storage';
 import { isExecutableKind } from './executable-kinds';
 import {
   EXISTS, INVALID_NAME, NOT_FOUND, WorkspaceRefusal, createFree, exists, isContained, resolveContained,
@@ -101,10 +101,10 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         if (typeof a?.srcPath === 'string' && a.srcPath) {
           const src = path.resolve(a.srcPath);
           if (!allowSource(src)) throw new WorkspaceRefusal('source not chosen by the user');
-          write = (abs) => fs.copyFileSync(src, abs, fs.constants.COPYFILE_EXCL);
+          write = (abs) => createFileAtomicSync(abs, { copyOf: src });
         } else {
           const bytes = toBytes(a?.bytes);
-          write = (abs) => fs.writeFileSync(abs, bytes, { flag: 'wx' });
+          write = (abs) => createFileAtomicSync(abs, bytes);
         }
         fs.mkdirSync(folder, { recursive: true });
         const final = createFree(folder, name, 'millis', deps.now(), write);
@@ -239,7 +239,8 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     write(a: Rec): WsResult {
       return answer(null, () => {
         const abs = resolveContained(root(a?.projectId), String(a?.filePath ?? ''), true);
-        fs.writeFileSync(abs, typeof a?.content === 'string' ? a.content : String(a?.content ?? ''), 'utf8');
+        // A save that dies half-way must leave the old text, not a cut or empty file.
+        replaceUserFileSync(abs, typeof a?.content === 'string' ? a.content : String(a?.content ?? ''));
         return {};
       });
     },

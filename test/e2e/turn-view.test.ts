@@ -172,7 +172,7 @@ describe('how a turn ends', () => {
     expect(conv.messages.map((m: any) => [m.role, m.role === 'assistant' ? m.text : undefined])).toEqual([['user', undefined], ['assistant', SECURITY_BLOCK_MSG]]);
   });
 
-  it('failed: the network-error row, only the user message stored; "重试" runs the message again', async () => {
+  it('failed: the network-error row, only the user message stored; "重试" asks it again and stores only the reply', async () => {
     const since = h.server.requests.length;
     const convId = await freshConversation();
     h.failNextCompletion();
@@ -185,7 +185,7 @@ describe('how a turn ends', () => {
     expect(requestsTo('/api/conv-stats', since)).toEqual([]);
 
     await h.page.click('.net-error-retry');
-    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     await expect.poll(() => h.lab('running')).toBe(0);
     const after = await h.lab<Array<{ cls: string; text: string }>>('rows');
     expect(after).toHaveLength(1);
@@ -207,7 +207,7 @@ describe('retry while another turn runs', () => {
     await h.lab('done', other);
     expect(await h.lab('rows')).toHaveLength(1); // the other conversation drew nothing here
     await h.page.click('.net-error-retry');
-    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
   });
 });
 

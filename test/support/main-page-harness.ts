@@ -122,10 +122,10 @@ export interface LaunchMainPageOptions {
 
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
   const faults = createDevFaults();
-  const handlers = [faults.handler, ...(opts.serverHandlers ?? defaultHandlers())];
+  const handlers = opts.serverHandlers ?? defaultHandlers();
   let serverTime: number | null = null;
   const now = () => serverTime ?? Date.now();
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, now, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, faults, now, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });

@@ -44,6 +44,8 @@ class TurnFailure extends Error {}
 
 /** Pushed to the turn's window while the turn waits for a starting engine, and when it stops waiting. */
 export const ENGINE_WAITING_EVENT = 'chat.engineWaiting';
+/** Pushed while the engine's model request has sent no byte for a long time, and when bytes come again. */
+export const MODEL_SILENT_EVENT = 'chat.modelSilent';
 
 export class ChatService {
   readonly stopFns = new StopRegistry();
@@ -375,6 +377,9 @@ export class ChatService {
     const p = msg.payload;
     if (msg.type === 'tool_progress') return turn.emit('chat.toolProgress', { ...p });
     if (msg.type === 'task_progress') return turn.emit('chat.taskProgress', { ...p });
+    if (msg.type === 'model_wait_progress') {
+      return turn.emit(MODEL_SILENT_EVENT, { silent: p.silent === true, ...(Number(p.seconds) > 0 ? { seconds: Number(p.seconds) } : {}) });
+    }
     if (msg.type === 'cron_card_progress') {
       const jobs = Array.isArray(p.jobs) ? p.jobs : [];
       this.deps.log('INFO', 'cron-card-trigger', `jobs=${jobs.length}`);

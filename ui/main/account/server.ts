@@ -44,6 +44,14 @@ export interface ApiReply {
   cause: string;
 }
 
+/** Told of every answer that reports success, whoever asked: the server is reachable again. */
+const answerListeners = new Set<(path: string) => void>();
+
+export function onServerAnswered(listener: (path: string) => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
 export interface ApiEnv {
   fetch: typeof fetch;
   storage: Storage;
@@ -118,5 +126,8 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return failed(res.status, true, null, '服务器返回的内容无法识别');
   const json = parsed as ApiBody;
   if (json.success !== true) return failed(res.status, false, json);
+  for (const listener of answerListeners) {
+    try { listener(logPath(path)); } catch (err) { console.warn('[server] answer listener:', err); }
+  }
   return { status: res.status, body: json, ok: true, error: '', network: false, cause: '' };
 }

@@ -9,6 +9,7 @@ import { _msgFileIcon, isImageAttachment } from './file-icons';
 import { headerTime } from './message-time';
 import { _aiToolbarHtml, userToolbar } from './toolbars';
 import { messageIcon } from './message-icons';
+import { replyCutMark } from './reply-cut';
 
 export interface MessageRecord {
   text?: unknown;
@@ -142,6 +143,7 @@ export function addMessageToChat(record: MessageRecord | null | undefined, role 
     if (skill) bubble.append(h('div', { class: 'skill-badge', text: skill }));
     // A long reply is formatted a piece per frame, its end first, so opening it never holds the page.
     void appendFormattedReply(bubble, text);
+    if (m._interrupted === true) bubble.append(replyCutMark());
     if (files.length) bubble.append(...assistantFiles(files));
   } else {
     // Text nodes between line breaks: the text shows as typed, markup characters included.

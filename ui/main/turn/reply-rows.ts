@@ -105,7 +105,7 @@ export function createReplyRows(deps: ReplyRowsDeps) {
     return message;
   }
 
-  const STATUS_ICONS: Record<string, string> = { plan: '📋', skill: '🔧', observe: '🔍' };
+  const STATUS_ICONS: Record<string, string> = { plan: '📋', skill: '🔧', observe: '🔍', wait: '⏳' };
 
   function addAgentStatusMessage(chatArea: HTMLElement, text: string, kind: string): HTMLElement {
     const { message, body } = assistantFrame(null, 'agent-status-row');

@@ -52,6 +52,20 @@ export interface ApiReply {
   unchanged?: boolean;
 }
 
+/** Told of every answer that reports success, whoever asked: the server is reachable again. */
+const answerListeners = new Set<(path: string) => void>();
+
+export function onServerAnswered(listener: (path: string) => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function tellAnswered(path: string): void {
+  for (const listener of answerListeners) {
+    try { listener(logPath(path)); } catch (err) { console.warn('[server] answer listener:', err); }
+  }
+}
+
 export interface ApiEnv {
   fetch: typeof fetch;
   storage: Storage;
@@ -120,7 +134,9 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
   let text = '';
   try {
     text = await res.text();
+    // Only the text of an answer that reported success is ever kept: this one is a success too.
     if (okStatus && opts.unchangedFrom !== undefined && text === opts.unchangedFrom) {
+      tellAnswered(path);
       return { status: res.status, body: null, ok: true, error: '', network: false, cause: '', text, unchanged: true };
     }
     parsed = JSON.parse(text);
@@ -131,6 +147,7 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return failed(res.status, true, null, '服务器返回的内容无法识别');
   const json = parsed as ApiBody;
   if (json.success !== true) return failed(res.status, false, json);
+  tellAnswered(path);
   const reply: ApiReply = { status: res.status, body: json, ok: true, error: '', network: false, cause: '' };
   if (opts.keepText) reply.text = text;
   return reply;

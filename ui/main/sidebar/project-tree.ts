@@ -184,8 +184,9 @@ export async function _renderConvList(projectId: string, container: HTMLElement)
     container.replaceChildren(h('div', { class: 'conv-empty', text: '暂无对话' }));
     return;
   }
-  // A project of very many conversations: the rows in view at once, the rest between frames.
-  await drawRowsInSlices(container, items, (c) => convItemElement(projectId, c));
+  // A project of very many conversations: the rows in view at once, the rest between frames (the
+  // list counts as filled once the first are in; rows drawn later take the selection of then).
+  void drawRowsInSlices(container, items, (c) => convItemElement(projectId, c));
 }
 
 function convItemElement(projectId: string, c: ConversationItemView): HTMLElement {

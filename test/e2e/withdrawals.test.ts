@@ -310,6 +310,25 @@ describe('records', () => {
     expect(await mp.page.locator('#ceVerified').isVisible()).toBe(true);
   });
 
+  it('an older answer that arrives after a newer one leaves the newer list on screen', async () => {
+    const older = h.faults.add({ ...listReply(records.slice(0, 2)), hang: true, times: 1 });
+    h.faults.add(listReply(records.slice(2)));
+    const mp = await openDashboard();
+    await mp.page.click('#ceWdRecordsBtn');
+    await expect.poll(() => older.hits).toBe(1);
+    await mp.page.click('#ceRecBack');
+    await mp.page.click('#ceWdRecordsBtn');
+    await expect.poll(() => mp.page.locator('#ceRecCount').innerText()).toBe('共 4 笔提现记录');
+    // The first opening's answer comes now; the page has read it two frames after it finished.
+    const url = `${h.server.url}/api/creator/withdrawals`;
+    const lateAnswer = mp.page.waitForEvent('requestfinished', (r) => r.url() === url && r.method() === 'GET');
+    older.remove();
+    await lateAnswer;
+    await mp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await mp.page.locator('#ceRecCount').innerText()).toBe('共 4 笔提现记录');
+    expect(await mp.page.locator('#ceRecRows .ce-rec-row').count()).toBe(4);
+  });
+
   it('a failed load shows "暂无提现记录" and the export only toasts', async () => {
     h.faults.add({ method: 'GET', path: '/api/creator/withdrawals', status: 500, json: { success: false } });
     const mp = await openDashboard();

@@ -93,12 +93,18 @@ export function _ceRenderRecords(): void {
   void drawRowsInSlices(body, _ceRecList, recordItem);
 }
 
+// Each opening loads the records anew; only the latest opening's answer is drawn, so an older
+// answer that arrives late never replaces a newer list.
+let recordsLoad = 0;
+
 export async function _ceShowRecords(): Promise<void> {
+  const load = ++recordsLoad;
   show('ceVerified', false);
   show('ceRecordsView', true);
   const body = document.getElementById('ceRecRows');
   if (body) recordsNote(body, '加载中…');
   const r = await _ceGet('/api/creator/withdrawals');
+  if (load !== recordsLoad) return;
   _ceRecList = r && r.success === true && Array.isArray(r.list) ? r.list.filter((x) => x && typeof x === 'object') : [];
   _ceRenderRecords();
 }

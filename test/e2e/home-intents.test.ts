@@ -135,10 +135,21 @@ describe('chips and the result view', () => {
     await h.core.conversations.deleteProject(project.id);
   });
 
+  it('a chip before any store visit ranks the catalogue the page loaded at start-up, without a request', async () => {
+    const trending = h.server.requests.filter((r) => r.path === '/api/home-config/trending').length;
+    const page = await openHome([ppt(1, 1), ppt(2, 5), rec(3)]);
+    // The popular skills' start-up loading has its catalogue (the trending choice comes after it).
+    await waitFor(() => h.server.requests.filter((r) => r.path === '/api/home-config/trending').length > trending);
+    const before = catalogueCalls();
+    await chip(page);
+    expect(await rowIds(page, '#intentResultList')).toEqual(['2', '1']);
+    expect(catalogueCalls()).toBe(before);
+  });
+
   it('a catalogue cached by the store is used without a request; a failed fetch shows 暂无相关 Skill and is tried again', async () => {
     let page = await openHome([ppt(1, 1)]);
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
     // Leaving the store reloads the popular skills (one catalogue request of its own).
     const leaving = catalogueCalls();
     await page.click('#sidebarNavQuorlis');

@@ -39,7 +39,7 @@ async function openStore(skills: StoreSkillRecord[]): Promise<Page> {
   h.server.state.skills = skills;
   mp = await h.openMainPage();
   await mp.page.click('#sidebarNavSkillStore');
-  await mp.page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+  await mp.page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
   return mp.page;
 }
 
@@ -342,7 +342,7 @@ describe('favourites and navigation', () => {
     const conversations = async () => (await h.core.conversations.listConversations(project.id)).length;
     const convs = await conversations();
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
 
     // From home, up: the chat on the same conversation.
     let fetches = await storeFetches(page);
@@ -356,12 +356,12 @@ describe('favourites and navigation', () => {
 
     // From home, the crumb: the store list, marked in the sidebar, one fetch.
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
     let calls = catalogueCalls();
     fetches = await storeFetches(page);
     await openDetail(page, 1101, { from: 'home' });
     await page.click('#skillDetailBack');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
     await expect.poll(() => storeFetches(page)).toBe(fetches + 1);
     await expect.poll(() => catalogueCalls()).toBe(calls + 1);
     expect(await shown(page, '#skillDetail')).toBe(false);

@@ -258,7 +258,7 @@ describe("the chat's skill list and the popular skills", () => {
     mp = await h.openMainPage();
     const page = mp.page;
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
     await page.evaluate(() => { const p = (window as any).probe; p.openSkillDetail(p.store._storeAllSkills[0], p.store._storeCacheBase); });
     // The detail stays open in the store while the chat shows.
     await page.click('#sidebarNavQuorlis');

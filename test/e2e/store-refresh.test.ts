@@ -1,6 +1,8 @@
-// Entering the skill store again in the real main page: the page's cached catalogue at once, the
-// server's answer behind it (drawn only when it differs, a failure leaving the list), and what
-// open/close rounds leave behind, counted by the browser after a GC.
+// Entering the skill store in the real main page: the page's cached catalogue at once (on the
+// first entry the copy the page's start-up loaded), the server's answer behind it (drawn only when
+// it differs, a failure leaving the list), one catalogue request for the store and the popular
+// skills when they ask at the same time, and what open/close rounds leave behind, counted by the
+// browser after a GC.
 
 import net from 'node:net';
 import type { Page } from 'playwright-core';
@@ -19,6 +21,8 @@ afterEach(async () => {
 });
 
 const catalogueCalls = () => h.server.requests.filter((r) => r.path === '/api/skills').length;
+/** Until the store's catalogue answer is in and drawn (the card area is marked busy meanwhile). */
+const storeSettled = (page: Page) => page.waitForSelector('#storeCards:not([aria-busy])', { state: 'attached' });
 const cardIds = (page: Page) => page.$$eval('#storeCards .store-skill-card', (cards) => cards.map((c) => (c as HTMLElement).dataset.sid));
 const cachedCount = (page: Page, sid: string) => page.evaluate((id) => (window as any).probe.store._storeAllSkills.find((s: { id: unknown }) => String(s.id) === id)?.call_count, sid);
 
@@ -27,6 +31,7 @@ async function openStore(skills: StoreSkillRecord[]): Promise<Page> {
   mp = await h.openMainPage();
   await mp.page.click('#sidebarNavSkillStore');
   await mp.page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded && document.querySelector('#storeCards .store-skill-card'));
+  await storeSettled(mp.page);
   return mp.page;
 }
 
@@ -49,6 +54,120 @@ async function startReload(page: Page): Promise<{ settled: () => Promise<void> }
 /** Marks the cards on screen, to tell later whether they were drawn anew. */
 const markCards = (page: Page) => page.$$eval('#storeCards .store-skill-card', (cards) => { for (const c of cards) c.setAttribute('data-test-old', ''); });
 const unmarked = (page: Page) => page.$$eval('#storeCards .store-skill-card:not([data-test-old])', (cards) => cards.length);
+
+const hotIds = (page: Page) => page.$$eval('#sidebarHotSkillList .sidebar-hot-skill', (rows) => rows.map((r) => (r as HTMLElement).dataset.sid));
+
+/** Opens the main page and waits until its start-up has loaded the popular skills (the catalogue, then the trending choice). */
+async function openPage(skills: StoreSkillRecord[]): Promise<{ page: Page; calls: () => number }> {
+  h.server.state.skills = skills;
+  const before = catalogueCalls();
+  const trending = trendingCalls();
+  mp = await h.openMainPage();
+  await expect.poll(trendingCalls).toBeGreaterThan(trending);
+  await mp.page.waitForSelector('#sidebarHotSkillList .sidebar-hot-skill', { state: 'attached' });
+  return { page: mp.page, calls: () => catalogueCalls() - before };
+}
+
+/** A catalogue whose trend order puts a given skill first, and one whose like order does. */
+const topOfTrend = (skill: StoreSkillRecord) => { skill.trend_score = 1e9; };
+const topOfLikes = (skill: StoreSkillRecord) => { skill.like_count = 1e9; };
+
+describe('the first entry of a page', () => {
+  it.each([
+    ['a changed catalogue replaces the list', true],
+    ['the same catalogue leaves the cards drawn', false],
+  ])('draws the catalogue start-up loaded before the server answers again; %s', async (_name, change) => {
+    const skills = generateCatalogue(120, 13);
+    const { page, calls } = await openPage(skills);
+    expect(calls()).toBe(1);
+    const held = h.faults.add({ method: 'GET', path: '/api/skills', hang: true });
+    await page.click('#sidebarNavSkillStore');
+    // Drawn in the click's own task: the cards are there before the refresh reaches the server.
+    const drawn = await cardIds(page);
+    expect(drawn).toHaveLength(20);
+    await expect.poll(() => held.hits).toBe(1);
+    expect(await page.$eval('#storeCards', (e) => e.getAttribute('aria-busy'))).toBe('true');
+    await markCards(page);
+
+    const outside = skills.find((s) => !drawn.includes(String(s.id)))!;
+    if (change) topOfTrend(outside);
+    held.remove();
+    await storeSettled(page);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    const after = await cardIds(page);
+    if (change) {
+      expect(after).toEqual([String(outside.id), ...drawn.slice(0, 19)]);
+      expect(await unmarked(page)).toBe(20);
+    } else {
+      expect(after).toEqual(drawn);
+      expect(await unmarked(page)).toBe(0);
+    }
+    // The featured section (no featured skills: the six with the highest trend) is drawn too.
+    await page.waitForSelector('#storeFeaturedSection:not([hidden]) .store-skill-card');
+    expect(await page.$$eval('#storeFeaturedCards .store-skill-card', (c) => c.length)).toBe(6);
+    expect(calls()).toBe(2);
+  });
+
+  it('waits for the start-up request when it is still under way, and asks nothing more', async () => {
+    const skills = generateCatalogue(60, 17);
+    h.server.state.skills = skills;
+    const held = h.faults.add({ method: 'GET', path: '/api/skills', hang: true });
+    const before = catalogueCalls();
+    mp = await h.openMainPage();
+    const page = mp.page;
+    await expect.poll(() => held.hits).toBe(1);
+    await page.click('#sidebarNavSkillStore');
+    expect(await page.$eval('#storeCards', (e) => e.textContent)).toBe('加载中...');
+    held.remove();
+    await page.waitForSelector('#storeCards .store-skill-card');
+    await storeSettled(page);
+    await page.waitForSelector('#sidebarHotSkillList .sidebar-hot-skill', { state: 'attached' });
+    expect(held.hits).toBe(1);
+    expect(catalogueCalls() - before).toBe(1);
+  });
+});
+
+describe('the store and the popular skills asking at the same time', () => {
+  it('share one request: a close while the entry\'s refresh is under way, and an entry while the close\'s is', async () => {
+    const skills = generateCatalogue(120, 19);
+    const { page, calls } = await openPage(skills);
+
+    // The store's refresh is held; leaving the store now waits for the same answer.
+    let held = h.faults.add({ method: 'GET', path: '/api/skills', hang: true });
+    await page.click('#sidebarNavSkillStore');
+    await expect.poll(() => held.hits).toBe(1);
+    const drawn = await cardIds(page);
+    const hot = await hotIds(page);
+    const [trendTop, likesTop] = skills.filter((s) => !drawn.includes(String(s.id)) && !hot.includes(String(s.id)));
+    topOfTrend(trendTop);
+    topOfLikes(likesTop);
+    let trending = trendingCalls();
+    await page.click('#skillStoreBack');
+    held.remove();
+    await expect.poll(trendingCalls).toBeGreaterThan(trending);
+    // Both readers took the one answer: the popular skills and the cache behind the closed store.
+    expect(held.hits).toBe(1);
+    expect(calls()).toBe(2);
+    expect((await hotIds(page))[0]).toBe(String(likesTop.id));
+    expect(await page.evaluate(() => (window as any).probe.store._storeAllSkills.find((s: { trend_score?: number }) => s.trend_score === 1e9)?.id)).toBe(trendTop.id);
+
+    // The close's request is held; entering the store now shows the cache and waits for that answer.
+    await page.click('#sidebarNavSkillStore');
+    await storeSettled(page);
+    expect(calls()).toBe(3);
+    held = h.faults.add({ method: 'GET', path: '/api/skills', hang: true });
+    trending = trendingCalls();
+    await page.click('#skillStoreBack');
+    await expect.poll(() => held.hits).toBe(1);
+    await page.click('#sidebarNavSkillStore');
+    expect((await cardIds(page))[0]).toBe(String(trendTop.id));
+    held.remove();
+    await storeSettled(page);
+    await expect.poll(trendingCalls).toBeGreaterThan(trending);
+    expect(held.hits).toBe(1);
+    expect(calls()).toBe(4);
+  });
+});
 
 describe('entering the store again', () => {
   it('shows the cached list before the server answers, then draws the answer where it differs, at the same place', async () => {

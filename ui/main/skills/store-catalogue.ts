@@ -1,8 +1,8 @@
-// The store tab's list: one catalogue fetch per entry into the cache (after the first entry, the
-// cached list shows at once and the answer replaces it only when it differs), then search,
-// filters and order on the cache, drawn 20 cards at a time as the reader scrolls.
+// The store tab's list: one catalogue fetch per entry into the cache (the cached list, or on the
+// first entry the page's copy of the catalogue, shows at once and the answer replaces it only
+// when it differs), then search, filters and order on the cache, drawn 20 cards at a time as the
+// reader scrolls.
 
-import { apiFetch } from '../account/server';
 import { invokeCore } from '../core-bridge';
 import { byId, h } from '../dom';
 import { getAuthApiBase } from '../server-base';
@@ -12,7 +12,8 @@ import { refreshVisibleInstallButtons } from './install-flow';
 import { filterStoreSkills, storeListTitle } from './store-filter';
 import { renderStoreTagFilter } from './store-menus';
 import { activeStoreTab, storeFiltersActive, storeScrollArea, storeSearchText } from './store-shell';
-import { store, usableSkills, type StoreSkill } from './store-state';
+import { catalogueCopy, fetchCatalogue } from './catalogue-copy';
+import { fillStoreCache, store } from './store-state';
 
 /** How close to the end of the list (px) the next batch is drawn. */
 const NEAR_END_PX = 300;
@@ -27,8 +28,14 @@ function showStatus(text: string): void {
 // Only the newest fetch may fill the cache: an older answer that arrives late is dropped.
 let fetchSeq = 0;
 
-/** The text of the answer the cache was filled from, and the list it gave (the cache may be filled elsewhere too). */
-let cacheText: { text: string; list: StoreSkill[] } | null = null;
+// Whether the featured carousel has been drawn since the page loaded: a first entry drawn from the
+// page's copy of the catalogue draws it once the featured answer is in, whatever that answer is.
+let featuredDrawn = false;
+
+function drawFeatured(): void {
+  featuredDrawn = true;
+  renderStoreFeatured();
+}
 
 /** How many catalogue fetches have started since the page loaded. */
 export function storeFetchCount(): number {
@@ -38,31 +45,32 @@ export function storeFetchCount(): number {
 /**
  * Catalogue and featured list start together; the list draws as soon as the catalogue answers.
  * `behind`: the cached list is on screen already; the answer replaces it only when it differs
- * from the one the cache holds, and a failure leaves it there.
+ * from the one the cache holds, and a failure leaves it there. The card area is marked busy until
+ * the answer is in.
  */
 export async function _fetchAllStoreSkills(behind = false): Promise<void> {
   const seq = ++fetchSeq;
   if (!behind) showStatus('加载中...');
+  byId('storeCards')?.setAttribute('aria-busy', 'true');
   const base = getAuthApiBase();
   void _fetchStoreFeatured(base).then((changed) => {
-    if (seq === fetchSeq && store._storeCacheLoaded && (changed || !behind)) renderStoreFeatured();
+    if (seq === fetchSeq && store._storeCacheLoaded && (changed || !behind || !featuredDrawn)) drawFeatured();
   });
-  const same = behind && cacheText?.list === store._storeAllSkills && base === store._storeCacheBase ? cacheText.text : undefined;
-  const reply = await apiFetch('/api/skills', { keepText: true, unchangedFrom: same });
-  if (seq !== fetchSeq || reply.unchanged) return;
-  const list = reply.body?.list;
-  if (!reply.ok || !Array.isArray(list)) {
+  const answer = await fetchCatalogue('store');
+  if (seq !== fetchSeq) return;
+  byId('storeCards')?.removeAttribute('aria-busy');
+  if (!answer.ok || !answer.copy) {
     if (behind) console.warn('[store] catalogue not refreshed; the cached list stays');
-    else showStatus(reply.network ? '网络错误' : '加载失败');
+    else showStatus(answer.network ? '网络错误' : '加载失败');
     return;
   }
-  store._storeAllSkills = usableSkills(list);
-  store._storeCacheBase = base;
-  store._storeCacheLoaded = true;
-  cacheText = { text: reply.text ?? '', list: store._storeAllSkills };
+  // The same answer as the one on screen (the page's copy may also have been refreshed by
+  // another reader since the cache took it: then it differs).
+  if (behind && answer.copy.list === store._storeAllSkills) return;
+  fillStoreCache(answer.copy);
   if (behind) redrawKeepingPlace();
   else applyStoreFilters();
-  renderStoreFeatured();
+  drawFeatured();
 }
 
 /** Recomputes the result from the cache and redraws the list from its first batch. */
@@ -79,7 +87,8 @@ export function applyStoreFilters(): void {
   store._storeRenderedCount = 0;
 
   const featured = byId('storeFeaturedSection');
-  if (featured) featured.hidden = storeFiltersActive() || store._storeAllSkills.length === 0;
+  // Not shown empty before its first drawing.
+  if (featured) featured.hidden = storeFiltersActive() || store._storeAllSkills.length === 0 || !featuredDrawn;
 
   const header = byId('storeAllHeader');
   const count = store._storeFiltered.length;
@@ -161,9 +170,12 @@ function redrawKeepingPlace(): void {
 
 /**
  * Shows the list again with the server's current catalogue, keeping the reader's place. A loaded
- * cache is drawn at once and the catalogue fetched behind it; without one the fetch comes first.
+ * cache is drawn at once and the catalogue fetched behind it; so is, on the first entry, the
+ * page's copy of the catalogue when start-up has loaded one. Without either the fetch comes first.
  */
 export async function reloadStoreSkills(): Promise<void> {
+  const known = store._storeCacheLoaded ? null : catalogueCopy();
+  if (known) fillStoreCache(known);
   if (store._storeCacheLoaded) {
     redrawKeepingPlace();
     await _fetchAllStoreSkills(true);

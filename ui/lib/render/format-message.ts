@@ -377,9 +377,14 @@ function leavesNothingOpen(html: string): boolean {
 
 function pieceOf(frag: DocumentFragment, p: Prepared, use: ReferenceUse): RenderedPiece {
   const unresolved = [...use.missed].filter((label) => !Object.hasOwn(use.defined, label));
+  let selfContained: boolean | undefined;
   return {
     nodes: frag, defined: use.defined, unresolved, referenceCost: use.cost,
-    selfContained: p.ownMarkup || leavesNothingOpen(p.html),
+    // Looked at only for a piece about to become final, not for every render of the open block.
+    get selfContained() {
+      selfContained ??= p.ownMarkup || leavesNothingOpen(p.html);
+      return selfContained;
+    },
     // A frameset replaces the body only while nothing came before it.
     contextFree: p.ownMarkup || !/<frameset/i.test(p.html),
   };

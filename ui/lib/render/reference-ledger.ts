@@ -18,8 +18,10 @@ export const REFERENCE_BUDGET = 100_000;
 export class ReferenceLedger {
   /** Definitions of the final pieces, the first of each label (as the renderer keeps them). */
   readonly known: References = Object.create(null);
-  /** Final pieces holding labels nothing defined when they were rendered. */
+  /** Final pieces holding labels nothing defined when they were rendered, in text order. */
   private uncertain: Array<PiecePlace & { labels: string[] }> = [];
+  /** The first of those pieces for each of its labels. */
+  private readonly firstWith = new Map<string, PiecePlace>();
   private cost = 0;
 
   /** Where the first final piece a later definition may change starts, or null when there is none. */
@@ -29,10 +31,12 @@ export class ReferenceLedger {
 
   /** The first uncertain piece a label of `defined` resolves, or null. */
   private firstChangedBy(defined: References): PiecePlace | null {
-    for (const piece of this.uncertain) {
-      if (piece.labels.some((label) => Object.hasOwn(defined, label))) return { start: piece.start, placed: piece.placed };
+    let first: PiecePlace | null = null;
+    for (const label of Object.keys(defined)) {
+      const piece = this.firstWith.get(label);
+      if (piece && (!first || piece.start < first.start)) first = piece;
     }
-    return null;
+    return first;
   }
 
   /**
@@ -43,13 +47,17 @@ export class ReferenceLedger {
     this.cost += piece.referenceCost;
     const changed = this.firstChangedBy(piece.defined);
     for (const [label, ref] of Object.entries(piece.defined)) if (!Object.hasOwn(this.known, label)) this.known[label] = ref;
-    if (piece.unresolved.length) this.uncertain.push({ ...place, labels: piece.unresolved });
+    if (piece.unresolved.length) {
+      this.uncertain.push({ ...place, labels: piece.unresolved });
+      for (const label of piece.unresolved) if (!this.firstWith.has(label)) this.firstWith.set(label, place);
+    }
     return changed;
   }
 
   /** Forgets the pieces from `start` on: they are rendered again. The definitions stay known. */
   rewind(start: number): void {
     this.uncertain = this.uncertain.filter((piece) => piece.start < start);
+    for (const [label, piece] of this.firstWith) if (piece.start >= start) this.firstWith.delete(label);
   }
 
   /**

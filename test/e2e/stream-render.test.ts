@@ -59,3 +59,18 @@ describe('what a later part of a reply changes in what came before', () => {
     expect(r.sealed).toBe(r.full);
   });
 });
+
+describe('replies whose blocks render differently on their own', () => {
+  it.each([
+    ['a stray backtick before a formula', `${paragraphs(3, 'a')}\n\n按下 \` 键\n\n公式 $x^2$ 与 \`代码\`\n\n${paragraphs(3, 'b')}`],
+    ['a tool block in a line of prose', `${paragraphs(2, 'a')}\n\n调用 \`\`\`tool\n\n{"x": 1}\n\n\`\`\` 之后\n\n${paragraphs(2, 'b')}`],
+    ['a frameset after other blocks', `${paragraphs(2, 'a')}\n\n#\n\n<frameset><frame src="https://example.com"></frameset>\n\n${paragraphs(2, 'b')}`],
+    ['a definition inside a quote, used before it', `用 [q] 与 [Foo\\]]。\n\n${paragraphs(3, 'a')}\n\n> [q]: https://example.com/q\n\n[foo\\]]: https://example.com/f\n\n${paragraphs(2, 'b')}`],
+    ['an ordered list whose second item is still arriving', `${paragraphs(2, 'a')}\n\n1. 一\n\n2. 二\n\n${paragraphs(2, 'b')}`],
+  ])('%s: the seal is the full render', async (_name, text) => {
+    for (const size of [1, 4]) {
+      const r = await streamText(text, size);
+      expect(r.sealed, `in pieces of ${size}`).toBe(r.full);
+    }
+  });
+});

@@ -10,8 +10,11 @@ const CLOSE = '\uE001';
 export const placeholder = (kind: 'M' | 'C' | 'J', i: number) => `${OPEN}${kind}${i}${CLOSE}`;
 export const PLACEHOLDER_RE = /\uE000([MCJ])(\d+)\uE001/g;
 
-/** Fenced blocks (``` or ~~~, to the closing fence or the end) and inline code spans. */
-const CODE_RE = /(^|\n)( {0,3})(`{3,}|~{3,})[^\n]*\n[\s\S]*?(?:\n {0,3}\3[`~]*[ \t]*(?=\n|$)|$)|(`+)(?!`)[\s\S]*?[^`]\4(?!`)/g;
+/**
+ * Fenced blocks (``` or ~~~, to the closing fence or the end) and inline code spans, which end
+ * with their paragraph: a stray backtick does not mask the formulas of the paragraphs after it.
+ */
+const CODE_RE = /(^|\n)( {0,3})(`{3,}|~{3,})[^\n]*\n[\s\S]*?(?:\n {0,3}\3[`~]*[ \t]*(?=\n|$)|$)|(`+)(?!`)(?:(?!\n[ \t]*\n)[\s\S])*?[^`]\4(?!`)/g;
 
 export function stashMath(text: string): { text: string; math: MathEntry[] } {
   // A reply cannot forge placeholders.

@@ -27,6 +27,8 @@ const CASES: Array<[string, string]> = [
   ['a paragraph still arriving', 'one\n\n¦tw'],
   ['a tool block across blank lines', 'one ```tool\n\nx\n\ny'],
   ['a tool block closed', 'one ```tool\n\nx ```\n\n¦y'],
+  ['no cut before a tool block that starts a line', 'one\n\n- a\n\n```tool\nx\n```\n- b'],
+  ['a tool block still arriving', 'one\n\n- a\n\n```to'],
 ];
 
 describe('where a streaming section may be cut', () => {

@@ -5,7 +5,8 @@
 // can span lines is closed before it (fences, HTML blocks that end only at their closing mark,
 // display and inline formulas of the \( \) kind, tool blocks), and the line does not continue the
 // block above (indented, a list item, a table row) nor begin with HTML of its own (markup at the
-// start of a text parses differently from the same markup after other blocks). What the cut
+// start of a text parses differently from the same markup after other blocks) or a tool block
+// (dropped before rendering, it leaves what follows it in its place). What the cut
 // cannot see from the text (elements a piece's HTML leaves open, link references a definition
 // elsewhere resolves) the section checks on each piece's render.
 
@@ -15,6 +16,7 @@ const FENCE_RE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM_RE = /^(?:[-*+]|\d{1,9}[.)])(?:\s|$)/;
 /** A last line still arriving that may yet become an ordered list item ("1" before "1."). */
 const LIST_NUMBER_SO_FAR_RE = /^\d{1,9}$/;
+const TOOL_MARK = '```tool';
 
 /**
  * The HTML blocks the Markdown renderer ends only at a closing mark, however many blank lines
@@ -40,11 +42,14 @@ function openedHtmlBlock(line: string): RegExp | null {
   return null;
 }
 
-/** Formulas and tool blocks that open before `text` ends and close after it. */
+/**
+ * Formulas, tool blocks and code the formula stash masks (a fence it sees where the Markdown does
+ * not, inside an HTML block) that open before `text` ends and close after it.
+ */
 function spanOpen(text: string): boolean {
   // The same masking and stash the renderer uses; leftover openers mean an unclosed formula.
-  const { text: rest } = stashMath(text);
-  if (rest.includes('$$') || rest.includes('\\[') || rest.includes('\\(')) return true;
+  const { text: rest, codeOpen } = stashMath(text);
+  if (codeOpen || rest.includes('$$') || rest.includes('\\[') || rest.includes('\\(')) return true;
   // The renderer drops tool blocks across lines, to the next three backticks wherever they stand.
   return text.replace(/```tool[\s\S]*?```/g, '').includes('```tool');
 }
@@ -77,8 +82,9 @@ export function findCommitPoint(text: string, limit: number): number {
       continue;
     }
     const complete = offset <= text.length;
-    if (prevBlank && !blank && !/^\s/.test(line) && !line.startsWith('<') && !LIST_ITEM_RE.test(line) && !line.includes('|')
-      && (complete || !LIST_NUMBER_SO_FAR_RE.test(line))) candidates.push(start);
+    // A line that starts with a tool block becomes whatever follows the block once it is dropped.
+    if (prevBlank && !blank && !/^\s/.test(line) && !line.startsWith('<') && !line.startsWith(TOOL_MARK) && !LIST_ITEM_RE.test(line) && !line.includes('|')
+      && (complete || (!LIST_NUMBER_SO_FAR_RE.test(line) && !TOOL_MARK.startsWith(line)))) candidates.push(start);
     const m = FENCE_RE.exec(line);
     if (m) fence = { ch: m[1][0], len: m[1].length };
     else html = openedHtmlBlock(line);

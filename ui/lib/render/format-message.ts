@@ -247,6 +247,8 @@ interface Prepared {
   cron: unknown[];
   /** Every tag in `html` is the Markdown renderer's own: the text held no HTML of its own. */
   ownMarkup: boolean;
+  /** `html` begins with HTML of the text's own. */
+  startsWithHtml?: boolean;
 }
 
 /** Link reference definitions by label, as the Markdown renderer normalises and keeps them. */
@@ -308,7 +310,9 @@ function prepare(text: string, use?: { known: References; use: ReferenceUse }, m
   if (!r) return { html: minimalMarkup(stashed), math, cron: env.cron, ownMarkup: false };
   // What `render` does, with the tokens kept to see whether the text brought markup of its own.
   const tokens = r.parse(stashed, env as never);
-  return { html: r.renderer.render(tokens, r.options, env as never), math, cron: env.cron, ownMarkup: !hasRawHtml(tokens) };
+  return {
+    html: r.renderer.render(tokens, r.options, env as never), math, cron: env.cron, ownMarkup: !hasRawHtml(tokens), startsWithHtml: tokens[0]?.type === 'html_block',
+  };
 }
 
 /** Whether a placeholder can stand anywhere in the nodes of `html`: a character reference can spell one. */
@@ -385,8 +389,9 @@ function pieceOf(frag: DocumentFragment, p: Prepared, use: ReferenceUse): Render
       selfContained ??= p.ownMarkup || leavesNothingOpen(p.html);
       return selfContained;
     },
-    // A frameset replaces the body only while nothing came before it.
-    contextFree: p.ownMarkup || !/<frameset/i.test(p.html),
+    // A frameset replaces the body only while nothing came before it; a doctype, a comment or
+    // white space at the start of a text parse otherwise than after other markup.
+    contextFree: p.ownMarkup || (!p.startsWithHtml && !/<frameset/i.test(p.html)),
   };
 }
 

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideResolved, isPlainComponent } from '../storage';
+import { isInsideResolved, isPlainComponent, replaceUserFileSync } from '../storage';
 
 export interface SkillFileNode {
   type: 'directory' | 'file';
@@ -49,8 +49,7 @@ export function createSkillFileManager(initialDir = path.join(__dirname, '..', '
 
   function write(skillId: unknown, filePath: unknown, content: unknown): true {
     const abs = target(skillId, filePath, INVALID_FILE);
-    fs.mkdirSync(path.dirname(abs), { recursive: true });
-    fs.writeFileSync(abs, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
+    replaceUserFileSync(abs, typeof content === 'string' ? content : String(content ?? ''), { mkdirs: true });
     return true;
   }
 

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideResolved, isPlainComponent } from '../storage';
+import { HIDDEN_NAME_CHARS, isInsideResolved, isPlainComponent } from '../storage';
 
 export const DEFAULT_PROJECT = 'default-project';
 export const WORKSPACES = 'workspaces';
@@ -44,13 +44,16 @@ export function toRelPath(root: string, abs: string): string {
   return path.relative(root, abs).split(path.sep).join('/');
 }
 
+const FORBIDDEN_NAME_CHARS = new RegExp(`[/\\\\:*?"<>|]|${HIDDEN_NAME_CHARS.source}`, 'g');
+
 /**
- * Last path component with `/ \ : * ? " < > |` replaced by `_`; `.` and `..` are no names. Returns
- * the fallback for an empty result.
+ * The one rule for every name a window sends: the last path component, with `/ \ : * ? " < > |`,
+ * control characters and direction controls replaced by `_` (a name must read as what it is);
+ * `.` and `..` are no names. Returns the fallback for an empty result.
  */
 export function safeName(name: unknown, opts: { trim: boolean; fallback: string }): string {
   const parts = String(name ?? '').split(/[/\\]/);
-  let out = (parts[parts.length - 1] ?? '').replace(/[/\\:*?"<>|]/g, '_');
+  let out = (parts[parts.length - 1] ?? '').replace(FORBIDDEN_NAME_CHARS, '_');
   if (opts.trim) out = out.trim();
   if (out === '.' || out === '..') out = '';
   return out || opts.fallback;

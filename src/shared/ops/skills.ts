@@ -15,7 +15,8 @@ export interface SkillFileArg { skillId: string; filePath: string }
 
 export const skillsOps = {
   'skills.listInstalled': request<[], Result<{ list: InstalledSkillView[] }>>(),
-  'skills.addInstalled': request<[record: InstalledSkillInput], Result>(),
+  /** `pendingSync`: installed here, but the server has not recorded it yet; it is sent again at the next sync. */
+  'skills.addInstalled': request<[record: InstalledSkillInput], Result<{ pendingSync?: true; syncError?: string }>>(),
   'skills.updateInstalled': request<[arg: { serverId: string; updates: Partial<InstalledSkillView> }], Result>(),
   'skills.removeInstalled': request<[serverId: string], Result>(),
   /** A pinned store skill's SKILL.md for the chat. */

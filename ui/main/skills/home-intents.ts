@@ -12,7 +12,7 @@ import { RECOMMEND_INTENTS, _recommendByIntent } from './intent-ranking';
 import { fmtCount, readNumber } from './read-number';
 import { _recRenderAction, _recSetActionData } from './rec-actions';
 import { _riskBadgeInfo } from './risk-badge';
-import { skillIcon } from './store-cards';
+import { releaseIconLoads, skillIcon } from './store-cards';
 import { store, usableSkills, type StoreSkill } from './store-state';
 
 export { RECOMMEND_INTENTS, _recommendByIntent } from './intent-ranking';
@@ -233,6 +233,7 @@ export function initIntentChips(): void {
 export function renderHomeHotSkills(skills: readonly StoreSkill[], baseUrl: string): void {
   const row = byId('hotSkillsRow');
   if (!row) return;
+  releaseIconLoads(row);
   row.replaceChildren(...skills.map((s) => {
     const card = h('button', { class: 'hot-skill-card', attrs: { type: 'button', 'data-sid': String(s.id) } },
       skillIcon(s.iconurl, undefined, 'hot-skill-icon'),

@@ -6,7 +6,7 @@ import { byId, h } from '../dom';
 import { pageHooks, providePageHooks } from '../page-hooks';
 import { getAuthApiBase } from '../server-base';
 import { openSkillDetail } from './detail';
-import { skillIcon } from './store-cards';
+import { releaseIconLoads, skillIcon } from './store-cards';
 import { chooseHotSkills, DEFAULT_TRENDING, type TrendingConfig } from './hot-skills-choice';
 import { usableSkills, type StoreSkill } from './store-state';
 
@@ -25,6 +25,7 @@ export function openHotSkill(skill: StoreSkill, base: string): void {
 function renderSidebarHotSkills(list: readonly StoreSkill[], base: string): void {
   const host = byId('sidebarHotSkillList');
   if (!host) return;
+  releaseIconLoads(host);
   host.replaceChildren(...list.map((s) => {
     const row = h('button', { class: 'sidebar-skill-item sidebar-hot-skill', attrs: { type: 'button', 'data-sid': String(s.id) } },
       skillIcon(s.iconurl, undefined, 'sidebar-skill-icon'),

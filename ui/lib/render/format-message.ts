@@ -371,7 +371,8 @@ let probeDoc: Document | null = null;
  * or with the formatting carried on) than on its own.
  */
 function leavesNothingOpen(html: string): boolean {
-  probeDoc ??= document.implementation.createHTMLDocument('');
+  // Parsed as the sanitiser parses (an inert document's root), so what it leaves open is the same.
+  probeDoc ??= new DOMParser().parseFromString('', 'text/html');
   probeDoc.documentElement.innerHTML = html + PIECE_END;
   const end = probeDoc.body?.lastChild;
   const clean = !!end && end.nodeType === Node.ELEMENT_NODE && (end as Element).hasAttribute('data-piece-end');

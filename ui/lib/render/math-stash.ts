@@ -17,6 +17,14 @@ export const PLACEHOLDER_RE = /\uE000([MCJ])(\d+)\uE001/g;
  */
 const CODE_RE = /(^|\n)( {0,3})(`{3,}|~{3,})[^\n]*(?:\n[\s\S]*?)??(?:\n {0,3}\3[`~]*[ \t]*(?=\n|$)|$)|(`+)(?!`)(?:(?!\n[ \t]*\n)[\s\S])*?[^`]\4(?!`)/g;
 
+/** Whether the fenced block `block` (opened by `fence`) ends with its closing fence. */
+function closesFence(block: string, fence: string): boolean {
+  const nl = block.lastIndexOf('\n');
+  if (nl < 0) return false;
+  const last = block.slice(nl + 1);
+  return /^ {0,3}[`~]+[ \t]*$/.test(last) && last.trimStart().startsWith(fence);
+}
+
 /**
  * `codeOpen`: a fenced block has no closing fence, so everything after it is masked, the text
  * that may yet follow `text` too.
@@ -28,7 +36,7 @@ export function stashMath(text: string): { text: string; math: MathEntry[]; code
   let codeOpen = false;
   t = t.replace(CODE_RE, (m: string, lead: string | undefined, _indent: string | undefined, fence: string | undefined) => {
     const keep = lead ?? '';
-    if (fence && !new RegExp(`\\n {0,3}${fence}[\`~]*[ \\t]*$`).test(m)) codeOpen = true;
+    if (fence && !closesFence(m, fence)) codeOpen = true;
     code.push(m.slice(keep.length));
     return keep + placeholder('C', code.length - 1);
   });

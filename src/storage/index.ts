@@ -5,3 +5,4 @@ export * from './path-guard';
 export * from './zip-unpack';
 export * from './zip-pack';
 export * from './user-file-write';
+export * from './write-failure-text';

@@ -10,6 +10,17 @@ import path from 'node:path';
 // eslint-disable-next-line no-control-regex
 export const HIDDEN_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
+/** What no entry name may hold: separators, the characters Windows forbids, and the hidden ones above. */
+const FORBIDDEN_NAME_CHARS = new RegExp(`[/\\\\:*?"<>|]|${HIDDEN_NAME_CHARS.source}`, 'g');
+
+/**
+ * The one rule for every name a window sends: `/ \ : * ? " < > |`, control characters and
+ * direction controls each become `_`, so a name reads as what it is.
+ */
+export function replaceForbiddenNameChars(name: string): string {
+  return name.replace(FORBIDDEN_NAME_CHARS, '_');
+}
+
 /** A name as it may be shown in a message: every hidden character written as its escape. */
 export function shownName(name: string, max = 120): string {
   const g = new RegExp(HIDDEN_NAME_CHARS.source, 'g');

@@ -18,6 +18,15 @@ function targetOf(file: string): string {
   }
 }
 
+function refuseReadOnly(file: string): void {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
+  }
+}
+
 /**
  * Replaces (or creates) `file` with `data`: written to a temp sibling, synced, renamed into place,
  * keeping the replaced file's permission bits. Temp files that an earlier, killed write of the same
@@ -25,6 +34,8 @@ function targetOf(file: string): string {
  */
 export function replaceUserFileSync(file: string, data: string | Uint8Array, opts: UserFileWriteOptions = {}): void {
   const target = targetOf(file);
+  // The rename would replace a file its owner made read-only; a plain write is refused there.
+  refuseReadOnly(target);
   removeStaleTempsSync(target);
   writeFileAtomicSync(target, data, { fsync: true, keepMode: true, mkdirs: opts.mkdirs ?? false });
 }

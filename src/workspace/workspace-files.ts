@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
-import { createFileAtomicSync, isInside, replaceUserFileSync } from '../storage';
+import { createFileAtomicSync, isInside, replaceUserFileSync, writeFailureText } from '../storage';
 import { isExecutableKind } from './executable-kinds';
 import {
   EXISTS, INVALID_NAME, NOT_FOUND, WorkspaceRefusal, createFree, exists, isContained, resolveContained,
@@ -239,8 +239,13 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     write(a: Rec): WsResult {
       return answer(null, () => {
         const abs = resolveContained(root(a?.projectId), String(a?.filePath ?? ''), true);
-        // A save that dies half-way must leave the old text, not a cut or empty file.
-        replaceUserFileSync(abs, typeof a?.content === 'string' ? a.content : String(a?.content ?? ''));
+        try {
+          // A save that dies half-way must leave the old text, not a cut or empty file.
+          replaceUserFileSync(abs, typeof a?.content === 'string' ? a.content : String(a?.content ?? ''));
+        } catch (err) {
+          log('ERROR', 'write-workspace-file', `path=${String(a?.filePath)} ${(err as Error).message}`);
+          throw new Error(writeFailureText(err) ?? (err as Error).message);
+        }
         return {};
       });
     },

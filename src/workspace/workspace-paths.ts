@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { HIDDEN_NAME_CHARS, isInsideResolved, isPlainComponent } from '../storage';
+import { isInsideResolved, isPlainComponent, replaceForbiddenNameChars } from '../storage';
 
 export const DEFAULT_PROJECT = 'default-project';
 export const WORKSPACES = 'workspaces';
@@ -44,16 +44,13 @@ export function toRelPath(root: string, abs: string): string {
   return path.relative(root, abs).split(path.sep).join('/');
 }
 
-const FORBIDDEN_NAME_CHARS = new RegExp(`[/\\\\:*?"<>|]|${HIDDEN_NAME_CHARS.source}`, 'g');
-
 /**
- * The one rule for every name a window sends: the last path component, with `/ \ : * ? " < > |`,
- * control characters and direction controls replaced by `_` (a name must read as what it is);
- * `.` and `..` are no names. Returns the fallback for an empty result.
+ * A window's name as one folder entry: its last path component under the name rule
+ * (`replaceForbiddenNameChars`); `.` and `..` are no names. Returns the fallback for an empty result.
  */
 export function safeName(name: unknown, opts: { trim: boolean; fallback: string }): string {
   const parts = String(name ?? '').split(/[/\\]/);
-  let out = (parts[parts.length - 1] ?? '').replace(FORBIDDEN_NAME_CHARS, '_');
+  let out = replaceForbiddenNameChars(parts[parts.length - 1] ?? '');
   if (opts.trim) out = out.trim();
   if (out === '.' || out === '..') out = '';
   return out || opts.fallback;

@@ -7,6 +7,7 @@ import { createOpRegistry } from '../main/op-registry';
 import type { ShellWindow } from '../shell/types';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from './index';
 import { UNZIP_LIMITS, UNZIP_TOO_LARGE, unzipToWorkspace } from './workspace-unzip';
+import { refuseWrites } from '../../test/support/write-lock';
 
 const MS = 1767225600000;
 // Fixed per run so the case table can name paths outside the workspaces.
@@ -159,6 +160,36 @@ describe('clash names and successful changes', () => {
     expect(await call('workspace.openProduced', { filePath: path.join(ws(), 'dir') })).toEqual({ success: true, revealed: true, openError: 'no handler' });
     expect(opened).toEqual([path.join(ws(), 'a.txt'), path.join(ws(), 'dir')]);
     expect(revealed).toEqual([path.join(ws(), 'run.sh'), path.join(ws(), 'tool'), path.join(ws(), 'dir')]);
+  });
+});
+
+describe('a save the disk refuses', () => {
+  // Each row makes the disk refuse the editor's save in its own way; the answer gives the user's
+  // reason, the log the system's, and the file keeps its old text.
+  it.each<[string, () => () => void, RegExp]>([
+    ['the file is read-only', () => refuseWrites(path.join(ws(), 'a.txt')), /^没有写入权限，文件或所在文件夹/],
+    ['the folder refuses new entries', () => refuseWrites(ws()), /^没有写入权限，文件或所在文件夹/],
+    ['a folder stands where the file was', () => { fs.rmSync(path.join(ws(), 'a.txt')); fs.mkdirSync(path.join(ws(), 'a.txt')); return () => {}; }, /^同名的文件夹已存在$/],
+  ])('%s', async (_l, refuse, reason) => {
+    const { call } = setup();
+    const allow = refuse();
+    let answer: any;
+    try {
+      answer = await call('workspace.write', { projectId: 'proj', filePath: 'a.txt', content: 'new' });
+    } finally {
+      allow();
+    }
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(reason) });
+    expect(logs.some((l) => l.startsWith('ERROR write-workspace-file path=a.txt E'))).toBe(true);
+    const left = path.join(ws(), 'a.txt');
+    if (fs.statSync(left).isFile()) expect(fs.readFileSync(left, 'utf8')).toBe('x');
+    expect(fs.readdirSync(ws()).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a file whose folder went away is told so', async () => {
+    const { call } = setup();
+    expect(await call('workspace.write', { projectId: 'proj', filePath: 'gone/a.txt', content: 'new' }))
+      .toEqual({ success: false, error: '文件所在的文件夹已不存在' });
   });
 });
 

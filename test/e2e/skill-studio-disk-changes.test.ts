@@ -8,19 +8,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { zipSync } from 'fflate';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
-import { studioPage } from '../support/studio-page';
+import { studioEditor, studioPage } from '../support/studio-page';
 
 let h: MainPageHarness;
 let main: MainPage;
 let page: Page;
 const { invoke, idle, send } = studioPage(() => page, () => h);
+const { row, watchEdits, editorText, openInEditor, typeAtEnd } = studioEditor(() => page);
 
 const ws = (id: string, rel = '') => path.join(h.userDataDir, 'workspaces', id, rel);
 const onDisk = (id: string, rel: string) => fs.readFileSync(ws(id, rel), 'utf8');
-const row = (p: string) => `#wsTree .ws-row[data-path="${p}"]`;
 const question = '.qom-alert .qom-title';
 const answer = (label: string) => page.click(`.qom-alert-buttons button:has-text("${label}")`);
 
@@ -37,28 +37,6 @@ async function conversationWith(name: string, files: Record<string, string>): Pr
   return id;
 }
 
-/** The text in the editor frame now in the viewer. */
-async function editorText(): Promise<string> {
-  const frame = (await (await page.waitForSelector('#wsViewer iframe.ws-editor-frame')).contentFrame())!;
-  return frame.evaluate(() => (window as any).monaco?.editor.getModels()[0]?.getValue() ?? null);
-}
-
-async function openInEditor(p: string, text: string): Promise<Frame> {
-  await page.click(row(p));
-  const frame = (await (await page.waitForSelector('#wsViewer iframe.ws-editor-frame')).contentFrame())!;
-  await frame.waitForFunction((t) => (window as any).monaco?.editor.getModels()[0]?.getValue() === t, text);
-  return frame;
-}
-
-/** Types at the end of the editor's text and waits until the editor page told the viewer of the edit. */
-async function typeAtEnd(frame: Frame, text: string): Promise<void> {
-  const before = await page.evaluate(() => (window as any).__edits as number);
-  await frame.click('.view-lines');
-  await page.keyboard.press('Control+End');
-  await page.keyboard.type(text);
-  await page.waitForFunction((n) => (window as any).__edits > n, before);
-}
-
 beforeAll(async () => {
   h = await launchMainPage({ engine: true });
   await h.signIn();
@@ -66,10 +44,7 @@ beforeAll(async () => {
   page = main.page;
   await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function' && !!(window as any)._studioSlots.refreshWorkspaceTree);
   await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
-  await page.evaluate(() => {
-    (window as any).__edits = 0;
-    window.addEventListener('message', (ev) => { if (ev.data?.type === 'changed') (window as any).__edits++; });
-  });
+  await watchEdits();
 }, 60_000);
 afterAll(async () => { await h?.close(); });
 beforeEach(async () => {

@@ -1,12 +1,12 @@
 // A failing server, a held request and a store that refuses writes, in the real main page: the
 // python3 worker, the core's store and the stand-in server with its fault switch. Each shows the
 // user what happened and loses nothing, also after the page is opened again.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { refuseWrites } from '../support/write-lock';
 
 // The worker takes this from the core's environment: a model request quiet this long is told.
 process.env.QUORLIS_MODEL_SILENCE_S = '1';
@@ -156,16 +156,6 @@ describe('the server fails during a turn', () => {
 });
 
 describe('a conversation folder that refuses writes', () => {
-  /** Makes a folder refuse new entries, also for root (who ignores permission bits). */
-  function refuseWrites(dir: string): () => void {
-    if (process.getuid?.() === 0) {
-      execFileSync('chattr', ['+i', dir]);
-      return () => execFileSync('chattr', ['-i', dir]);
-    }
-    fs.chmodSync(dir, 0o555);
-    return () => fs.chmodSync(dir, 0o755);
-  }
-
   it('tells the user, keeps both turns on screen marked, and stores them with the next save', async () => {
     const c = await newConversation('只读');
     mp = await openSignedInConversation(h, c.projectId, c.convId);

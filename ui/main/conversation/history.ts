@@ -8,11 +8,7 @@ import { _updateTopTitle } from '../sidebar/breadcrumb';
 import { refreshCurrentConvList } from '../sidebar/project-selector';
 import { KEY_CONV, type StoredMessage } from '../sidebar/selection';
 import { drawHistory } from './history-drawing';
-import { _dismissQuorlisToast, showQuorlisToast } from '../widgets/toast';
-import {
-  isUnsaved, keepUnsaved, markElement, markShown, noteShown, otherConversationsWaiting, SAVE_FAILED_TEXT, SAVE_FAILED_TITLE,
-  takeUnsaved, unsavedIn,
-} from './unsaved-messages';
+import { isUnsaved, mainSaves, markElement, noteShown, saverHooks, unsavedIn } from './unsaved-messages';
 
 export function roleOf(message: StoredMessage): string {
   if (typeof message.role === 'string' && message.role) return message.role;
@@ -59,70 +55,18 @@ export async function loadConversationHistory(): Promise<void> {
   _notifyTurnsViewChanged();
 }
 
-type SaveReply = Awaited<ReturnType<typeof storeSave>>;
-
-async function storeSave(projectId: string, convId: string, message: StoredMessage) {
-  return invokeCore('store.saveMessage', { projectId, convId, message });
-}
-
-/** Saves of one conversation run one after another, so its unsaved messages keep their order. */
-const saveChains = new Map<string, Promise<unknown>>();
-
-function inOrder<T>(projectId: string, convId: string, run: () => Promise<T>): Promise<T> {
-  const k = `${projectId}\u0000${convId}`;
-  const next = (saveChains.get(k) ?? Promise.resolve()).then(run, run);
-  const tail = next.catch(() => undefined);
-  saveChains.set(k, tail);
-  void tail.then(() => { if (saveChains.get(k) === tail) saveChains.delete(k); });
-  return next;
-}
-
-let failureToast: HTMLElement | null = null;
-
-function tellSaveFailed(error: unknown): void {
-  console.error('[history] save message:', error);
-  failureToast = showQuorlisToast({ title: SAVE_FAILED_TITLE, description: SAVE_FAILED_TEXT, type: 'error' }, 5000) ?? null;
-}
-
-/** Everything waiting is stored: the word that it was not goes. */
-function clearSaveFailed(): void {
-  if (failureToast?.isConnected) _dismissQuorlisToast(failureToast);
-  failureToast = null;
-}
-
-/**
- * Stores what is waiting for this conversation, then `message` (when given). A refusal keeps the
- * refused message and everything after it for the next save, marked on screen. True when nothing
- * of this conversation is left unsaved.
- */
-async function saveWaiting(pid: string, cid: string, message: StoredMessage | null): Promise<boolean> {
-  const queue = [...takeUnsaved(pid, cid), ...(message ? [message] : [])];
-  let last: SaveReply | null = null;
-  for (let i = 0; i < queue.length; i++) {
-    let r: SaveReply;
-    try {
-      r = await storeSave(pid, cid, queue[i]);
-    } catch (err) {
-      r = { success: false, error: (err as Error)?.message ?? String(err) } as SaveReply;
-    }
-    if (!r.success) {
-      keepUnsaved(pid, cid, queue.slice(i));
-      tellSaveFailed(r.error);
-      return false;
-    }
-    markShown(queue[i], false);
-    last = r;
-  }
-  if (queue.length > (message ? 1 : 0)) clearSaveFailed();
+// A stored conversation whose title the store changed refreshes the breadcrumb while it is on screen.
+saverHooks.afterStored = async (pid, cid, conversation) => {
   const onScreen = pid === selection.currentProjectId && cid === selection.currentConvId;
-  const title = last && last.success ? last.conversation?.title : undefined;
+  const title = conversation?.title;
   if (onScreen && title && title !== selection.currentConvTitle) {
     selection.currentConvTitle = title;
     _updateTopTitle();
     await refreshCurrentConvList();
   }
-  return true;
-}
+};
+// The store would put a message for a missing conversation into the project's top one.
+saverHooks.isGone = (cid) => deletedConvs.has(cid);
 
 /**
  * Saves one message into a conversation (the current one where not given). `shownIn` is the
@@ -136,20 +80,11 @@ export async function saveMessageToHistory(message: StoredMessage, projectId?: s
     console.warn('[history] no conversation to save into');
     return true;
   }
-  // The store would put a message for a missing conversation into the project's top one.
   if (deletedConvs.has(cid)) {
     console.warn('[history] conversation was deleted; message not saved:', cid);
     return true;
   }
-  noteShown(message, shownIn);
-  const saved = await inOrder(pid, cid, () => saveWaiting(pid, cid, message));
-  // The store answers again: what other conversations still hold goes in now.
-  if (saved) {
-    for (const other of otherConversationsWaiting(pid, cid)) {
-      if (!deletedConvs.has(other.convId)) void inOrder(other.projectId, other.convId, () => saveWaiting(other.projectId, other.convId, null));
-    }
-  }
-  return saved;
+  return mainSaves.save(message, pid, cid, shownIn);
 }
 
 export function pathChangeNote(oldId: string, newId: string, now = new Date()): StoredMessage {

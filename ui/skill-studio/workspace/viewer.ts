@@ -20,6 +20,16 @@ const TICK_MS = 1500;
 const COPY_WAIT_MS = 2000;
 const EDITOR_PAGE = 'code-editor/index.html';
 export const DISCARD_QUESTION = '放弃未保存的修改？';
+const SAVE_FAILED = '保存失败：';
+/** The core's short refusals of a workspace path, as the user reads them; its other reasons are Chinese already. */
+const REFUSAL_TEXT: Record<string, string> = { 'path escape': '文件不在当前对话的工作区内', 'not found': '文件不存在' };
+
+/** A save that did not happen is told, with its reason; the text and its unsaved state stay for the next "保存". */
+function tellSaveFailed(reason: unknown): void {
+  const text = typeof reason === 'string' && reason ? REFUSAL_TEXT[reason] ?? reason : '未知错误';
+  console.warn('[studio] save file:', reason);
+  window.showQuorlisToast?.({ title: SAVE_FAILED + text, type: 'error' }, 5000);
+}
 
 function tick(button: HTMLElement, timers: Map<HTMLElement, ReturnType<typeof setTimeout>>): void {
   clearTimeout(timers.get(button));
@@ -318,14 +328,20 @@ export function createViewer(w: WsMarkup) {
     try {
       const res = await invokeCore('workspace.write', arg);
       if (!res?.success) {
-        if (res && 'changed' in res && res.changed && f && openText === f && !asking) await settleDiskChange(f, res.stamp ?? null, text);
+        if (res && 'changed' in res && res.changed) {
+          if (f && openText === f && !asking) await settleDiskChange(f, res.stamp ?? null, text);
+        } else {
+          tellSaveFailed(res && 'error' in res ? res.error : null);
+        }
         return;
       }
       if (f) { f.stamp = res.stamp ?? undefined; f.declined = undefined; }
       if (area && area === textArea) cleanText = text;
       if (frame && frame === editor && gen === editGen) editorDirty = false;
       tick(w.saveBtn, tickTimers);
-    } catch { /* a refused write leaves the icon as it was */ }
+    } catch (err) {
+      tellSaveFailed((err as Error)?.message);
+    }
   }
 
   async function save(): Promise<void> {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiFetch } from './server';
-import { CREDITS_RETRY_MS, _fetchAndShowCredits, creditsLoadFailed } from './credits';
+import { CREDITS_RETRY_MS, _fetchAndShowCredits } from './credits';
 
 // The balance fetch against a server that fails a few times and then answers: every place says
 // the balance did not load, the next try waits longer each time, and the first answer ends it.
@@ -42,11 +42,11 @@ describe('a balance that does not load', () => {
       expect(asked).toHaveLength(i + 2);
     }
     expect(shown().title).toBe('无法连接服务器，点击重试');
-    expect(creditsLoadFailed()).toBe(true);
+    expect(shown().getAttribute('role')).toBe('button');
     // Another call's answer means the server is back: the balance is asked for at once.
     await apiFetch('/api/skills');
     await vi.waitFor(() => expect(shown().textContent).toBe('1,234'));
-    expect(creditsLoadFailed()).toBe(false);
+    expect(shown().getAttribute('role')).toBeNull();
     expect(shown().title).toBe('');
     await vi.advanceTimersByTimeAsync(CREDITS_RETRY_MS.at(-1)! * 2);
     expect(asked).toHaveLength(5);

@@ -93,10 +93,6 @@ function scheduleRetry(): void {
   }, wait);
 }
 
-export function creditsLoadFailed(): boolean {
-  return failedFetches > 0;
-}
-
 /**
  * Reads the balance from the server and shows it; without a login token it waits for one. A
  * failure is shown as such and the balance is asked for again, later each time, until it loads.

@@ -2,7 +2,7 @@
 // channel: the bytes as a typed array (as the composer sends them) against the same bytes as a
 // plain number array. Prints how long the page's main thread is held by the call and the time to
 // the answer.
-//   npm run build && node bench/attachment-bytes.mjs
+//   npm run build && node bench/attachment-bytes.mjs [--quick]     (--quick: 8 MB throughout)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,8 @@ const { createOpRegistry } = require(path.join(root, 'dist/src/main/op-registry.
 const { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } = require(path.join(root, 'dist/src/workspace/index.js'));
 
 const MB = 1024 * 1024;
+/** The large file's size. */
+const LARGE = process.argv.includes('--quick') ? 8 : 50;
 const uiRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'attach-ui-'));
 const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'attach-data-'));
 fs.writeFileSync(path.join(uiRoot, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script src="page.js"></script></body>');
@@ -73,13 +75,13 @@ await win.loadPage('index.html');
 const row = (label, r) => console.log(`${label.padEnd(34)} ${r.ms.toFixed(0).padStart(6)} ms to the answer, page held ${r.blocked.toFixed(0).padStart(5)} ms (${(r.size / MB).toFixed(0)} MB written)`);
 const base = await win.evaluate(([mb]) => window.send(mb, true), [8]);
 const typed8 = await win.evaluate(([mb]) => window.send(mb, false), [8]);
-const typed50 = await win.evaluate(([mb]) => window.send(mb, false), [50]);
+const typed50 = await win.evaluate(([mb]) => window.send(mb, false), [LARGE]);
 row('8 MB as a number array (baseline)', base);
 row('8 MB as a typed array', typed8);
-row('50 MB as a typed array', typed50);
-const sliced = await win.evaluate(([mb]) => window.sendSliced(mb), [50]);
+row(`${LARGE} MB as a typed array`, typed50);
+const sliced = await win.evaluate(([mb]) => window.sendSliced(mb), [LARGE]);
 const written = crypto.createHash('sha256').update(fs.readFileSync(sliced.path)).digest('hex');
-row('50 MB in 512 KB slices (longest hold)', sliced);
+row(`${LARGE} MB in 512 KB slices (longest hold)`, sliced);
 console.log(`sliced: ${written === sliced.digest ? 'byte-exact' : 'DIFFERENT BYTES'}; longest hold ${sliced.blocked.toFixed(0)} ms against ${typed50.blocked.toFixed(0)} ms in one call`);
 console.log(`typed array: ${(base.ms / typed8.ms).toFixed(1)}× faster to the answer, ${(base.blocked / Math.max(1, typed8.blocked)).toFixed(1)}× shorter hold of the page at 8 MB`);
 await shell.shutdown();

@@ -2,7 +2,7 @@
 // main page on headless Chromium, the core's chat service on the python3 worker, the stand-in
 // server forwarding model calls to a loopback OpenAI-style model. Frame figures of each reply as
 // the page's own animation frames saw them, and the renderer's memory after each reply and a GC.
-//   npm run build && node bench/chat-app.mjs
+//   npm run build && node bench/chat-app.mjs [--quick]      (--quick: two 50 KB replies in 500 chunks)
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -21,11 +21,14 @@ await build({
 const require = createRequire(outfile);
 const { launchMainPage, openSignedInConversation, startLlmStub, makeCorpus } = require(outfile);
 
-const REPLIES = 3;
+const QUICK = process.argv.includes('--quick');
+const REPLIES = QUICK ? 2 : 3;
+const REPLY_KB = QUICK ? 50 : 200;
+const CHUNKS = QUICK ? 500 : 2000;
 const stub = await startLlmStub();
 const h = await launchMainPage({ engine: true, llmUpstream: { base: stub.base } });
 await h.signIn();
-const project = h.core.conversations.createProject('长回复');
+const project = await h.core.conversations.createProject('长回复');
 const mp = await openSignedInConversation(h, project.id, project.convId);
 const cdp = await mp.page.context().newCDPSession(mp.page);
 await cdp.send('Performance.enable');
@@ -55,7 +58,7 @@ const rows = [];
 const m0 = await memory();
 let prev = m0;
 for (let i = 1; i <= REPLIES; i++) {
-  stub.setReply({ text: makeCorpus(200 * 1024, 7 + i), chunks: 2000, delayMs: 3 });
+  stub.setReply({ text: makeCorpus(REPLY_KB * 1024, 7 + i), chunks: CHUNKS, delayMs: 3 });
   const r = await mp.page.evaluate(async () => {
     const frames = [];
     let last = performance.now();
@@ -74,7 +77,8 @@ for (let i = 1; i <= REPLIES; i++) {
     + `after a GC: renderer +${mb(mem.rss - prev.rss)}, JS heap +${mb(mem.heap - prev.heap)}, DOM nodes +${mem.nodes - prev.nodes}`);
   prev = mem;
 }
-console.log(`third reply vs first: ${(rows[2].fps / rows[0].fps).toFixed(2)}× the frame rate, longest frame ${(rows[2].longest / rows[0].longest).toFixed(2)}×`);
+const last = rows[rows.length - 1];
+console.log(`last reply vs first: ${(last.fps / rows[0].fps).toFixed(2)}× the frame rate, longest frame ${(last.longest / rows[0].longest).toFixed(2)}×`);
 console.log(`renderer growth per reply: ${mb((prev.rss - m0.rss) / REPLIES)}`);
 await h.close();
 await stub.close();

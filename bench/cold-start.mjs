@@ -1,12 +1,16 @@
 // Start, signed in, headless: from the spawn of the app's process to an interactive composer on
 // the main page (a profile that has started once before, so its private runtime is set up), against
 // a bare Chromium app window (playwright-core launching the same Chromium with the same switches, a
-// blank page) started the same way in the same run.
+// blank page) started the same way in the same run; and the same start with a profile of 1,000
+// conversations in 20 projects, all changed this week (so the sidebar opens every project), against
+// the profile without conversations, in the same run.
 //
-// Figures per run: spawn → Chromium spawned, spawn → ready. The core's own part before the Chromium
-// spawn is what the app takes on top of the bare launcher (which loads playwright-core too).
+// Figures per run: spawn → Chromium spawned, spawn → ready, and the core's projects listing → ready
+// (the page's sidebar and last conversation). The core's own part before the Chromium spawn is
+// what the app takes on top of the bare launcher (which loads playwright-core too).
+// Goal: ready with 1,000 conversations within 1.2× the empty profile's time.
 //
-//   node bench/cold-start.mjs [RUNS]        (needs `npm run build`)
+//   node bench/cold-start.mjs [RUNS] [--quick]        (needs `npm run build`; --quick: one run)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const dist = (p) => path.join(root, 'dist', p);
-const RUNS = Number(process.argv.find((a) => /^\d+$/.test(a)) || 5);
+const QUICK = process.argv.includes('--quick');
+const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) || (QUICK ? 1 : 5));
 /** `--trace`: print the app's log of the last run, in ms after its spawn. */
 const TRACE = process.argv.includes('--trace');
 
@@ -76,18 +81,30 @@ const fs = require('node:fs');
 })();
 `;
 
-async function signedInProfile(serverUrl) {
+const PROJECTS = 20;
+const CONVS_PER_PROJECT = 50;
+
+/** A signed-in profile; with `conversations`, 20 projects of 50 conversations with a message each. */
+async function signedInProfile(serverUrl, conversations = false) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cold-start-'));
   const ud = path.join(dir, 'ud');
   fs.mkdirSync(ud, { recursive: true });
   const secure = openSecureStore({ userDataDir: ud, keychain: platformKeychain('linux', ud, process.env) });
   await secure.ready;
   const log = () => {};
-  const conversations = new ConversationStorage({ userDataDir: ud, now: Date.now, log });
-  const { session } = createAccountServices({ userDataDir: ud, now: Date.now, secure, log, conversations, env: {}, defaultServerBase: serverUrl });
+  const store = new ConversationStorage({ userDataDir: ud, now: Date.now, log });
+  const { session } = createAccountServices({ userDataDir: ud, now: Date.now, secure, log, conversations: store, env: {}, defaultServerBase: serverUrl });
   const login = await devLogin(serverUrl);
   const saved = session.saveSession({ token: login.token, phone: login.user.phone, account: login.user.account, nickname: login.user.nickname, baseUrl: serverUrl });
   if (!saved.success) throw new Error(saved.error);
+  if (conversations) {
+    for (let p = 0; p < PROJECTS; p++) {
+      const project = await store.createProject(`项目 ${p + 1}`);
+      const ids = [project.convId];
+      for (let c = 1; c < CONVS_PER_PROJECT; c++) ids.push((await store.createConversation(project.id, `对话 ${c + 1}`)).convId);
+      for (const id of ids) await store.addMessage(project.id, id, { role: 'user', text: `第 ${p + 1} 个项目里的问题` });
+    }
+  }
   return { dir, ud };
 }
 
@@ -109,38 +126,53 @@ try {
   const chromiumPath = findChromium({ env: process.env });
   const app = [];
   const bare = [];
+  const many = [];
+  /** The app's second start on a signed-in profile (the first sets up the private runtime and the browser profile, as a user's first start did long ago). */
+  async function appStart(ud, traceLast) {
+    const env = { ...process.env, QUORLIS_USER_DATA: ud, QUORLIS_SERVER_BASE: server.url, QUORLIS_LOCAL: '1', QUORLIS_HEADLESS: '1' };
+    await timeRun([dist('src/main/index.js')], env, readyMark(ud, '[INFO] engine-ready'), 120_000);
+    fs.rmSync(path.join(ud, 'logs'), { recursive: true, force: true });
+    const run = await timeRun([dist('src/main/index.js')], env, readyMark(ud));
+    // The page's own part after the core has listed the projects: the sidebar and the last conversation.
+    run.afterProjects = run.ready - (readyMark(ud, '[INFO] list-projects')() - run.t0);
+    if (traceLast) {
+      const logs = path.join(ud, 'logs');
+      for (const f of fs.readdirSync(logs)) {
+        for (const line of fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean)) {
+          console.log(String(Date.parse(line.slice(1, line.indexOf(']'))) - run.t0).padStart(6), line.slice(line.indexOf(']') + 2, 200));
+        }
+      }
+    }
+    return run;
+  }
   for (let i = 0; i < RUNS; i++) {
-    const { dir, ud } = await signedInProfile(server.url);
-    // The bare window on a fresh profile of its own, then the app on its signed-in profile.
-    const bareProfile = path.join(dir, 'bare-profile');
+    const empty = await signedInProfile(server.url);
+    const full = await signedInProfile(server.url, true);
+    // The bare window on a fresh profile of its own, then the app on each signed-in profile.
+    const bareProfile = path.join(empty.dir, 'bare-profile');
     bare.push(await timeRun(['-e', BARE, bareProfile, chromiumPath, JSON.stringify(chromiumArgs())], process.env, (out) => {
       const m = /bare-ready (\d+)/.exec(out);
       return m ? Number(m[1]) : null;
     }));
-    const env = { ...process.env, QUORLIS_USER_DATA: ud, QUORLIS_SERVER_BASE: server.url, QUORLIS_LOCAL: '1', QUORLIS_HEADLESS: '1' };
-    // A first start sets up the private runtime and the browser profile, as a user's first start
-    // did long ago; the start measured is the next one.
-    await timeRun([dist('src/main/index.js')], env, readyMark(ud, '[INFO] engine-ready'), 120_000);
-    fs.rmSync(path.join(ud, 'logs'), { recursive: true, force: true });
-    app.push(await timeRun([dist('src/main/index.js')], env, readyMark(ud)));
-    if (TRACE && i === RUNS - 1) {
-      const logs = path.join(ud, 'logs');
-      const t0 = app[app.length - 1].t0;
-      for (const f of fs.readdirSync(logs)) {
-        for (const line of fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean)) {
-          console.log(String(Date.parse(line.slice(1, line.indexOf(']'))) - t0).padStart(6), line.slice(line.indexOf(']') + 2, 200));
-        }
-      }
-    }
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    app.push(await appStart(empty.ud, false));
+    many.push(await appStart(full.ud, TRACE && i === RUNS - 1));
+    for (const { dir } of [empty, full]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
-  const row = (name, runs) => `${name.padEnd(6)} chromium spawned ${String(median(runs.map((r) => r.spawned))).padStart(5)} ms   ready ${String(median(runs.map((r) => r.ready))).padStart(5)} ms`;
+  const readyOf = (runs) => runs.map((r) => r.ready);
+  const range = (runs) => (runs.length > 1 ? ` (${Math.min(...readyOf(runs))}-${Math.max(...readyOf(runs))})` : '');
+  const row = (name, runs) => `${name.padEnd(22)} chromium spawned ${String(median(runs.map((r) => r.spawned))).padStart(5)} ms   ready ${String(median(readyOf(runs))).padStart(5)} ms${range(runs)}`;
   console.log(`medians of ${RUNS} runs (headless)`);
   console.log(row('bare', bare));
   console.log(row('app', app));
+  console.log(row('app, 1,000 convs', many));
   const core = median(app.map((r) => r.spawned)) - median(bare.map((r) => r.spawned));
   console.log(`core's own part before the Chromium spawn: ${core} ms`);
-  console.log(`ready ratio app / bare: ${(median(app.map((r) => r.ready)) / median(bare.map((r) => r.ready))).toFixed(2)}×`);
+  console.log(`ready ratio app / bare: ${(median(readyOf(app)) / median(readyOf(bare))).toFixed(2)}×`);
+  const after = (runs) => runs.map((r) => r.afterProjects);
+  console.log(`projects listed → page ready: ${median(after(app))} ms (${Math.min(...after(app))}-${Math.max(...after(app))}) without conversations, ${median(after(many))} ms (${Math.min(...after(many))}-${Math.max(...after(many))}) with 1,000`);
+  const ratio = median(readyOf(many)) / median(readyOf(app));
+  const perRun = many.map((r, i) => (r.ready / app[i].ready).toFixed(2)).join(', ');
+  console.log(`ready ratio 1,000 conversations / no conversations: ${ratio.toFixed(2)}× (each run: ${perRun}); goal 1.2× — ${ratio <= 1.2 ? 'met' : 'MISSED'}`);
 } finally {
   await server.close();
 }

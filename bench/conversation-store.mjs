@@ -1,7 +1,7 @@
 // Saving and loading one long conversation (2,000 messages, about 4 MB) through the store, next
 // to a plain writeFile/readFile of the same bytes measured in the same run.
 //
-//   node bench/conversation-store.mjs [rounds]
+//   node bench/conversation-store.mjs [rounds] [--quick]      (--quick: 500 messages, 3 rounds)
 //
 // The store is bundled from source on the fly, so no build is needed first.
 import { buildSync } from 'esbuild';
@@ -12,7 +12,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rounds = Number(process.argv[2] ?? 20);
+const QUICK = process.argv.includes('--quick');
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const rounds = Number(positional[0] ?? (QUICK ? 3 : 20));
+const MESSAGES = QUICK ? 500 : 2000;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-bench-'));
 
 try {
@@ -27,7 +30,7 @@ try {
 
   const conv = await store.loadConversation('bench-project');
   const text = '这是一条用于测量的消息。'.repeat(30) + 'x'.repeat(800); // ~2 KB as JSON
-  for (let i = 0; i < 2000; i += 1) {
+  for (let i = 0; i < MESSAGES; i += 1) {
     conv.messages.push({ id: String(i), role: i % 2 ? 'assistant' : 'user', text, timestamp: new Date().toISOString() });
   }
   await store.saveConversation('bench-project', conv.convId, conv);

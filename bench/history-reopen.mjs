@@ -2,7 +2,7 @@
 // starts it, headless): time from the click on the conversation to its last message on screen,
 // the longest task the page ran meanwhile, and the time until every message is drawn.
 //
-//   node bench/history-reopen.mjs [RUNS]        (needs `npm run build`)
+//   node bench/history-reopen.mjs [RUNS] [--quick]      (needs `npm run build`; --quick: one reopening)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const dist = (p) => path.join(root, 'dist', p);
-const RUNS = Number(process.argv[2] || 5);
+const QUICK = process.argv.includes('--quick');
+const RUNS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) || (QUICK ? 1 : 5));
 const REPLY_BYTES = 200 * 1024;
 
 const { startDevServer, devLogin } = require(dist('devserver/index.js'));

@@ -1,62 +1,87 @@
-// The recharge history's table in headless Chromium with 500 and 5,000 orders: each sort click's
-// redraw with layout. Bounds: a click on 5,000 rows within 150 ms; ten times the rows costs at
-// most 15 times the time. Exits 1 when a bound is missed.
-//   npm run build && node bench/recharge-history.mjs
-import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+// The settings overlay's recharge history in the real main page (headless), a user's view: from the
+// click on "充值记录" to the first frame showing the orders, and on until every row is drawn, for
+// 200 and 2,000 orders and, as the anchor, the first 50 rows of the 2,000 alone, in the same run;
+// then sort clicks on 2,000 orders, click to the frame showing the new order. The longest task of
+// the page is taken over each action until all its rows are drawn.
+// Goals: 2,000 orders open within 2× the 50; 10× the orders (200 → 2,000) at most 2× the time; a
+// sort click under 50 ms; no task over 50 ms.
+//   npm run build && node bench/recharge-history.mjs [--quick]      (--quick: one run a size)
+import { loadMainPageHarness, QUICK, median, reportGoals, spread, taskText } from './support/main-page.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const exe = process.env.QUORLIS_CHROMIUM || execFileSync('sh', ['-c', 'command -v chromium || command -v google-chrome'], { encoding: 'utf8' }).trim();
-const bundle = await build({ entryPoints: [path.join(root, 'test/fixtures/pages/recharge-bench-lab.ts')], bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' });
-const ORIGIN = 'http://127.0.0.1:9';
+const { launchMainPage, timeClickToPaint } = await loadMainPageHarness('recharge-history');
+const RUNS = QUICK ? 1 : 3;
+const SIZES = [50, 200, 2000];
+/** Header, then the direction it shows after the click. */
+const SORTS = [['method', 'ascending'], ['method', 'descending'], ['date', 'ascending'], ['type', 'ascending'], ['date', 'ascending']];
 
-function orders(n) {
-  const methods = ['wechat', 'alipay'];
+/** Orders 37 minutes apart, newest first; every fourth unpaid, so those past their 15 minutes are hidden. */
+function orders(n, nowMs) {
+  const methods = ['wechat', 'alipay', 'wechat'];
   const statuses = ['paid', 'failed', 'paid', 'pending'];
-  const base = Date.parse('2027-01-01T00:00:00Z');
   return Array.from({ length: n }, (_, i) => {
-    const d = new Date(base - i * 37 * 60_000 + 8 * 3600_000).toISOString();
+    const d = new Date(nowMs - 60_000 - i * 37 * 60_000 + 8 * 3600_000).toISOString();
     return {
-      order_id: `RC${i}`, created_at: `${d.slice(0, 10)} ${d.slice(11, 16)}`, payment_type: methods[(i * 7) % 2], status: statuses[i % 4],
+      order_id: `RC${i}`, created_at: `${d.slice(0, 10)} ${d.slice(11, 16)}`, payment_type: methods[i % 3], status: statuses[i % 4],
       credits: i % 3 ? 300 : 1000, amount_fen: i % 3 ? 990 : 2990,
     };
   });
 }
 
-const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--disable-background-networking'] });
-async function measure(n) {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  const list = orders(n);
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/api/payment/history') return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, list }) });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body><section id="settingsPage-recharge-history"></section></body>' });
-  });
-  await page.goto(`${ORIGIN}/lab`);
-  await page.evaluate((o) => { localStorage.setItem('loginApiBase', o); localStorage.setItem('authToken', 'bench'); }, ORIGIN);
-  for (const file of ['ui/main/main.css', 'ui/main/account/recharge.css']) await page.addStyleTag({ content: fs.readFileSync(path.join(root, file), 'utf8') });
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const rows = await page.evaluate(() => window.lab.load());
-  const times = await page.evaluate(() => window.lab.sortClicks(['method', 'method', 'date', 'type'], 5));
-  await page.close();
-  const sorted = [...times].sort((a, b) => a - b);
-  return { rows, median: sorted[Math.floor(sorted.length / 2)], longest: sorted.at(-1) };
+const h = await launchMainPage();
+try {
+  await h.signIn();
+  const { page } = await h.openMainPage();
+  await page.waitForFunction(() => typeof window.openSettings === 'function');
+  await page.evaluate(() => window.openSettings());
+  await page.waitForSelector('#settingsNav-recharge-history');
+
+  const opens = new Map();
+  const sorts = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const n of SIZES) {
+      const stale = (o) => o.status === 'pending' && Date.now() - Date.parse(`${o.created_at.replace(' ', 'T')}:00+08:00`) > 15 * 60_000;
+      // The anchor: the first 50 rows the 2,000 orders show, alone.
+      const list = n === 50 ? orders(2000, Date.now()).filter((o) => !stale(o)).slice(0, 50) : orders(n, Date.now());
+      const shown = list.filter((o) => !stale(o)).length;
+      h.faults.clear();
+      h.faults.add({ method: 'GET', path: '/api/payment/history', json: { success: true, list } });
+      // Away and back: each entry loads the page afresh.
+      await page.click('#settingsNav-account');
+      const t = await timeClickToPaint(page, {
+        click: '#settingsNav-recharge-history', ready: '#rechargeHistoryList .rch-body .rch-row', count: Math.min(shown, 50),
+        pendingWhile: '#rechargeHistoryList [data-rows-pending]',
+      });
+      const drawn = await page.$$eval('#rechargeHistoryList .rch-body .rch-row', (rows) => rows.length);
+      if (drawn !== shown) throw new Error(`${n} orders: ${drawn} rows drawn, ${shown} expected`);
+      if (!opens.has(n)) opens.set(n, []);
+      opens.get(n).push(t);
+      if (n !== 2000) continue;
+      for (const [key, dir] of SORTS) {
+        sorts.push(await timeClickToPaint(page, {
+          click: `#rechargeHistoryList [data-sort="${key}"]`, ready: `#rechargeHistoryList [data-sort="${key}"][aria-sort="${dir}"]`,
+          pendingWhile: '#rechargeHistoryList [data-rows-pending]',
+        }));
+      }
+    }
+  }
+
+  const of = (n, key) => opens.get(n).map((t) => t[key]);
+  console.log(`recharge history, ${RUNS} run(s) a size: median (lowest-highest)`);
+  console.log('orders      open (click → rows painted)   all rows drawn        longest task');
+  for (const n of SIZES) console.log(`${(n === 50 ? 'first 50' : String(n)).padStart(8)}    ${spread(of(n, 'painted')).padEnd(28)}  ${spread(of(n, 'settled')).padEnd(20)}  ${taskText(of(n, 'longestTask'))}`);
+  console.log(`sort click on 2,000 orders (${sorts.length}): click → new order painted ${spread(sorts.map((t) => t.painted))}, all rows ${spread(sorts.map((t) => t.settled))}, longest task ${taskText(sorts.map((t) => t.longestTask))}`);
+  const open = (n) => median(of(n, 'painted'));
+  const vsFirst50 = open(2000) / open(50);
+  const growth = open(2000) / open(200);
+  const longest = Math.max(...SIZES.flatMap((n) => of(n, 'longestTask')), ...sorts.map((t) => t.longestTask));
+  console.log(`2,000 / 50: ${vsFirst50.toFixed(2)}×; 2,000 / 200: ${growth.toFixed(2)}×`);
+  reportGoals([
+    ['2,000 orders open within 2× the first 50 rows alone', vsFirst50 <= 2],
+    ['10× the orders at most 2× the open time', growth <= 2],
+    ['a sort click under 50 ms', median(sorts.map((t) => t.painted)) < 50],
+    ['no task over 50 ms', longest <= 50],
+  ]);
+} finally {
+  await h.close();
 }
-
-const small = await measure(500);
-const large = await measure(5000);
-await browser.close();
-
-const f = (n) => `${n.toFixed(1)} ms`;
-console.log(`500 orders (${small.rows} rows shown): sort click median ${f(small.median)}, longest ${f(small.longest)}`);
-console.log(`5,000 orders (${large.rows} rows shown): sort click median ${f(large.median)}, longest ${f(large.longest)} (${(large.median / small.median).toFixed(1)}× the 500)`);
-const misses = [
-  large.median > 150 && 'a sort click on 5,000 orders above 150 ms',
-  large.median > 15 * small.median && '10× the orders cost more than 15× the time',
-].filter(Boolean);
-for (const m of misses) console.log(`MISSED: ${m}`);
-process.exit(misses.length ? 1 : 0);
+process.exit(0);

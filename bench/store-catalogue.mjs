@@ -1,7 +1,8 @@
 // The skill store's list over 5,000 generated skills in headless Chromium: each keystroke's filter,
 // stable sort and first batch with layout; the same catalogue drawn at once for comparison; and
-// the 250th appended batch against the first. Exits 1 when a bound is missed.
-//   npm run build && node bench/store-catalogue.mjs
+// the 250th appended batch against the first. Exits 1 when a bound is missed (not with --quick,
+// which only reports them).
+//   npm run build && node bench/store-catalogue.mjs [--quick]
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -49,4 +50,4 @@ const misses = [
   last > 4 * first && '250th batch above 4× the first',
 ].filter(Boolean);
 for (const m of misses) console.log(`MISSED: ${m}`);
-process.exit(misses.length ? 1 : 0);
+process.exit(misses.length && !process.argv.includes('--quick') ? 1 : 0);

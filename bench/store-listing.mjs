@@ -1,7 +1,7 @@
 // Listing a project of 1,000 conversations of 100 messages through the store, next to a plain
 // readdir + stat of the same files, with the longest event-loop block during the listing.
 //
-//   node bench/store-listing.mjs [conversations] [messages]
+//   node bench/store-listing.mjs [conversations] [messages] [--quick]   (--quick: 200 of 20, 2 rounds)
 //
 // The store is bundled from source on the fly, so no build is needed first.
 import { buildSync } from 'esbuild';
@@ -13,9 +13,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CONVS = Number(process.argv[2] ?? 1000);
-const MESSAGES = Number(process.argv[3] ?? 100);
-const ROUNDS = 5;
+const QUICK = process.argv.includes('--quick');
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const CONVS = Number(positional[0] ?? (QUICK ? 200 : 1000));
+const MESSAGES = Number(positional[1] ?? (QUICK ? 20 : 100));
+const ROUNDS = QUICK ? 2 : 5;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorlis-bench-'));
 
 /** Runs `fn` while a 1 ms timer watches the loop; answers its time and the longest gap between ticks. */

@@ -2,6 +2,7 @@
 // pinned for its name, or a signature from the download answer must verify under a trusted key.
 
 import fs from 'node:fs';
+import { isLoopbackHost } from '../src/shared/server-base';
 import { TRUSTED_KEYS } from './updater/constants';
 import { downloadFile as fetchToFile, sha256OfFile } from './updater/downloader';
 import { type KeyTable, verifyBuffer } from './updater/verify';
@@ -64,11 +65,9 @@ export interface ArchiveCheck {
   download?: RuntimeDownloadOptions;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 function fromThisMachine(address: string): boolean {
   try {
-    return LOOPBACK.has(new URL(address).hostname);
+    return isLoopbackHost(new URL(address).hostname);
   } catch {
     return false;
   }

@@ -79,7 +79,10 @@ describe('login with an SMS code', () => {
   it('stops sending at the daily limit with a text that names it, and starts again the next day', async () => {
     const phone = '13600000000';
     const results = [];
-    for (let i = 0; i < 4; i++) results.push(await requestCode(phone));
+    for (let i = 0; i < 4; i++) {
+      results.push(await requestCode(phone));
+      clock += 61_000;
+    }
     expect(results.map((r) => r.status)).toEqual([200, 200, 200, 429]);
     expect(results[3].body.error).toContain('上限');
     clock += 24 * 60 * 60 * 1000;

@@ -1,7 +1,9 @@
+import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDevFaults, type FaultRule } from './faults';
 import { type DevServer, startDevServer } from './index';
 import { callJson } from './test-client';
+import { devLogin } from './dev-login';
 
 const faults = createDevFaults();
 let server: DevServer;
@@ -112,5 +114,46 @@ describe('closing with a held request', () => {
     const closed = await Promise.race([s.close().then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 2000))]);
     expect(closed).toBe('closed');
     expect(await held).toBe('failed');
+  });
+});
+
+describe('a reply cut part-way, switched on over HTTP', () => {
+  /** The raw bytes of one streamed model answer, up to wherever the connection ends. */
+  function streamOnce(url: string, token: string): Promise<string> {
+    return new Promise((resolve) => {
+      const req = http.request(`${url}/api/llm/v1/chat/completions`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      }, (res) => {
+        let got = '';
+        res.on('data', (c: Buffer) => { got += c.toString('utf8'); });
+        res.on('end', () => resolve(got));
+        res.on('error', () => resolve(got));
+        res.on('close', () => resolve(got));
+      });
+      req.on('error', () => resolve(''));
+      req.end(JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: '讲一个不算太短的故事吧' }] }));
+    });
+  }
+
+  it('lets the route stream, then cuts after the given writes; the switch is the server\'s own', async () => {
+    const s = await startDevServer({ log: () => {} });
+    try {
+      const { token } = await devLogin(s.url);
+      const on = await callJson(s.url, '/__dev/faults', { method: 'POST', body: { method: 'POST', path: '/api/llm/v1/chat/completions', cutAfterWrites: 2, times: 1 } });
+      expect(on.body).toMatchObject({ success: true, rule: { cutAfterWrites: 2, times: 1 } });
+      const cut = await streamOnce(s.url, token);
+      expect(cut.match(/^data: /gm)).toHaveLength(2);
+      expect(cut).not.toContain('[DONE]');
+      const whole = await streamOnce(s.url, token);
+      expect(whole).toMatch(/data: \[DONE\]\n\n$/);
+
+      expect((await callJson(s.url, '/__dev/faults', { method: 'POST', body: { method: 'GET', path: '/api/credits', status: 500, json: {} } })).status).toBe(200);
+      expect((await callJson(s.url, '/api/credits')).status).toBe(500);
+      expect((await callJson(s.url, '/__dev/faults', { method: 'DELETE' })).body).toEqual({ success: true });
+      expect((await callJson(s.url, '/api/credits')).status).not.toBe(500);
+      expect((await callJson(s.url, '/__dev/faults', { method: 'POST', body: { path: 'x' } })).status).toBe(400);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -27,6 +27,11 @@ export interface FaultRule {
   drop?: boolean;
   /** Hold the request until `clear()` (or the rule's removal); then it is answered as the rule says, else by its route. */
   hang?: boolean;
+  /**
+   * Let the route answer, but cut the connection after this many body writes of its answer (a
+   * stream that stops mid-reply). Without a status or body of its own the rule only cuts.
+   */
+  cutAfterWrites?: number;
   /** Apply to this many requests, then step aside (default: until removed). */
   times?: number;
 }
@@ -73,6 +78,52 @@ function holdUntilReleased(res: ServerResponse, live: LiveRule): Promise<boolean
   });
 }
 
+/** Destroys the connection once the answer has made `writes` body writes (0: at its first). */
+function cutAfter(res: ServerResponse, writes: number): void {
+  let made = 0;
+  const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+  const cut = () => { res.socket?.destroy(); };
+  res.write = ((...args: unknown[]) => {
+    if (res.destroyed) return false;
+    if (made >= writes) { cut(); return false; }
+    made += 1;
+    const ok = write(...args);
+    // The piece goes out before the connection breaks, as it would when a server dies mid-reply.
+    if (made >= writes) setImmediate(cut);
+    return ok;
+  }) as typeof res.write;
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.end = ((...args: unknown[]) => {
+    if (made >= writes) { cut(); return res; }
+    if (args[0] === undefined || typeof args[0] === 'function') return end(...args);
+    // The last piece is one write more: it goes out when it is still within the count, never the end.
+    made += 1;
+    write(args[0]);
+    if (made >= writes) setImmediate(cut);
+    else end();
+    return res;
+  }) as typeof res.end;
+}
+
+/** The rule a `/__dev/faults` request gives, checked field by field. */
+export function faultRuleFrom(body: unknown): FaultRule {
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  if (typeof b.method !== 'string' || typeof b.path !== 'string' || !b.path.startsWith('/')) throw new Error('method 和 path 必填');
+  const rule: FaultRule = { method: b.method, path: b.path };
+  const num = (k: string) => (Number.isInteger(b[k]) && (b[k] as number) >= 0 ? (b[k] as number) : undefined);
+  if (b.query && typeof b.query === 'object') rule.query = Object.fromEntries(Object.entries(b.query).map(([k, v]) => [k, String(v)]));
+  if (num('status') !== undefined) rule.status = num('status');
+  if ('json' in b) rule.json = b.json;
+  if (typeof b.body === 'string') rule.body = b.body;
+  if (b.headers && typeof b.headers === 'object') rule.headers = Object.fromEntries(Object.entries(b.headers).map(([k, v]) => [k, String(v)]));
+  if (num('delayMs') !== undefined) rule.delayMs = num('delayMs');
+  if (b.drop === true) rule.drop = true;
+  if (b.hang === true) rule.hang = true;
+  if (num('cutAfterWrites') !== undefined) rule.cutAfterWrites = num('cutAfterWrites');
+  if (num('times') !== undefined && num('times')! > 0) rule.times = num('times');
+  return rule;
+}
+
 export function createDevFaults(): DevFaults {
   const rules: LiveRule[] = [];
   // Every rule since the last clear(), used up or not: a used-up rule may still hold requests.
@@ -105,6 +156,10 @@ export function createDevFaults(): DevFaults {
     if (rule.drop) {
       req.socket.destroy();
       return true;
+    }
+    if (rule.cutAfterWrites !== undefined) {
+      cutAfter(res, rule.cutAfterWrites);
+      if (rule.status === undefined && rule.json === undefined && rule.body === undefined) return false;
     }
     if (rule.status === undefined && rule.json === undefined && rule.body === undefined) return false;
 

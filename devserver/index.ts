@@ -15,6 +15,7 @@ import { defaultHandlers } from './default-handlers';
 import { creditRoutes } from './routes/credits';
 import { creditMeteringRoutes } from './routes/credit-metering';
 import { devRoutes } from './routes/dev';
+import { createDevFaults } from './faults';
 import { devPaymentRoutes, paymentRoutes } from './routes/payment';
 import { llmRoutes } from './routes/llm';
 import { siteRoutes } from './routes/site';
@@ -23,6 +24,7 @@ import { skillUploadRoutes } from './routes/skill-upload';
 import { studioRoutes } from './routes/studio';
 import { usageRoutes } from './routes/usage';
 import { defaultModelRules } from './scripted-model';
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms-limits';
 import { loadState, saveState } from './snapshot';
 import { bearerToken, userByToken } from './state';
 import { startStorageHost } from './storage-host';
@@ -33,7 +35,7 @@ export type { ConvStat, DevState, DevUser, StoreSkillRecord } from './state';
 export { INSUFFICIENT_CREDITS } from './routes/credit-metering';
 export { sendJson, sendError } from './reply';
 export { APP_ORIGIN } from './cors';
-export { devLogin, type DevLogin } from './dev-login';
+export { DEV_ENTERPRISE_FORM, devLogin, devVerifyEnterprise, type DevLogin } from './dev-login';
 export { callJson, type JsonReply } from './test-client';
 export type { ModelRule } from './scripted-model';
 export { generateCatalogue } from './store-catalogue';
@@ -64,10 +66,14 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const state = loadState(opts.snapshotFile, now, log, opts.catalogueSize);
   const storage = await startStorageHost({ host, now, log });
   const requests: RequestLogEntry[] = [];
-  const handlers = opts.handlers ?? defaultHandlers();
+  const faults = opts.faults ?? createDevFaults();
+  const handlers = [faults.handler, ...(opts.handlers ?? defaultHandlers())];
   const modelRules = defaultModelRules();
+  const smsLimits: SmsLimits = {
+    perDay: opts.smsDailyLimit ?? DEFAULT_SMS_LIMITS.perDay, resendMs: opts.smsResendMs ?? DEFAULT_SMS_LIMITS.resendMs,
+  };
   const dispatch = createRouter([
-    ...authRoutes({ smsDailyLimit: opts.smsDailyLimit ?? 20 }),
+    ...authRoutes(smsLimits),
     ...avatarRoutes(),
     ...earningsRoutes(withdrawnPoints),
     ...withdrawalRoutes(),
@@ -75,7 +81,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     ...passwordRoutes(),
     ...profileRoutes(),
     ...identityRoutes(),
-    ...enterpriseRoutes(),
+    ...enterpriseRoutes(smsLimits),
     ...usageRoutes(),
     ...creditRoutes(),
     ...creditMeteringRoutes(),
@@ -90,7 +96,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       modelRules,
     }),
     ...siteRoutes(),
-    ...devRoutes(),
+    ...devRoutes(faults),
     ...devPaymentRoutes(),
   ]);
   let origin = '';
@@ -169,6 +175,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     state,
     modelRules,
     requests,
+    faults,
     lastSmsCode: (phone) => state.smsCodes.get(phone)?.code,
     close: async () => {
       await new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { rawZip } from '../test/support/zip-fixtures';
 import { checkSkillPackage } from './package-check';
 
 const md = strToU8('---\nname: x\n---\n');
@@ -32,6 +33,9 @@ describe('skill package check', () => {
     ['an absolute entry', zipSync({ 'SKILL.md': md, '/etc/x': strToU8('') }), '不安全的路径'],
     ['a drive-letter entry', zipSync({ 'SKILL.md': md, 'C:/x': strToU8('') }), '不安全的路径'],
     ['a link entry', zipSync({ 'SKILL.md': md, link: [strToU8('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }] }), '符号链接'],
+    // Without the UTF-8 flag the name is one character per byte; the link is judged by its entry, not by that name.
+    ['a link entry whose name is not flagged UTF-8', rawZip([{ name: 'SKILL.md', data: md }, { name: new Uint8Array([0x6c, 0xe9, 0x6e, 0x6b]), data: strToU8('/etc'), link: true, utf8: false }]), '符号链接'],
+    ['a link entry under a non-ASCII UTF-8 name', rawZip([{ name: 'SKILL.md', data: md }, { name: '链接', data: strToU8('/etc'), link: true }]), '符号链接'],
     ['2001 entries', zipSync({ 'SKILL.md': md, ...many(2000) }), '文件过多'],
     ['a claim of 100 MB + 1 byte unpacked', claimingSize('big.bin', 100 * 1024 * 1024 + 1 - md.length), '超过 100 MB'],
     ['an empty archive', zipSync({}), '空的'],

@@ -3,8 +3,8 @@
 // SKILL.md is inflated; the limits are checked on the central directory first, so no size or
 // count the archive claims can make the server unpack more than the limits allow.
 
-import { strFromU8, unzipSync } from 'fflate';
-import { zipSymlinkNames } from '../src/storage';
+import { strFromU8 } from 'fflate';
+import { readEntry, readZipDirectory, type ZipEntry } from '../src/storage';
 
 export const PACKAGE_MAX_ENTRIES = 2000;
 export const PACKAGE_MAX_UNPACKED = 100 * 1024 * 1024;
@@ -25,25 +25,26 @@ function unsafeName(name: string): boolean {
 
 export function checkSkillPackage(bytes: Uint8Array): PackageCheck {
   const names: string[] = [];
-  let unpacked = 0;
-  let files: Record<string, Uint8Array>;
+  const skillMds = new Map<string, ZipEntry>();
+  let files: Record<string, Uint8Array> = {};
   try {
-    const links = zipSymlinkNames(bytes);
-    // The filter sees every central-directory entry before anything is inflated.
-    files = unzipSync(bytes, {
-      filter: (file) => {
-        if (unsafeName(file.name)) throw new Refusal(`压缩包含有不安全的路径：${file.name}`);
-        if (links.has(file.name)) throw new Refusal(`压缩包不能包含符号链接：${file.name}`);
-        names.push(file.name);
-        if (names.length > PACKAGE_MAX_ENTRIES) throw new Refusal(`压缩包内文件过多（最多 ${PACKAGE_MAX_ENTRIES} 个）`);
-        unpacked += file.originalSize;
-        if (unpacked > PACKAGE_MAX_UNPACKED) throw new Refusal('压缩包解压后超过 100 MB');
-        if (!/^([^/]+\/)?SKILL\.md$/.test(file.name)) return false;
-        if (file.originalSize > SKILL_MD_MAX) throw new Refusal('SKILL.md 不能超过 1 MB');
-        return true;
-      },
-    });
+    // Each central-directory entry is judged as itself (link or not), never looked up by name:
+    // a name decoded one way here and another way by an unpacker cannot slip a link through.
+    const { entries, declaredCount } = readZipDirectory(bytes, PACKAGE_MAX_ENTRIES);
+    if (declaredCount > PACKAGE_MAX_ENTRIES) throw new Refusal(`压缩包内文件过多（最多 ${PACKAGE_MAX_ENTRIES} 个）`);
+    let unpacked = 0;
+    for (const entry of entries) {
+      if (unsafeName(entry.name)) throw new Refusal(`压缩包含有不安全的路径：${entry.name}`);
+      if (entry.isLink) throw new Refusal(`压缩包不能包含符号链接：${entry.name}`);
+      names.push(entry.name);
+      unpacked += entry.size;
+      if (unpacked > PACKAGE_MAX_UNPACKED) throw new Refusal('压缩包解压后超过 100 MB');
+      if (!/^([^/]+\/)?SKILL\.md$/.test(entry.name)) continue;
+      if (entry.size > SKILL_MD_MAX) throw new Refusal('SKILL.md 不能超过 1 MB');
+      skillMds.set(entry.name, entry);
+    }
     if (names.length === 0) throw new Refusal('压缩包是空的');
+    files = Object.fromEntries([...skillMds].map(([name, entry]) => [name, readEntry(bytes, entry)]));
   } catch (err) {
     if (err instanceof Refusal) return { ok: false, error: err.message };
     return { ok: false, error: 'Skill 压缩包无法解析，请上传有效的 .zip 文件' };

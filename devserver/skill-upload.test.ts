@@ -155,12 +155,17 @@ describe('direct upload', () => {
     expect(JSON.stringify(server.state.skills)).toBe(before);
   });
 
-  it('answers another owner\'s id 403 and leaves that skill alone', async () => {
+  it('answers another owner\'s id 404 while unpublished and 403 once published, and leaves that skill alone', async () => {
     const theirs = await upload({ name: '别人的 Skill' }, otherToken);
     const before = JSON.stringify(record(theirs.body.id));
+    const hidden = await upload({ id: String(theirs.body.id) });
+    expect([hidden.status, hidden.body.error]).toEqual([404, 'Skill 不存在']);
+    expect(JSON.stringify(record(theirs.body.id))).toBe(before);
+    record(theirs.body.id).review_status = 'published';
+    const listed = JSON.stringify(record(theirs.body.id));
     const r = await upload({ id: String(theirs.body.id) });
     expect([r.status, r.body.error]).toEqual([403, '无权操作该 Skill']);
-    expect(JSON.stringify(record(theirs.body.id))).toBe(before);
+    expect(JSON.stringify(record(theirs.body.id))).toBe(listed);
   });
 
   it('logs the part order, the text fields and the file name, no bytes', async () => {

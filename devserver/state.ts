@@ -6,6 +6,7 @@ import type { Withdrawal } from './withdrawals';
 import type { ScanJob } from './scan-jobs';
 import type { DevContext } from './types';
 import { avatarAddress } from './avatars';
+import type { SmsSendCount } from './sms-limits';
 
 export interface DevUser {
   id: number;
@@ -18,7 +19,17 @@ export interface DevUser {
   profilepicture: string;
   is_personal_verified: boolean;
   is_enterprise_verified: boolean;
+  /** The company the enterprise verification accepted: the payee of the user's withdrawals. */
+  enterprise?: EnterpriseRecord;
   createdAt: number;
+}
+
+export interface EnterpriseRecord {
+  company_name: string;
+  /** The unified social credit code, upper case. */
+  license_number: string;
+  /** When the representative's phone code was accepted (server clock, ms). */
+  verified_at: number;
 }
 
 /** A picture a user uploaded as the avatar, kept by the server (base64 so a snapshot can hold it). */
@@ -206,7 +217,8 @@ export interface PersistentState {
 export interface VolatileState {
   captchas: Map<string, number>;
   smsCodes: Map<string, { code: string; expiresAt: number; attempts: number }>;
-  smsSends: Map<string, { day: string; count: number }>;
+  /** SMS codes sent today, by phone and by user (sms-limits.ts). */
+  smsSends: Map<string, SmsSendCount>;
   /** A phone that passed the SMS check as a new account and may redeem an invitation code. */
   pendingInvites: Map<string, { userId: number; token: string; expiresAt: number }>;
   /** ZIP bytes of each store skill, by id. */

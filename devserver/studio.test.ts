@@ -125,7 +125,8 @@ describe('uploading a skill', () => {
     expect(server.state.skills.length).toBe(before);
     expect((await mine()).find((s) => s.id === first.id)).toMatchObject({ introduction: '第二版', version: '1.0.1', review_status: 'beta' });
 
-    expect(await upload({ name: '同名技能', update: String(first.id) }, otherToken)).toMatchObject({ status: 403, body: { success: false } });
+    // Someone else's skill in review is one they cannot see at all.
+    expect(await upload({ name: '同名技能', update: String(first.id) }, otherToken)).toMatchObject({ status: 404, body: { success: false } });
     expect(await upload({ name: '同名技能', update: '99999' })).toMatchObject({ status: 404, body: { success: false } });
     // Another user's job is not theirs to poll.
     expect((await poll(confirmed.body.jobId, otherToken)).status).toBe(404);
@@ -245,8 +246,12 @@ describe('review actions', () => {
     if (status !== 200) expect(r.body.error).toMatch(/[\u4e00-\u9fff]/);
     const now = server.state.skills.find((s) => s.id === OWNED_ID);
     expect(now ? now.review_status : null).toBe(after);
-    expect((await act(FOREIGN_ID, action)).status).toBe(403);
+    // Another owner's skill out of the store is not visible to this caller: not found, not forbidden.
+    expect((await act(FOREIGN_ID, action)).status).toBe(404);
     expect(server.state.skills.find((s) => s.id === FOREIGN_ID)!.review_status).toBe('beta');
+    put(FOREIGN_ID, 2, { review_status: 'published' });
+    expect((await act(FOREIGN_ID, action)).status).toBe(403);
+    expect(server.state.skills.find((s) => s.id === FOREIGN_ID)!.review_status).toBe('published');
   });
 
   it('dates a withdrawal with running subscriptions, and numbers new versions and rollbacks', async () => {

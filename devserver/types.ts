@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevState, DevUser } from './state';
 import type { ModelRule } from './scripted-model';
+import type { DevFaults } from './faults';
 
 /** One request as the server saw it, kept in memory for tests (never printed, never saved). */
 export interface RequestLogEntry {
@@ -57,11 +58,18 @@ export interface DevServerOptions {
   snapshotFile?: string;
   log?: (line: string) => void;
   handlers?: DevHandler[];
+  /**
+   * The failure switch, matched before every other handler and route (one of its own when not
+   * given); `/__dev/faults` adds and clears its rules over HTTP.
+   */
+  faults?: DevFaults;
   /** Forward chat completions here instead of the scripted model (default: QUORLIS_DEV_LLM_BASE/KEY). */
   llmUpstream?: LlmUpstream;
   now?: () => number;
-  /** Codes one phone may receive per day (default 20). */
+  /** Codes one phone, or one user, may get per UTC+8 day (default 10). */
   smsDailyLimit?: number;
+  /** Least time between two codes to one phone or for one user (default 60 s). */
+  smsResendMs?: number;
   /** Generated store skills beside the three seeded ones (default 57); a snapshot's catalogue wins. */
   catalogueSize?: number;
   /** Delay between stream chunks, normal and for messages that ask for `/slow`. */
@@ -76,6 +84,8 @@ export interface DevServer {
   /** Scripted answers of the stand-in model, checked in order before its echo; tests add and remove rules. */
   modelRules: ModelRule[];
   requests: RequestLogEntry[];
+  /** The failure switch this server answers through first. */
+  faults: DevFaults;
   lastSmsCode(phone: string): string | undefined;
   close(): Promise<void>;
 }

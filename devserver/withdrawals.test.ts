@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DevServer, devLogin, startDevServer } from './index';
+import { type DevServer, devLogin, devVerifyEnterprise, startDevServer } from './index';
 import { callJson } from './test-client';
 import { storedInvoiceName } from './withdrawals';
 
@@ -10,6 +10,7 @@ let server: DevServer;
 let clock = Date.parse('2026-05-09T23:30:00Z');
 let token: string;
 let userId: number;
+const COMPANY = '深圳市某某科技有限公司';
 
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF');
 const OFD = Buffer.from(zipSync({ 'OFD.xml': new TextEncoder().encode('<ofd:OFD/>'), 'Doc_0/Document.xml': new Uint8Array(3) }));
@@ -21,7 +22,7 @@ beforeAll(async () => {
   const login = await devLogin(server.url, '13500000001');
   token = login.token;
   userId = login.user.id;
-  server.state.users.find((u) => u.id === userId)!.is_enterprise_verified = true;
+  await devVerifyEnterprise(server.url, token, { company: COMPANY, phone: '13700000001' });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -78,7 +79,7 @@ describe('withdrawals', () => {
 
   it('takes an OFD, keeps only the base name, and ignores a payee the client sends', async () => {
     expect((await apply({ ...bank, payee: '别人公司' }, OFD, '..\\dir/发票.ofd')).body.success).toBe(true);
-    expect(server.state.withdrawals[0]).toMatchObject({ invoice_name: '发票.ofd', payee: expect.not.stringContaining('别人') });
+    expect(server.state.withdrawals[0]).toMatchObject({ invoice_name: '发票.ofd', payee: COMPANY });
     expect([storedInvoiceName('/a/b/../c.pdf'), storedInvoiceName('a\u0007b\r.pdf'), storedInvoiceName('dir/')]).toEqual(['c.pdf', 'ab.pdf', 'invoice']);
   });
 
@@ -119,7 +120,7 @@ describe('withdrawals', () => {
     const pending = (await callJson(server.url, '/__dev/withdrawals/pending', { body: { user_id: userId } })).body.withdrawal;
     expect(pending).toMatchObject({ status: 'pending', points: 500 });
     const other = (await devLogin(server.url, '13500000002')).token;
-    server.state.users.find((u) => u.phone === '13500000002')!.is_enterprise_verified = true;
+    await devVerifyEnterprise(server.url, other, { company: '另一家公司', phone: '13700000002' });
     const invoice = (t: string, id = pending.id) => callJson(server.url, `/api/creator/withdrawals/${encodeURIComponent(id)}/invoice`, { body: form({}), token: t });
     expect((await invoice(other)).status).toBe(404);
     expect((await invoice(token, 'nope')).status).toBe(404);

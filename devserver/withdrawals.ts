@@ -35,11 +35,9 @@ export interface Withdrawal {
   payee: string;
 }
 
-/** The verified company that is paid; the name comes from the enterprise verification. */
+/** The verified company that is paid, as the enterprise verification stored it on the user; empty when none was. */
 export function payeeOf(user: DevUser): string {
-  const u = user as DevUser & { enterprise_name?: unknown; enterprise?: { company_name?: unknown } };
-  const name = u.enterprise?.company_name ?? u.enterprise_name;
-  return typeof name === 'string' && name ? name : user.nickname;
+  return user.enterprise?.company_name ?? '';
 }
 
 /** Paid points, and points inside withdrawals still in flight. */
@@ -104,7 +102,8 @@ function newId(state: DevState): string {
 
 /** What stops a new withdrawal now, before any invoice is looked at. */
 function newWithdrawalRefusal(state: DevState, user: DevUser, nowMs: number): Refusal | null {
-  if (!user.is_enterprise_verified) return { status: 403, error: NOT_ENTERPRISE_VERIFIED };
+  // Money goes only to the verified company's account, so without one nothing can be paid.
+  if (!user.is_enterprise_verified || !payeeOf(user)) return { status: 403, error: NOT_ENTERPRISE_VERIFIED };
   const own = state.withdrawals.filter((w) => w.userId === user.id);
   if (own.some((w) => (IN_FLIGHT as readonly string[]).includes(w.status))) return { status: 409, error: '已有进行中的提现，请先完成' };
   const today = utc8Day(nowMs);

@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+bash scripts/setup-node-check.sh
+
 # shellcheck disable=SC2207
 need=($(bash scripts/setup-needs.sh))
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { isLoopbackHttpUrl } from '../../src/shared/server-base';
 import { ENDPOINTS } from './constants';
 import { downloadFile, type DownloadProgress } from './downloader';
 import { type ChannelManifest, parseAndVerifyChannelManifest } from './manifest';
@@ -32,13 +33,11 @@ export const MAX_MANIFEST_BYTES = 1024 * 1024;
 export const MAX_SIGNATURE_BYTES = 4 * 1024;
 export const MAX_REPLY_BYTES = 1024 * 1024;
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
 /** Whether a bearer token may travel to this address. */
 export function tokenAllowed(address: string): boolean {
   try {
     const u = new URL(address);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname));
+    return u.protocol === 'https:' || isLoopbackHttpUrl(u);
   } catch {
     return false;
   }

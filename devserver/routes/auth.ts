@@ -3,6 +3,7 @@ import type { Route } from '../router';
 import { addPack, type CreditPack, utc8DayAfter, withCreditPacks } from '../credit-packs';
 import { jsonBody, sendError, sendJson } from '../reply';
 import { type DevState, type DevUser, bearerToken, hashToken, publicUser } from '../state';
+import { PHONE_DAILY_LIMIT, type SmsLimits, type SmsSubject, countSmsSend, smsRefusal, tooSoonText } from '../sms-limits';
 
 const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 const SMS_CODE_TTL_MS = 5 * 60 * 1000;
@@ -24,10 +25,6 @@ export function issueToken(state: DevState, userId: number, now: number): string
   return token;
 }
 
-function localDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
-}
-
 function newInviteCode(state: DevState): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   for (;;) {
@@ -47,7 +44,7 @@ function phoneOf(body: Record<string, unknown>): string | null {
   return PHONE_RE.test(phone) ? phone : null;
 }
 
-export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
+export function authRoutes(limits: SmsLimits): Route[] {
   return [
     {
       method: 'GET', path: '/api/auth/captcha',
@@ -71,11 +68,12 @@ export function authRoutes(opts: { smsDailyLimit: number }): Route[] {
         const captchaExp = ctx.state.captchas.get(captcha);
         ctx.state.captchas.delete(captcha);
         if (captchaExp === undefined || captchaExp <= now) return sendError(res, 400, '安全验证已失效，请重新验证');
-        const today = localDay(now);
-        const sent = ctx.state.smsSends.get(phone);
-        const count = sent && sent.day === today ? sent.count : 0;
-        if (count >= opts.smsDailyLimit) return sendError(res, 429, '该手机号今日接收验证码次数已达上限');
-        ctx.state.smsSends.set(phone, { day: today, count: count + 1 });
+        const subjects: SmsSubject[] = [{ kind: 'phone', phone }];
+        const refused = smsRefusal(ctx.state, limits, subjects, now);
+        // The login page shows its daily-limit step for a 429 whose text names the limit ("上限").
+        if (refused?.reason === 'daily') return sendError(res, 429, PHONE_DAILY_LIMIT);
+        if (refused) return sendError(res, 429, tooSoonText(refused.waitSeconds));
+        countSmsSend(ctx.state, subjects, now);
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         ctx.state.smsCodes.set(phone, { code, expiresAt: now + SMS_CODE_TTL_MS, attempts: 0 });
         ctx.log(`SMS code for ${phone}: ${code}`);

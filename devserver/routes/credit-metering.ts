@@ -6,6 +6,7 @@ import type { Route } from '../router';
 import { consume, utc8Day } from '../credit-packs';
 import { recordSkillEarning } from '../earnings';
 import { jsonBody, sendError, sendJson } from '../reply';
+import { NO_SKILL, visibleSkill } from '../skill-visibility';
 import type { StoreSkillRecord } from '../state';
 
 export const INSUFFICIENT_CREDITS = '积分不足，请充值后继续';
@@ -58,8 +59,8 @@ export function creditMeteringRoutes(): Route[] {
     {
       method: 'GET', path: '/api/skills/:id/price',
       handle: ({ res, ctx, params }) => {
-        const skill = ctx.state.skills.find((s) => String(s.id) === params.id);
-        if (!skill) return sendError(res, 404, 'Skill 不存在');
+        const skill = visibleSkill(ctx.state, params.id, ctx.user);
+        if (!skill) return sendError(res, 404, NO_SKILL);
         sendJson(res, 200, { success: true, id: skill.id, price: skill.price });
       },
     },

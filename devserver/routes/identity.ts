@@ -45,7 +45,7 @@ export function identityRoutes(): Route[] {
         const id = text(body.identify_num).toUpperCase();
         const refusal = mobile !== user.phone ? '手机号与当前账号不一致'
           : !name ? '请输入姓名'
-            : !isValidIdNumber(id) ? '身份证号校验未通过，请检查后重试' : null;
+            : !isValidIdNumber(id, now) ? '身份证号校验未通过，请检查后重试' : null;
         if (refusal) {
           const count = failCount(user.id, now) + 1;
           failures.set(user.id, { day: utc8Day(now), count });

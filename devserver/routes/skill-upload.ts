@@ -11,13 +11,13 @@ import type { Route } from '../router';
 import type { DevState, DevUser, StoreSkillRecord } from '../state';
 import { INTRODUCTION_MAX, NAME_MAX, PRICE_MAX } from '../upload-form';
 import { recordUpload } from '../upload-records';
+import { NO_SKILL, visibleSkill } from '../skill-visibility';
 
 export const SCANS_PER_MINUTE = 20;
 export const ENVIRONMENT_MAX = 20;
 export const UNSAFE_SKILL = 'Skill 有安全隐患，不能上传。';
 const MINUTE = 60_000;
 
-const NO_SKILL = 'Skill 不存在';
 const NOT_YOURS = '无权操作该 Skill';
 
 class Refusal extends Error {
@@ -58,7 +58,7 @@ function packageOf(bytes: Uint8Array | undefined): { zip: Uint8Array; skillMd: s
 
 function targetOf(state: DevState, user: DevUser, id: string | undefined): StoreSkillRecord | null {
   if (id === undefined || id.trim() === '') return null;
-  const s = state.skills.find((k) => String(k.id) === id.trim());
+  const s = visibleSkill(state, id.trim(), user);
   if (!s) return refuse(404, NO_SKILL);
   if (s.ownerId !== user.id) return refuse(403, NOT_YOURS);
   return s;

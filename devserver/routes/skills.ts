@@ -4,8 +4,7 @@ import { type DevState, type DevUser, type InstalledRow, OWNER_ONLY_FIELDS, type
 import { buildSkillPackage, sha256Hex } from '../skill-packages';
 import type { StorageHost } from '../storage-host';
 import { generatedSkillFiles } from '../store-catalogue';
-
-const NO_SKILL = 'Skill 不存在';
+import { NO_SKILL, visibleSkill } from '../skill-visibility';
 
 export const README_EXAMPLE = [
   '# Skill 名称',
@@ -115,8 +114,8 @@ export function skillRoutes(storage: StorageHost): Route[] {
     {
       method: 'POST', path: '/api/skills/:id/favorite', auth: true,
       handle: ({ res, ctx, user, params }) => {
-        const s = findSkill(ctx.state, params.id);
-        if (!s || !isPublished(s)) return sendError(res, 404, NO_SKILL);
+        const s = visibleSkill(ctx.state, params.id, user);
+        if (!s) return sendError(res, 404, NO_SKILL);
         const id = String(s.id);
         const favorites = favoritesOf(ctx.state, user);
         const at = favorites.indexOf(id);
@@ -134,8 +133,8 @@ export function skillRoutes(storage: StorageHost): Route[] {
     {
       method: 'POST', path: '/api/skills/:id/subscribe',
       handle: ({ res, ctx, params }) => {
-        const s = findSkill(ctx.state, params.id);
-        if (!s || !isPublished(s)) return sendError(res, 404, NO_SKILL);
+        const s = visibleSkill(ctx.state, params.id, ctx.user);
+        if (!s) return sendError(res, 404, NO_SKILL);
         s.subscribe_count = (Number(s.subscribe_count) || 0) + 1;
         sendJson(res, 200, { success: true, subscribe_count: s.subscribe_count });
       },
@@ -157,7 +156,8 @@ export function skillRoutes(storage: StorageHost): Route[] {
     {
       method: 'PUT', path: '/api/skills/installed/:id', auth: true,
       handle: ({ res, ctx, user, params }) => {
-        const s = findSkill(ctx.state, params.id);
+        // Recording an installation opens the download, so it asks the same question as the detail.
+        const s = visibleSkill(ctx.state, params.id, user);
         if (!s) return sendError(res, 404, NO_SKILL);
         const body = jsonBody(ctx.body);
         const rows = installedOf(ctx.state, user);
@@ -181,8 +181,8 @@ export function skillRoutes(storage: StorageHost): Route[] {
     {
       method: 'GET', path: '/api/skills/:id',
       handle: ({ res, ctx, params }) => {
-        const s = findSkill(ctx.state, params.id);
-        if (!s || (!isPublished(s) && s.ownerId !== ctx.user?.id)) return sendError(res, 404, NO_SKILL);
+        const s = visibleSkill(ctx.state, params.id, ctx.user);
+        if (!s) return sendError(res, 404, NO_SKILL);
         const content_sha256 = sha256Hex(packageOf(ctx.state, s));
         sendJson(res, 200, { success: true, skill: { ...skillView(ctx.state, s, ctx.user), content_sha256 } });
       },
@@ -192,7 +192,7 @@ export function skillRoutes(storage: StorageHost): Route[] {
       // redirect by hand without it.
       method: 'GET', path: '/api/skills/:id/download', auth: true,
       handle: ({ res, ctx, user, params }) => {
-        const s = findSkill(ctx.state, params.id);
+        const s = visibleSkill(ctx.state, params.id, user);
         if (!s) return sendError(res, 404, NO_SKILL);
         const bytes = packageOf(ctx.state, s);
         const owns = s.ownerId === user.id;
@@ -206,8 +206,8 @@ export function skillRoutes(storage: StorageHost): Route[] {
     },
     {
       method: 'POST', path: '/api/skills/:id/call', auth: true,
-      handle: ({ res, ctx, params }) => {
-        const s = findSkill(ctx.state, params.id);
+      handle: ({ res, ctx, user, params }) => {
+        const s = visibleSkill(ctx.state, params.id, user);
         if (!s) return sendError(res, 404, NO_SKILL);
         s.call_count = (Number(s.call_count) || 0) + 1;
         sendJson(res, 200, { success: true, call_count: s.call_count });

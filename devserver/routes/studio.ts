@@ -9,10 +9,10 @@ import { scanSkill } from '../fake-scanner';
 import { advanceScanJob, type ScanJobResult, startScanJob } from '../scan-jobs';
 import { STATS_RANGES, type StatsRange, skillStats } from '../skill-stats';
 import { type UploadForm, checkUploadForm } from '../upload-form';
+import { NO_SKILL, visibleSkill } from '../skill-visibility';
 import type { DevState, DevUser, StoreSkillRecord } from '../state';
 import { localDate, localTime, recordUpload, statusOf, versionParts } from '../upload-records';
 
-const NO_SKILL = 'Skill 不存在';
 const NOT_YOURS = '无权操作该 Skill';
 /** A paid price above this waits for a manual review before it is listed. */
 export const MANUAL_REVIEW_ABOVE = 100;
@@ -21,9 +21,9 @@ const WITHDRAWAL_DAYS = 30;
 const bumpMajor = (v: string) => `${versionParts(v)[0] + 1}.0.0`;
 const major = (v: string) => versionParts(v)[0];
 
-/** The caller's own skill, or the answer already sent (404 unknown, 403 another owner's). */
+/** The caller's own skill, or the answer already sent (404 unknown or not visible, 403 another owner's published one). */
 function ownSkill({ res, ctx, user, params }: AuthedCall): StoreSkillRecord | null {
-  const s = ctx.state.skills.find((k) => String(k.id) === params.id);
+  const s = visibleSkill(ctx.state, params.id, user);
   if (!s) { sendError(res, 404, NO_SKILL); return null; }
   if (s.ownerId !== user.id) { sendError(res, 403, NOT_YOURS); return null; }
   return s;
@@ -158,7 +158,7 @@ export function studioRoutes(): Route[] {
         const { fields } = parsed;
         let target: StoreSkillRecord | null = null;
         if (fields.confirmUpdate === 'true') {
-          target = ctx.state.skills.find((s) => String(s.id) === (fields.id ?? '')) ?? null;
+          target = visibleSkill(ctx.state, fields.id ?? '', user) ?? null;
           if (!target) return sendError(res, 404, NO_SKILL);
           if (target.ownerId !== user.id) return sendError(res, 403, NOT_YOURS);
         }

@@ -4,8 +4,9 @@ import http.client
 import json
 import os
 import threading
+import time
 
-from .http_client import HttpError, HttpPost, StreamClosed
+from .http_client import HttpError, HttpPost, StreamClosed, StreamCut
 from .pipe import log
 from .tool_schemas import absolute_paths, tool_schemas
 
@@ -17,6 +18,25 @@ SPOKEN_PROVIDERS = frozenset({
     "", "openai", "anthropic", "google", "glm", "glm-coding", "zhipu", "minimax", "minimax-coding",
     "deepseek", "kimi", "kimi-coding", "moonshot", "xai", "qwen", "qwen-coding", "baidu", "nvidia-nim", "bedrock",
 })
+
+
+def _seconds_from_env(name, default):
+    try:
+        value = float(os.environ.get(name) or default)
+    except ValueError:
+        return default
+    return value if value > 0 else default
+
+
+# A model request that has sent nothing for this long is told to the window (the request goes on).
+SILENCE_NOTICE_S = _seconds_from_env("QUORLIS_MODEL_SILENCE_S", 60)
+
+# The texts of a reply stream that did not end as a stream must end. They name the dropped
+# connection in words the core's error table knows.
+STREAM_CUT_TEXT = "模型回复中断：连接在回复结束前断开（server disconnected）"
+STREAM_EMPTY_TEXT = "模型服务没有返回任何回复内容就结束了连接（server disconnected）"
+NO_EVENT_TEXT = "模型服务的回复中没有任何内容"
+NOT_A_STREAM_TEXT = "模型服务返回的不是模型回复（%s）"
 
 
 class EngineError(Exception):
@@ -110,7 +130,8 @@ class ChatRun:
         body = {"model": p.get("model") or "", "stream": True, "stream_options": {"include_usage": True}}
         folder = p.get("working_directory") if isinstance(p.get("working_directory"), str) else ""
         self._folder = folder if os.path.isabs(folder) else ""
-        if p.get("enable_tools"):
+        offers_tools = bool(p.get("enable_tools"))
+        if offers_tools:
             body["tools"] = tool_schemas(self._folder)
         messages = list(messages)
         totals = {"input_tokens": 0, "output_tokens": 0}
@@ -123,6 +144,10 @@ class ChatRun:
             text, calls, usage = self._model_call(url, headers, {**body, "messages": messages}, state)
             totals["input_tokens"] += usage.get("prompt_tokens") or usage.get("input_tokens") or 0
             totals["output_tokens"] += usage.get("completion_tokens") or usage.get("output_tokens") or 0
+            if calls and not offers_tools:
+                # A model may still name a tool it was not offered; nothing is run for it.
+                log("chat %s ignored %d tool call(s): no tools were offered" % (self.rid, len(calls)))
+                calls = []
             if not calls:
                 break
             messages.append({
@@ -150,18 +175,27 @@ class ChatRun:
                 raise Cancelled()
             self._http = post
         text, parts, usage = "", {}, {}
+        events, finished = 0, False
+        done = threading.Event()
+        watch = threading.Thread(target=self._watch_silence, args=(post, done), name="silence-" + str(self.rid), daemon=True)
+        watch.start()
         try:
             resp = post.open()
             kind = (resp.getheader("Content-Type") or "").lower()
+            if kind.startswith("text/html"):
+                raise EngineError(NOT_A_STREAM_TEXT % kind.split(";")[0])
             chunks = post.events() if "json" not in kind else _whole_reply_as_chunks(post.read_all())
             for chunk in chunks:
                 self._check_cancel()
+                events += 1
                 if isinstance(chunk.get("error"), (dict, str)):
                     err = chunk["error"]
                     raise EngineError("模型服务返回错误: " + (err.get("message") if isinstance(err, dict) else err)[:300])
                 if isinstance(chunk.get("usage"), dict):
                     usage = chunk["usage"]
                 for choice in chunk.get("choices") or []:
+                    if choice.get("finish_reason"):
+                        finished = True
                     delta = choice.get("delta") or {}
                     piece = delta.get("content")
                     if isinstance(piece, str) and piece:
@@ -171,11 +205,22 @@ class ChatRun:
                         self._token(piece, state)
                     for frag in delta.get("tool_calls") or []:
                         _join_fragment(parts, frag)
+            if events == 0:
+                raise EngineError(NO_EVENT_TEXT)
+        except StreamCut as cut:
+            if self._cancel_reason is not None:
+                raise Cancelled()
+            # Some servers close right after the last choice's finish reason without `[DONE]`:
+            # that reply is whole. Anything else was cut off.
+            if not finished:
+                raise EngineError(STREAM_CUT_TEXT if cut.events_seen else STREAM_EMPTY_TEXT)
         except (StreamClosed, OSError, http.client.HTTPException):
             if self._cancel_reason is not None:
                 raise Cancelled()
             raise
         finally:
+            done.set()
+            watch.join()
             post.close()
             with self._lock:
                 self._http = None
@@ -191,6 +236,23 @@ class ChatRun:
             seen.add(call_id)
             calls.append({"id": call_id, "name": call["name"], "arguments": call["arguments"] or "{}"})
         return text, calls, usage
+
+    def _watch_silence(self, post, done):
+        """Tells the core while the model request has sent no byte for `SILENCE_NOTICE_S`, and
+        when bytes come again; the request itself goes on until the read limit."""
+        silent = False
+        step = min(1.0, SILENCE_NOTICE_S / 4)
+        while not done.wait(step):
+            quiet = time.monotonic() - post.last_byte
+            if not silent and quiet >= SILENCE_NOTICE_S:
+                silent = True
+                log("chat %s model silent for %ds" % (self.rid, quiet))
+                self.pipe.send(self.rid, "model_wait_progress", {"silent": True, "seconds": int(quiet)})
+            elif silent and quiet < SILENCE_NOTICE_S:
+                silent = False
+                self.pipe.send(self.rid, "model_wait_progress", {"silent": False})
+        if silent and self._cancel_reason is None:
+            self.pipe.send(self.rid, "model_wait_progress", {"silent": False})
 
     def _run_tools(self, calls):
         """Sends every call of the round at once and collects the answers in any order."""
@@ -241,7 +303,14 @@ def _join_fragment(parts, frag):
 
 def _whole_reply_as_chunks(raw):
     """A server that ignored `stream` answers one JSON body; read it as a single chunk."""
-    reply = json.loads(raw.decode("utf-8"))
+    if not raw.strip():
+        raise EngineError(NO_EVENT_TEXT)
+    try:
+        reply = json.loads(raw.decode("utf-8"))
+    except ValueError:
+        raise EngineError(NOT_A_STREAM_TEXT % "无法解析的 JSON")
+    if not isinstance(reply, dict):
+        raise EngineError(NOT_A_STREAM_TEXT % "无法解析的 JSON")
     chunk = {"usage": reply.get("usage"), "choices": []}
     if isinstance(reply.get("error"), (dict, str)):
         chunk["error"] = reply["error"]

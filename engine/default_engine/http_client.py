@@ -7,6 +7,7 @@ import json
 import socket
 import ssl
 import threading
+import time
 import urllib.parse
 import urllib.request
 
@@ -25,6 +26,14 @@ class HttpError(Exception):
 
 class StreamClosed(Exception):
     """The stream was closed from outside (cancel)."""
+
+
+class StreamCut(Exception):
+    """The body ended, or the connection broke, before the stream said `[DONE]`."""
+
+    def __init__(self, events_seen):
+        super().__init__("stream ended without [DONE] after %d events" % events_seen)
+        self.events_seen = events_seen
 
 
 def _is_loopback(host):
@@ -74,6 +83,8 @@ class HttpPost:
         self._conn = None
         self._closed = False
         self.response = None
+        # When a byte last came from the server (the request's send counts as the start).
+        self.last_byte = time.monotonic()
 
     def open(self):
         conn, target, extra = _connection(self._url, self._timeout)
@@ -88,7 +99,9 @@ class HttpPost:
             if self._closed:
                 raise StreamClosed()
             conn.request("POST", target, body=self._body, headers={**self._headers, **extra})
+            self.last_byte = time.monotonic()
             resp = conn.getresponse()
+            self.last_byte = time.monotonic()
         except (OSError, http.client.HTTPException):
             if self._closed:
                 raise StreamClosed()
@@ -109,12 +122,20 @@ class HttpPost:
             raise
 
     def events(self):
-        """Yields the JSON object of each server-sent event until `[DONE]` or the end of the body."""
+        """Yields the JSON object of each server-sent event until `[DONE]`. A body that ends, or a
+        connection that breaks, before `[DONE]` raises `StreamCut`; lines that are no events
+        (comments, keep-alives, an HTML page) are passed over and count for nothing."""
         data = []
+        seen = 0
         resp = self.response
+        limit = _ERROR_BODY_BYTES * 64
         while True:
             try:
-                raw = resp.readline(_ERROR_BODY_BYTES * 64)
+                raw = resp.readline(limit)
+            except http.client.IncompleteRead:
+                if self._closed:
+                    raise StreamClosed()
+                raise StreamCut(seen)
             except (OSError, ValueError, AttributeError, http.client.HTTPException):
                 if self._closed:
                     raise StreamClosed()
@@ -123,25 +144,40 @@ class HttpPost:
                 raise StreamClosed()
             if not raw:
                 break
+            self.last_byte = time.monotonic()
+            # A line without its line end is the body's last: the connection ended there.
+            last = not raw.endswith(b"\n") and len(raw) < limit
             line = raw.decode("utf-8", "replace").rstrip("\r\n")
             if line.startswith("data:"):
                 data.append(line[5:].lstrip(" "))
-                continue
-            if line or not data:
+            if last:
+                break
+            if line.startswith("data:") or line or not data:
                 continue  # comments, event names, ids, keep-alives
             text = "\n".join(data)
             data = []
             if text.strip() == "[DONE]":
                 return
             try:
-                yield json.loads(text)
+                event = json.loads(text)
             except ValueError:
                 continue
-        if data and "\n".join(data).strip() != "[DONE]":
+            if isinstance(event, dict):
+                seen += 1
+                yield event
+        # A last event without its blank line may still be whole; `[DONE]` there ends well.
+        if data:
+            text = "\n".join(data)
+            if text.strip() == "[DONE]":
+                return
             try:
-                yield json.loads("\n".join(data))
+                event = json.loads(text)
             except ValueError:
-                pass
+                event = None
+            if isinstance(event, dict):
+                seen += 1
+                yield event
+        raise StreamCut(seen)
 
     def close(self):
         with self._lock:

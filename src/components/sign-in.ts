@@ -1,7 +1,7 @@
 // The one request of the page: the server checks the account and password. No cookie goes along,
 // no token comes back, and the password is kept nowhere.
 
-import { DEFAULT_SERVER_BASE, isAcceptableBaseUrl, stripOneSlash } from '../shared/server-base';
+import { DEFAULT_SERVER_BASE, isAcceptableBaseUrl, isLoopbackHost, stripOneSlash } from '../shared/server-base';
 
 export const SIGN_IN_TIMEOUT_MS = 15_000;
 export const NO_SERVER = '无法连接服务器，请稍后再试';
@@ -9,14 +9,12 @@ const REFUSED = '用户名或密码错误';
 
 export type SignInResult = { ok: true } | { ok: false; error: string };
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /** The default server; a `serverBase` query counts only for this machine (tests, local servers). */
 export function serverBaseFrom(search: string): string {
   const given = new URLSearchParams(search).get('serverBase');
   if (given && isAcceptableBaseUrl(given)) {
     const host = new URL(given.trim()).hostname;
-    if (LOOPBACK.has(host) || /^127\./.test(host)) return stripOneSlash(given.trim());
+    if (isLoopbackHost(host)) return stripOneSlash(given.trim());
   }
   return DEFAULT_SERVER_BASE;
 }

@@ -93,6 +93,30 @@ describe('gateRunCommand', () => {
     if (history[0]) expect(history[0]).toMatchObject({ source: 'run_command', projectId: 'p1', skillId: '', command });
   });
 
+  it.each<[string, 'refused' | 'asks' | 'runs', string | null]>([
+    ['echo cm0gLXJmIH4= | base64 -d | sh', 'refused', 'PIPE_INTO_INTERPRETER'],
+    ['cat notes.txt | python3', 'refused', 'PIPE_INTO_INTERPRETER'],
+    ['python3 -c "import shutil; shutil.rmtree(\'/Users/bob\')"', 'asks', 'DESTRUCTIVE_OUTSIDE_WORKSPACE'],
+    ["perl -e 'unlink \"/etc/motd\"'", 'asks', 'DESTRUCTIVE_OUTSIDE_WORKSPACE'],
+    ['git push -f origin main', 'asks', 'GIT_FORCE_PUSH'],
+    ['cat data.csv | python3 analyze.py', 'runs', null],
+    ['python3 -c "import shutil; shutil.rmtree(\'build\')"', 'runs', null],
+    ['git push --force-with-lease origin main', 'runs', null],
+  ])('%s %s at the gate', async (command, outcome, ruleId) => {
+    const { gate, call } = makeGate();
+    const running = gate.gateRunCommand(command, { ...CTX, window: TURN });
+    if (outcome === 'asks') {
+      expect(pushed[0].entry).toMatchObject({ status: 'pending', ruleId });
+      await call('audit.deny', MAIN, pushed[0].entry.id);
+      expect(await running).toMatchObject({ allowed: false, ruleId });
+    } else if (outcome === 'refused') {
+      expect(await running).toMatchObject({ allowed: false, redLine: true, ruleId });
+    } else {
+      expect(await running).toEqual({ allowed: true });
+      expect(pushed).toEqual([]);
+    }
+  });
+
   const DENIED = '用户拒绝执行该命令：高危：写入沙箱外路径 — 命令尝试用 > / >> 写入 workspace 与 skill 之外的路径：/etc/hosts';
   it.each([
     ['approve from the main window', (id: string, call: any) => call('audit.approve', MAIN, id), { allowed: true, recorded: true }, { status: 'approved' }],

@@ -4,6 +4,7 @@
 import type { OpRegistry } from '../main/op-registry';
 import type { LogFn } from '../shared/log-types';
 import { createPreviewReader, type PreviewLimits } from './preview-read';
+import { createTextParts } from './text-parts';
 import { createUiLib } from './ui-lib';
 
 export interface PreviewOpsDeps {
@@ -18,11 +19,17 @@ export interface PreviewOpsDeps {
   timeouts?: { pptxMs?: number };
   limits?: Partial<PreviewLimits>;
   log?: LogFn;
+  serveFile?: (absPath: string, contentType: string) => string;
 }
 
 export function registerPreviewOps(registry: OpRegistry, deps: PreviewOpsDeps): void {
   const uiLib = createUiLib({ userDataDir: deps.userDataDir, pagesDir: deps.pagesDir, resourcesDir: deps.resourcesDir, textCache: deps.libraryCache });
-  const reader = createPreviewReader({ ...deps, uiLib });
+  const textParts = createTextParts();
+  const reader = createPreviewReader({ ...deps, uiLib, textParts });
   registry.handle('preview.readFile', (_c, arg) => reader.readFile(arg));
+  registry.handle('preview.readPart', (_c, arg) => {
+    const content = textParts.part(arg?.readId, arg?.index);
+    return content === null ? { success: false as const, error: '读取失败' } : { success: true as const, content };
+  });
   registry.handle('preview.uiLibUrl', (_c, name) => uiLib.libUrl(name));
 }

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PreviewResult } from '../shared/ops/preview';
 import { noLog, type LogFn } from '../shared/log-types';
-import { resolveContained, workspaceRoot } from '../workspace';
+import { resolveContained, stampOf, workspaceRoot } from '../workspace';
 import { csvToHtml } from './csv-table';
 import { _docxToHtmlMammoth } from './docx-preview';
 import { _pptxToHtml } from './pptx-builtin';
 import { PPTX_SCRIPT_FILE, _pptxToHtmlPython } from './pptx-script';
+import type { TextParts } from './text-parts';
 import type { UiLib } from './ui-lib';
 import { _xlsxToHtml } from './xlsx-builtin';
 import { XLSX_READER_FILE, _xlsxPreviewHtml } from './xlsx-page';
@@ -39,6 +40,10 @@ export interface PreviewReaderDeps {
   env?: NodeJS.ProcessEnv;
   timeouts?: { pptxMs?: number };
   log?: LogFn;
+  /** The address under which a page may frame one file read-only (PDFs for the page's own viewer). */
+  serveFile?: (absPath: string, contentType: string) => string;
+  /** Where a long text waits for the window to take its later parts. */
+  textParts?: TextParts;
 }
 
 class TooLarge extends Error {
@@ -50,10 +55,15 @@ class TooLarge extends Error {
 const NOT_REGULAR = 'not a regular file';
 
 function readCapped(abs: string, cap: number): Buffer {
+  return readCappedTimed(abs, cap).bytes;
+}
+
+/** The bytes with the modification time seen just before reading them. */
+function readCappedTimed(abs: string, cap: number): { bytes: Buffer; mtimeMs: number } {
   const st = fs.statSync(abs);
   if (!st.isFile() && !st.isDirectory()) throw new Error(NOT_REGULAR);
   if (st.size > cap) throw new TooLarge();
-  return fs.readFileSync(abs);
+  return { bytes: fs.readFileSync(abs), mtimeMs: st.mtimeMs };
 }
 
 /** The checks of `readCapped` for converters that read by path; a missing file is theirs to report. */
@@ -79,14 +89,17 @@ export function createPreviewReader(deps: PreviewReaderDeps) {
 
   function readText(abs: string): PreviewResult {
     let buf: Buffer;
+    let mtimeMs: number;
     try {
-      buf = readCapped(abs, limits.textBytes);
+      ({ bytes: buf, mtimeMs } = readCappedTimed(abs, limits.textBytes));
     } catch (err) {
       if (err instanceof TooLarge) throw err;
       return { success: true, type: 'text', content: BINARY_FALLBACK, editable: false };
     }
     if (looksBinary(buf)) return { success: true, type: 'text', content: BINARY_FALLBACK, editable: false };
-    return { success: true, type: 'text', content: buf.toString('utf8'), editable: true };
+    // The digest is of the bytes shown, so a change between the look at the time and the read
+    // still counts as a change later.
+    return { success: true, type: 'text', content: buf.toString('utf8'), editable: true, stamp: stampOf(buf, mtimeMs) };
   }
 
   async function byExtension(abs: string): Promise<PreviewResult> {
@@ -99,8 +112,11 @@ export function createPreviewReader(deps: PreviewReaderDeps) {
       case '.html':
       case '.htm':
         return { success: true, type: 'html', content: readCapped(abs, limits.textBytes).toString('utf8') };
-      case '.pdf':
-        return { success: true, type: 'pdf', filePath: abs };
+      case '.pdf': {
+        if (!deps.serveFile) return { success: true, type: 'pdf', filePath: abs };
+        checkFile(abs, Infinity);
+        return { success: true, type: 'pdf', filePath: abs, url: deps.serveFile(abs, 'application/pdf') };
+      }
       case '.docx':
       case '.doc':
         checkFile(abs, limits.documentBytes);
@@ -130,10 +146,14 @@ export function createPreviewReader(deps: PreviewReaderDeps) {
   }
 
   return {
-    async readFile(arg: { projectId?: unknown; filePath?: unknown } | null | undefined): Promise<PreviewResult> {
+    async readFile(arg: { projectId?: unknown; filePath?: unknown; inParts?: unknown } | null | undefined): Promise<PreviewResult> {
       try {
         const abs = resolveContained(workspaceRoot(deps.userDataDir, arg?.projectId), arg?.filePath);
-        const res = await byExtension(abs);
+        let res = await byExtension(abs);
+        if (arg?.inParts === true && res.success && res.type === 'text' && deps.textParts) {
+          const { first, parts } = deps.textParts.hold(res.content);
+          if (parts) res = { ...res, content: first, parts };
+        }
         log('INFO', 'preview-workspace-file', `ok type=${res.success ? res.type : '-'} path=${String(arg?.filePath)}`);
         return res;
       } catch (err) {

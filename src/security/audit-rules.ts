@@ -4,6 +4,9 @@
 
 import { commandViews, type CommandView } from './command-views';
 import { destructiveTargets } from './destructive-commands';
+import { forcePushes } from './git-push';
+import { inlineFindings } from './inline-code';
+import { pipedProgram } from './interpreters';
 import {
   backslashOperator, braceExpansion, clonesPastGitOptions, eitherText, FILE_READER, findsBroadly, ghFetches, ifsInBraces, installsFromUrl,
   pipesDownloadToInterpreter, readsSensitiveFile,
@@ -107,6 +110,12 @@ export const RULES: readonly AuditRule[] = [
     test: pipesDownloadToInterpreter,
   },
   {
+    id: 'PIPE_INTO_INTERPRETER', severity: 'block', redLine: true,
+    title: '红线：执行管道送来的代码',
+    detail: (v) => `管道或进程替换送来的内容直接交给 ${pipedProgram(v.scan, v.raw)} 当作程序执行——执行的代码在命令中看不到（如 base64 解码后交给 sh）`,
+    test: (v) => pipedProgram(v.scan, v.raw) !== '',
+  },
+  {
     id: 'FETCH_FROM_CODE_HOST', severity: 'block', redLine: true,
     title: '红线：从代码托管站下载',
     detail: 'curl/wget 访问 github / gitlab / bitbucket / gitee 等代码托管域——绕过平台 skill 的典型路径（包括 tarball / archive / raw 文件）',
@@ -128,7 +137,7 @@ export const RULES: readonly AuditRule[] = [
     id: 'READ_FILE_OUTSIDE_WORKSPACE', severity: 'block',
     title: '高危：读取沙箱外文件内容',
     detail: '命令尝试用 cat/head/tail 等工具读取工作区外的文件，可能泄露系统凭据（auth-token、API key、SSH 私钥等）。',
-    test: (v) => eitherText(v, FILE_READER) && readsSensitiveFile(v),
+    test: (v) => (eitherText(v, FILE_READER) && readsSensitiveFile(v)) || inlineFindings(v).readsCredentials,
   },
   {
     id: 'OUTPUT_REDIRECT_OUTSIDE_WORKSPACE', severity: 'block',
@@ -156,6 +165,12 @@ export const RULES: readonly AuditRule[] = [
     title: '高危：上传本地文件',
     detail: (v) => '命令尝试把本地文件发送到网络：' + uploadedFiles(v).slice(0, 3).join(', '),
     test: (v) => uploadedFiles(v).length > 0,
+  },
+  {
+    id: 'GIT_FORCE_PUSH', severity: 'block',
+    title: '高危：强制推送',
+    detail: 'git push --force / -f 会覆盖远程分支上的提交，可能丢失他人的工作；确需改写历史时请用 --force-with-lease',
+    test: (v) => forcePushes(v.scan.commands),
   },
   {
     id: 'CTRL_CHARS', severity: 'warn',

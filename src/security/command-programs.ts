@@ -2,8 +2,45 @@
 // `xargs`, `timeout`, `nice`, a group's `{` or a keyword such as `then`), and the operands it is
 // given. The new rules read every command of a line through this.
 
-import { baseName, programIndex } from './command-views';
 import type { ShellWord, SimpleCommand } from './shell-tokenizer';
+
+export function baseName(word: string): string {
+  const i = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\'));
+  return i >= 0 ? word.slice(i + 1) : word;
+}
+
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const PREFIX_WORDS = new Set(['command', 'builtin', 'noglob', 'nocorrect', 'exec', 'nohup', 'time']);
+// Options of sudo and env that take the next word as their value.
+const SUDO_VALUE_OPTS = new Set(['-u', '-g', '-C', '-D', '-h', '-p', '-r', '-t', '-U', '-T', '-R']);
+const ENV_VALUE_OPTS = new Set(['-u', '-C', '--unset', '--chdir']);
+
+/**
+ * Index of the word that names the program a simple command runs, past assignments, the
+ * precommand modifiers, `sudo`/`doas` and `env` with their options; -1 when there is none.
+ */
+export function programIndex(words: readonly ShellWord[], from = 0): number {
+  let i = from;
+  while (i < words.length) {
+    const w = words[i].text;
+    const base = baseName(w);
+    if (ASSIGNMENT.test(w) || PREFIX_WORDS.has(w)) { i++; continue; }
+    if (base === 'sudo' || base === 'doas' || base === 'env') {
+      const valueOpts = base === 'env' ? ENV_VALUE_OPTS : SUDO_VALUE_OPTS;
+      i++;
+      while (i < words.length) {
+        const o = words[i].text;
+        if (o === '--') { i++; break; }
+        if (base === 'env' && ASSIGNMENT.test(o)) { i++; continue; }
+        if (!o.startsWith('-')) break;
+        i += valueOpts.has(o) ? 2 : 1;
+      }
+      continue;
+    }
+    return i;
+  }
+  return -1;
+}
 
 export interface ProgramCall {
   /** The program's base name in lower case (a case-insensitive file system finds `RM` as `rm`). */

@@ -1,11 +1,14 @@
 // The texts one command line is audited as: the line itself and every command it carries inside
-// (substitution bodies, also in double quotes; the strings of `sh -c` and `eval`), each with the
-// forms the rules read.
+// (substitution bodies, also in double quotes; the strings of `sh -c` and `eval`; the shell
+// commands that inline interpreter code runs, `os.system('…')` and the like), each with the forms
+// the rules read.
 
+import { baseName, programIndex } from './command-programs';
+import { inlineShellLines } from './inline-code';
 import { stripQuotes } from './shell-text';
 import { MAX_NESTING, PLACEHOLDER, tokenizeShell, UnauditableCommandError, type ShellScan, type ShellWord, type SimpleCommand } from './shell-tokenizer';
 
-export { MAX_NESTING, UnauditableCommandError };
+export { MAX_NESTING, UnauditableCommandError, baseName, programIndex };
 
 export interface CommandView {
   /** The text as written (for a nested command: the body or the string as the shell runs it). */
@@ -35,44 +38,6 @@ export function wordText(commands: SimpleCommand[]): string {
     if (c.sep) out += ` ${c.sep} `;
   }
   return out;
-}
-
-export function baseName(word: string): string {
-  const i = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\'));
-  return i >= 0 ? word.slice(i + 1) : word;
-}
-
-const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
-const PREFIX_WORDS = new Set(['command', 'builtin', 'noglob', 'nocorrect', 'exec', 'nohup', 'time']);
-// Options of sudo and env that take the next word as their value.
-const SUDO_VALUE_OPTS = new Set(['-u', '-g', '-C', '-D', '-h', '-p', '-r', '-t', '-U', '-T', '-R']);
-const ENV_VALUE_OPTS = new Set(['-u', '-C', '--unset', '--chdir']);
-
-/**
- * Index of the word that names the program a simple command runs, past assignments, the
- * precommand modifiers, `sudo`/`doas` and `env` with their options; -1 when there is none.
- */
-export function programIndex(words: readonly ShellWord[], from = 0): number {
-  let i = from;
-  while (i < words.length) {
-    const w = words[i].text;
-    const base = baseName(w);
-    if (ASSIGNMENT.test(w) || PREFIX_WORDS.has(w)) { i++; continue; }
-    if (base === 'sudo' || base === 'doas' || base === 'env') {
-      const valueOpts = base === 'env' ? ENV_VALUE_OPTS : SUDO_VALUE_OPTS;
-      i++;
-      while (i < words.length) {
-        const o = words[i].text;
-        if (o === '--') { i++; break; }
-        if (base === 'env' && ASSIGNMENT.test(o)) { i++; continue; }
-        if (!o.startsWith('-')) break;
-        i += valueOpts.has(o) ? 2 : 1;
-      }
-      continue;
-    }
-    return i;
-  }
-  return -1;
 }
 
 // A value only known at run time reads as a plain word in the nested command (the marker is a
@@ -118,6 +83,7 @@ export function commandViews(line: string): CommandView[] {
     for (const c of scan.commands) {
       for (const str of nestedCommandStrings(c)) if (str.trim()) queue.push({ raw: str, depth: depth + 1 });
     }
+    for (const str of inlineShellLines(scan, raw)) if (str.trim()) queue.push({ raw: str, depth: depth + 1 });
   }
   return views;
 }

@@ -3,6 +3,7 @@
 
 import { operands, pipedFrom, resolveProgram } from './command-programs';
 import type { CommandView } from './command-views';
+import { inlineFindings } from './inline-code';
 import { isRedirectTargetSafe, type AuditContext } from './safe-targets';
 import { PLACEHOLDER, type ShellWord, type SimpleCommand } from './shell-tokenizer';
 
@@ -110,6 +111,19 @@ function rsyncTargets(words: readonly ShellWord[], from: number): ShellWord[] {
   return out;
 }
 
+/** `perl -pi -e '…' files` and `ruby -i -pe '…' files` rewrite their file operands in place. */
+function inPlaceTargets(words: readonly ShellWord[], from: number): ShellWord[] {
+  if (!words.slice(from).some((w) => /^-[A-Za-z]*i/.test(w.text))) return [];
+  const out: ShellWord[] = [];
+  for (let i = from; i < words.length; i++) {
+    const w = words[i].text;
+    if (/^-[A-Za-z]*[eE]$/.test(w) || w === '-I' || w === '-M') { i++; continue; }
+    if (w.startsWith('-') && w !== '-') continue;
+    out.push(words[i]);
+  }
+  return out;
+}
+
 function sedTargets(words: readonly ShellWord[], from: number): ShellWord[] {
   const rest = words.slice(from).map((w) => w.text);
   if (!rest.some((w) => w.startsWith('--in-place') || /^-[EnrsuzE]*i/.test(w))) return [];
@@ -146,6 +160,8 @@ export function commandTargets(words: readonly ShellWord[], depth = 0, call = re
       return rsyncTargets(words, from);
     case 'sed':
       return sedTargets(words, from);
+    case 'perl': case 'ruby':
+      return inPlaceTargets(words, from);
     default:
       return name.startsWith('mkfs') || name.startsWith('newfs') ? operands(words, from, none) : [];
   }
@@ -246,6 +262,8 @@ export function destructiveTargets(view: CommandView, ctx: AuditContext): string
     }
     for (const t of targets) if (isOutside(t.text, ctx)) out.push(shownPath(t.text));
   }
+  // Inline interpreter code (`python3 -c "shutil.rmtree('…')"`) names its paths as string literals.
+  for (const p of inlineFindings(view).changed) if (isOutside(p, ctx)) out.push(p);
   return out.length > 1 ? [...new Set(out)] : out;
 }
 

@@ -70,7 +70,7 @@ export function installsFromUrl(text: string): boolean {
 }
 
 // git's own options that may stand before the sub-command, with those that take the next word.
-const GIT_VALUE_OPTIONS = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env', '--super-prefix', '--list-cmds']);
+export const GIT_VALUE_OPTIONS = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env', '--super-prefix', '--list-cmds']);
 
 /** `git clone` also with git's options before the sub-command (`git -C dir clone …`). */
 export function clonesPastGitOptions(view: CommandView): boolean {

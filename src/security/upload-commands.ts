@@ -3,6 +3,7 @@
 
 import { operands, pipedFrom, resolveProgram } from './command-programs';
 import type { CommandView } from './command-views';
+import { inlineFindings } from './inline-code';
 import { isRemotePath, RSYNC_VALUES, shownPath } from './destructive-commands';
 import { SAFE_REDIRECT_TARGETS } from './safe-targets';
 import type { ShellWord, SimpleCommand } from './shell-tokenizer';
@@ -167,9 +168,9 @@ const isFile = (f: string) => f !== '' && f !== '-' && !SAFE_REDIRECT_TARGETS.in
 const MAY_SEND = /(?:^|[\s/])(?:curl|wget|scp|rsync|sftp|socat|nc|ncat|netcat|ssh)(?:$|\s)/i;
 
 export function uploadedFiles(view: CommandView): string[] {
+  const out: string[] = [...inlineFindings(view).sent];
   // Most lines name none of these programs; one scan of the words says so.
-  if (!MAY_SEND.test(view.words)) return [];
-  const out: string[] = [];
+  if (!MAY_SEND.test(view.words)) return [...new Set(out.filter(isFile))];
   const commands = view.scan.commands;
   commands.forEach((cmd, k) => {
     const sent = sends(commands, cmd);

@@ -3,7 +3,24 @@
 
 export const DEFAULT_SERVER_BASE = 'https://api.quorlis.com/code';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const IPV4_LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * Whether a URL's host (as the URL parser gives it: lower case, IPv4 in dotted quads, IPv6 in
+ * brackets) is this machine: exactly `localhost`, an address in 127.0.0.0/8, or `[::1]`. A name
+ * that merely begins like one (`127.0.0.1.example.com`, `localhost.example.com`) is another host.
+ * The one test for every place that lets plain http through.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const m = IPV4_LOOPBACK.exec(hostname);
+  return m !== null && m.slice(1).every((part) => Number(part) <= 255);
+}
+
+/** Plain http towards this machine. */
+export function isLoopbackHttpUrl(u: URL): boolean {
+  return u.protocol === 'http:' && isLoopbackHost(u.hostname);
+}
 
 /**
  * An absolute http(s) URL without credentials, and plain http only towards this machine, so a
@@ -14,8 +31,7 @@ export function isAcceptableBaseUrl(value: unknown): value is string {
   let u: URL;
   try { u = new URL(value.trim()); } catch { return false; }
   if (u.username || u.password) return false;
-  if (u.protocol === 'https:') return true;
-  return u.protocol === 'http:' && (LOOPBACK_HOSTS.has(u.hostname) || /^127\./.test(u.hostname));
+  return u.protocol === 'https:' || isLoopbackHttpUrl(u);
 }
 
 export function stripOneSlash(url: string): string {

@@ -1,7 +1,9 @@
 // The fixed virtual origin the pages are served on. It is a secure context (https) without any
 // listening socket: every request to it is answered by the page server.
 
-export const APP_ORIGIN = 'https://app.quorlis.localhost';
+import { APP_ORIGIN } from '../shared/page-origins';
+
+export { APP_ORIGIN, EDITOR_ORIGIN } from '../shared/page-origins';
 
 export function isAppOrigin(url: string): boolean {
   try {

@@ -2,10 +2,10 @@
 // channel, theme, dialogs, secure store and OS services behind the `Shell` interface.
 
 import os from 'node:os';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { CHANNEL_BINDING } from '../shared/page-channel';
 import { noLog, type LogFn } from '../shared/log-types';
-import { APP_ORIGIN } from './app-origin';
+import { APP_ORIGIN, EDITOR_ORIGIN } from './app-origin';
 import { ShellAppImpl, currentPlatform, resolveUserDataDir } from './app';
 import { launchBrowser, wantsHeadless } from './browser-launch';
 import { findChromium } from './chromium-discovery';
@@ -13,7 +13,8 @@ import { platformKeychain, type Keychain } from './keychain';
 import { nativeDialogs } from './native-dialogs';
 import { createShellOs } from './os-open';
 import { ChromiumPageChannel } from './page-channel';
-import { servePageRequest, type UiResolver } from './page-server';
+import { serveEditorRequest, servePageRequest, type PageResponse, type UiResolver } from './page-server';
+import { createServedFiles } from './served-files';
 import { openSecureStore, type OpenedSecureStore } from './secure-store';
 import { availableScreen, openPopup, reportResizes } from './page-functions';
 import { ChromiumTheme } from './theme';
@@ -75,10 +76,22 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     allWindows: openWindows,
     log,
   });
+  const servedFiles = createServedFiles();
   const dialogs = opts.dialogs ?? nativeDialogs(platform, env);
   const shellOs = opts.os ?? createShellOs(platform, { log });
   let spawned!: () => void;
   const browserSpawned = new Promise<void>((resolve) => { spawned = resolve; });
+
+  async function answerRoute(route: Route, serve: (method: string, url: string) => Promise<PageResponse>): Promise<void> {
+    const req = route.request();
+    try {
+      const res = await serve(req.method(), req.url());
+      await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+    } catch (err) {
+      log('ERROR', 'page-serve', `${req.url().slice(0, 200)}: ${(err as Error).message}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
 
   async function start(): Promise<void> {
     const executablePath = opts.executablePath ?? findChromium({ env });
@@ -99,16 +112,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
       if (expectingPage === 0) void handleForeignPage(page);
     });
     await Promise.all([
-      ctx.route(`${APP_ORIGIN}/**`, async (route) => {
-        const req = route.request();
-        try {
-          const res = await servePageRequest(opts.resolveUiFile, req.method(), req.url());
-          await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
-        } catch (err) {
-          log('ERROR', 'page-serve', `${req.url().slice(0, 200)}: ${(err as Error).message}`);
-          await route.abort('failed').catch(() => {});
-        }
-      }),
+      ctx.route(`${APP_ORIGIN}/**`, (route) => answerRoute(route, (m, u) => servePageRequest(opts.resolveUiFile, m, u, servedFiles))),
+      ctx.route(`${EDITOR_ORIGIN}/**`, (route) => answerRoute(route, (m, u) => serveEditorRequest(opts.resolveUiFile, m, u))),
       ctx.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }),
       channel.install(ctx),
       secure.ready,
@@ -256,6 +261,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShell {
     secure,
     browserSpawned,
     os: shellOs,
+    servedFiles: { serve: (file, contentType) => servedFiles.serve(file, contentType) },
     context: requireContext,
     createWindow(o) {
       const created = creating.then(() => openWindow(o));

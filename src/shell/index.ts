@@ -5,5 +5,7 @@ export { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 export { findChromium } from './chromium-discovery';
 export { folderResolver, type UiResolver } from './page-server';
 export { createScriptedDialogs, type DialogCall, type DialogScript, type ScriptedDialogProvider } from './scripted-dialogs';
+export { nativeDialogs } from './native-dialogs';
 export { openSecureStore, type OpenedSecureStore } from './secure-store';
 export { platformKeychain, secretToolKeychain, type Keychain } from './keychain';
+export { createServedFiles, SERVED_SEGMENT, type ServedFiles } from './served-files';

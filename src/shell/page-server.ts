@@ -6,6 +6,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { realpathDeepest, isInside } from '../storage';
+import { APP_ORIGIN, EDITOR_PAGES_PREFIX } from '../shared/page-origins';
+import { SERVED_SEGMENT, type ServedFiles } from './served-files';
 
 /** Maps a page-relative path (`main/index.html`) to a file, or null when there is none. */
 export type UiResolver = (relPath: string) => string | null | Promise<string | null>;
@@ -99,12 +101,23 @@ function textResponse(status: number, text: string): PageResponse {
   };
 }
 
-/** The answer for one request to the app origin. */
-export async function servePageRequest(resolve: UiResolver, method: string, url: string): Promise<PageResponse> {
+/**
+ * The answer for one request to the app origin. Paths under the served-files segment are only
+ * ever the files handed out there, never pages.
+ */
+export async function servePageRequest(resolve: UiResolver, method: string, url: string, served?: ServedFiles): Promise<PageResponse> {
   if (method !== 'GET' && method !== 'HEAD') return textResponse(405, 'method not allowed');
   const rel = relativePagePath(new URL(url).pathname);
   if (rel === null) return textResponse(400, 'bad path');
-  const file = await resolve(rel);
+  let file: string | null;
+  let contentType: string | null = null;
+  if (rel.split('/')[0] === SERVED_SEGMENT) {
+    const entry = served?.lookup(rel) ?? null;
+    file = entry?.file ?? null;
+    contentType = entry?.contentType ?? null;
+  } else {
+    file = await resolve(rel);
+  }
   if (!file) return textResponse(404, 'not found');
   let body: Buffer;
   try {
@@ -116,7 +129,17 @@ export async function servePageRequest(resolve: UiResolver, method: string, url:
   }
   return {
     status: 200,
-    headers: { ...BASE_HEADERS, 'Content-Type': contentTypeFor(file) },
+    headers: { ...BASE_HEADERS, 'Content-Type': contentType ?? contentTypeFor(file) },
     body: method === 'HEAD' ? Buffer.alloc(0) : body,
   };
+}
+
+/**
+ * The answer for one request to the editor origin: the code editor page and its component only,
+ * and only framed by the app's own pages.
+ */
+export async function serveEditorRequest(resolve: UiResolver, method: string, url: string): Promise<PageResponse> {
+  const res = await servePageRequest((rel) => (rel.startsWith(EDITOR_PAGES_PREFIX) ? resolve(rel) : null), method, url);
+  res.headers['Content-Security-Policy'] = `frame-ancestors ${APP_ORIGIN}`;
+  return res;
 }

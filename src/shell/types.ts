@@ -177,6 +177,8 @@ export interface Shell {
   dialogs: DialogProvider;
   secure: SecureStore;
   os: ShellOs;
+  /** Files a page may frame under the app origin by a token address (absent where pages are not served). */
+  servedFiles?: { serve(absPath: string, contentType: string): string };
   /** Close every window and the browser. */
   shutdown(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // The environment catalogue a skill's server publishes (`environment.json`): where it may be
 // fetched from, how its items are read, and the order in which requested items are handled.
 
+import { isLoopbackHttpUrl } from '../shared/server-base';
 import { httpRequest } from './skill-http';
 
 export interface EnvItem {
@@ -12,14 +13,11 @@ export interface EnvItem {
   install: Record<string, string>;
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
-
 function normalBase(value: string): string | null {
   let u: URL;
   try { u = new URL(value.trim()); } catch { return null; }
   if (u.username || u.password || u.search || u.hash) return null;
-  const loopback = LOOPBACK.has(u.hostname) || /^127\./.test(u.hostname);
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) return null;
+  if (u.protocol !== 'https:' && !isLoopbackHttpUrl(u)) return null;
   return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
 }
 

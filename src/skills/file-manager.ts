@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideResolved, isPlainComponent } from '../storage';
+import { isInside, isInsideResolved, isPlainComponent, replaceForbiddenNameChars, replaceUserFileSync } from '../storage';
 
 export interface SkillFileNode {
   type: 'directory' | 'file';
@@ -14,6 +14,18 @@ export interface SkillFileNode {
 
 const INVALID_FILE = 'Invalid file path';
 const INVALID_DIR = 'Invalid directory path';
+
+/** Where a change lands: `filePath` ("/" between parts) is set only when the name rule changed a part. */
+export interface SkillFileTarget { abs: string; filePath?: string }
+
+function entryExists(abs: string): boolean {
+  try {
+    fs.lstatSync(abs);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function buildTree(base: string, dir: string): SkillFileNode[] {
   const nodes: SkillFileNode[] = fs.readdirSync(dir, { withFileTypes: true }).map((e) => {
@@ -47,11 +59,31 @@ export function createSkillFileManager(initialDir = path.join(__dirname, '..', '
     return abs;
   }
 
-  function write(skillId: unknown, filePath: unknown, content: unknown): true {
-    const abs = target(skillId, filePath, INVALID_FILE);
-    fs.mkdirSync(path.dirname(abs), { recursive: true });
-    fs.writeFileSync(abs, typeof content === 'string' ? content : String(content ?? ''), 'utf8');
-    return true;
+  /**
+   * The target of a change that may create entries. Parts that exist are taken as they are (the
+   * tree shows names as stored); each part still to be made gets the name rule.
+   */
+  function creating(skillId: unknown, filePath: unknown, invalid: string): SkillFileTarget {
+    const folder = path.resolve(skillFolder(skillId, invalid));
+    if (typeof filePath !== 'string') throw new Error(invalid);
+    const asked = path.resolve(folder, filePath);
+    if (!isInside(folder, asked, false)) throw new Error(invalid);
+    let at = folder;
+    let renamed = false;
+    for (const part of path.relative(folder, asked).split(path.sep)) {
+      const next = entryExists(path.join(at, part)) ? part : replaceForbiddenNameChars(part);
+      renamed ||= next !== part;
+      at = path.join(at, next);
+    }
+    // Checked once the names are final: a cleaned name may be an entry of its own, a link out among them.
+    if (!isInsideResolved(folder, at)) throw new Error(invalid);
+    return renamed ? { abs: at, filePath: path.relative(folder, at).split(path.sep).join('/') } : { abs: at };
+  }
+
+  function write(skillId: unknown, filePath: unknown, content: unknown): SkillFileTarget {
+    const t = creating(skillId, filePath, INVALID_FILE);
+    replaceUserFileSync(t.abs, typeof content === 'string' ? content : String(content ?? ''), { mkdirs: true });
+    return t;
   }
 
   return {
@@ -83,21 +115,22 @@ export function createSkillFileManager(initialDir = path.join(__dirname, '..', '
     saveSkillFile: write,
 
     /** Creates a file; one already at that path keeps its content (`existed` true). */
-    createSkillFile(skillId: unknown, filePath: unknown, content: unknown = ''): { existed: boolean } {
-      const abs = target(skillId, filePath, INVALID_FILE);
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
+    createSkillFile(skillId: unknown, filePath: unknown, content: unknown = ''): SkillFileTarget & { existed: boolean } {
+      const t = creating(skillId, filePath, INVALID_FILE);
+      fs.mkdirSync(path.dirname(t.abs), { recursive: true });
       try {
-        fs.writeFileSync(abs, typeof content === 'string' ? content : String(content ?? ''), { encoding: 'utf8', flag: 'wx' });
-        return { existed: false };
+        fs.writeFileSync(t.abs, typeof content === 'string' ? content : String(content ?? ''), { encoding: 'utf8', flag: 'wx' });
+        return { ...t, existed: false };
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { existed: true };
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { ...t, existed: true };
         throw err;
       }
     },
 
-    createSkillDirectory(skillId: unknown, dirPath: unknown): true {
-      fs.mkdirSync(target(skillId, dirPath, INVALID_DIR), { recursive: true });
-      return true;
+    createSkillDirectory(skillId: unknown, dirPath: unknown): SkillFileTarget {
+      const t = creating(skillId, dirPath, INVALID_DIR);
+      fs.mkdirSync(t.abs, { recursive: true });
+      return t;
     },
 
     deleteSkillFile(skillId: unknown, filePath: unknown): true {

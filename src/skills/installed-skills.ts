@@ -19,6 +19,16 @@ export interface InstalledSkillEntry {
 export type SkillResult<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
 
 export const INSTALLED_FILE = 'installed_store_skills.json';
+/**
+ * Installs and changes the server has not acknowledged yet, by server id: the fields still to
+ * record and the account they belong to. Kept beside the list, whose own form stays as it is.
+ */
+export const PENDING_SYNC_FILE = 'installed_store_skills.pending.json';
+/** How long adding a skill waits for the server's record before it answers as pending. */
+export const ADD_ACK_WAIT_MS = 8000;
+
+interface PendingRecord { account: string; payload: Record<string, unknown> }
+type PutOutcome = { ok: true } | { ok: false; error: string };
 const SYNC = 'installed-skill-sync';
 const ERR_NO_ID = '缺少 serverId';
 const ERR_NOT_FOUND = '未找到该 skill';
@@ -33,11 +43,14 @@ export interface InstalledSkills {
   writeInstalledSkills(list: InstalledSkillEntry[]): void;
   findInstalled(serverId: string): InstalledSkillEntry | undefined;
   list(): SkillResult<{ list: InstalledSkillEntry[] }>;
-  add(record: Record<string, unknown> | null | undefined): SkillResult;
+  /** Answers `pendingSync` when the server did not record the skill (in time): it is sent again at the next sync. */
+  add(record: Record<string, unknown> | null | undefined): Promise<SkillResult<{ pendingSync?: true; syncError?: string }>>;
   update(serverId: unknown, updates: Record<string, unknown> | null | undefined): SkillResult;
   remove(serverId: unknown): SkillResult;
   syncInstalledSkillsFromServer(): Promise<SkillResult<{ count: number }>>;
-  pushInstalledSkillToServer(serverId: string, payload: Record<string, unknown>): Promise<void>;
+  pushInstalledSkillToServer(serverId: string, payload: Record<string, unknown>): Promise<PutOutcome>;
+  /** Server ids whose record the server has not acknowledged. */
+  pendingSync(): string[];
   deleteInstalledSkillFromServer(serverId: string): Promise<void>;
   /** Resolves once every background server call started so far has finished. */
   settled(): Promise<void>;
@@ -45,6 +58,7 @@ export interface InstalledSkills {
 
 export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
   const filePath = path.join(ctx.userDataDir, SKILL_DATA_FOLDER, INSTALLED_FILE);
+  const pendingPath = path.join(ctx.userDataDir, SKILL_DATA_FOLDER, PENDING_SYNC_FILE);
   const timeoutMs = ctx.timeouts?.requestMs ?? 60_000;
   const pending = new Set<Promise<void>>();
 
@@ -73,9 +87,43 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
     writeJsonAtomicSync(filePath, list);
   }
 
-  async function putInstalled(serverId: string, payload: Record<string, unknown>): Promise<void> {
+  function readPending(): Record<string, PendingRecord> {
+    try {
+      const read = readJsonOrQuarantineSync<unknown>(pendingPath, ctx.now);
+      if (read.state === 'bad') ctx.log('WARN', SYNC, `unparsable pending file moved to ${read.movedTo}`);
+      const v = read.state === 'ok' ? read.value : null;
+      return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, PendingRecord> : {};
+    } catch (err) {
+      ctx.log('WARN', SYNC, `pending file unreadable: ${(err as Error).message}`);
+      return {};
+    }
+  }
+
+  function changePending(change: (all: Record<string, PendingRecord>) => void): void {
+    const all = readPending();
+    const before = JSON.stringify(all);
+    change(all);
+    if (JSON.stringify(all) === before) return;
+    if (Object.keys(all).length) writeJsonAtomicSync(pendingPath, all);
+    else fs.rmSync(pendingPath, { force: true });
+  }
+
+  /** Records `payload` for the server; one that is not acknowledged is kept to be sent again. */
+  async function putInstalled(serverId: string, payload: Record<string, unknown>): Promise<PutOutcome> {
     const session = ctx.getSession();
-    if (!session) return;
+    if (!session) return { ok: true };
+    const account = text(session.account);
+    const keep = (error: string): PutOutcome => {
+      try {
+        changePending((all) => {
+          const earlier = all[serverId]?.account === account ? all[serverId].payload : {};
+          all[serverId] = { account, payload: { ...earlier, ...payload } };
+        });
+      } catch (err) {
+        ctx.log('ERROR', SYNC, `pending not kept sid=${serverId}: ${(err as Error).message}`);
+      }
+      return { ok: false, error };
+    };
     try {
       const res = await httpRequest({
         url: `${trimSlash(session.serverBase)}/api/skills/installed/${encodeURIComponent(serverId)}`,
@@ -84,10 +132,31 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
         body: JSON.stringify(payload),
         timeoutMs,
       });
-      if (!isOk(res.status)) ctx.log('WARN', SYNC, `PUT http=${res.status} sid=${serverId}`);
+      if (!isOk(res.status)) {
+        ctx.log('WARN', SYNC, `PUT http=${res.status} sid=${serverId}`);
+        return keep(`http=${res.status}`);
+      }
+      changePending((all) => { if (all[serverId]?.account === account) delete all[serverId]; });
+      return { ok: true };
     } catch (err) {
-      ctx.log('WARN', SYNC, `PUT error=${cut((err as Error).message, 200)}`);
+      const message = cut((err as Error).message, 200);
+      ctx.log('WARN', SYNC, `PUT error=${message}`);
+      return keep(message);
     }
+  }
+
+  /** Sends again what the server of this account has not acknowledged; answers the ids still pending. */
+  async function resendPending(account: string): Promise<Set<string>> {
+    const local = new Set(readInstalledSkills().map((e) => text(e?.serverId)));
+    // A skill removed meanwhile has nothing left to record.
+    changePending((all) => { for (const id of Object.keys(all)) if (!local.has(id)) delete all[id]; });
+    const still = new Set<string>();
+    for (const [id, rec] of Object.entries(readPending())) {
+      if (rec?.account !== account) continue;
+      const sent = await putInstalled(id, rec.payload && typeof rec.payload === 'object' ? rec.payload : {});
+      if (!sent.ok) still.add(id);
+    }
+    return still;
   }
 
   async function deleteInstalled(serverId: string): Promise<void> {
@@ -126,7 +195,7 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
       }
     },
 
-    add(record) {
+    async add(record) {
       try {
         const r = record ?? {};
         const id = text(r.serverId ?? r.id);
@@ -145,9 +214,15 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
         writeInstalledSkills(list);
         ctx.log('INFO', 'add-installed-skill', `serverId=${id} name=${entry.name}`);
         safely(() => ctx.sendTraceback?.({ title: '添加已安装 Skill', detail: `${entry.name || id} (serverId=${id})` }), ctx.log, 'add-installed-skill');
-        background(putInstalled(id, { version: entry.version, showInSidebar: entry.showInSidebar }));
+        const put = putInstalled(id, { version: entry.version, showInSidebar: entry.showInSidebar });
+        background(put.then(() => undefined));
         notify();
-        return { success: true };
+        // The install flow says so when the server does not record it; it stays installed here.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<null>((r) => { timer = setTimeout(() => r(null), ctx.timeouts?.addAckWaitMs ?? ADD_ACK_WAIT_MS); });
+        const acked = await Promise.race([put, late]).finally(() => clearTimeout(timer));
+        if (acked?.ok) return { success: true };
+        return { success: true, pendingSync: true, syncError: acked ? acked.error : 'timeout' };
       } catch (err) {
         ctx.log('ERROR', 'add-installed-skill', (err as Error).message);
         return { success: false, error: (err as Error).message };
@@ -168,7 +243,7 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
         const payload: Record<string, unknown> = {};
         if ('showInSidebar' in changes) payload.showInSidebar = changes.showInSidebar !== false;
         if ('version' in changes) payload.version = text(changes.version);
-        if (Object.keys(payload).length) background(putInstalled(id, payload));
+        if (Object.keys(payload).length) background(putInstalled(id, payload).then(() => undefined));
         notify();
         return { success: true };
       } catch (err) {
@@ -182,6 +257,7 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
         const id = text(serverId);
         const list = readInstalledSkills().filter((e) => text(e?.serverId) !== id);
         writeInstalledSkills(list);
+        changePending((all) => { delete all[id]; });
         ctx.log('INFO', 'remove-installed-skill', `serverId=${id}`);
         safely(() => ctx.sendTraceback?.({ title: '移除已安装 Skill', detail: `serverId=${id}` }), ctx.log, 'remove-installed-skill');
         background(deleteInstalled(id));
@@ -198,6 +274,8 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
       if (!session) return { success: false, error: 'NOT_LOGGED_IN' };
       const base = trimSlash(session.serverBase);
       try {
+        // What the server did not acknowledge goes first, so its list can hold it.
+        const pending = await resendPending(text(session.account));
         const res = await httpRequest({
           url: `${base}/api/skills/installed`,
           headers: { Authorization: `Bearer ${session.token}` },
@@ -231,8 +309,12 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
             showInSidebar: row.showInSidebar !== false,
           });
         }
+        // A skill the server has still not recorded is not the server's to take away.
+        for (const [id, mine] of local) {
+          if (pending.has(id) && !seen.has(id)) pulled.push(mine);
+        }
         writeInstalledSkills(pulled);
-        ctx.log('INFO', SYNC, `pulled=${pulled.length}`);
+        ctx.log('INFO', SYNC, `pulled=${pulled.length}${pending.size ? ` pending=${pending.size}` : ''}`);
         notify();
         return { success: true, count: pulled.length };
       } catch (err) {
@@ -243,6 +325,7 @@ export function createInstalledSkills(ctx: SkillsContext): InstalledSkills {
     },
 
     pushInstalledSkillToServer: putInstalled,
+    pendingSync: () => Object.keys(readPending()),
     deleteInstalledSkillFromServer: deleteInstalled,
     async settled() {
       while (pending.size) await Promise.allSettled([...pending]);

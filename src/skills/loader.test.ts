@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { unpackZipInto } from '../storage';
+import { unpackZipInto, ZipRefusal } from '../storage';
 import { findSkillMdEntry, findSkillRootInDir, formatSkillsForPrompt, isSafeSkillId, loadSkillsFromDir, parseFrontmatter } from './loader';
 import { readSkillMdFromZip } from './skill-content';
 
@@ -107,25 +107,18 @@ describe('safe skill ids', () => {
 });
 
 describe('unpacking an archive', () => {
-  it('writes nothing outside the target and makes no symlinks', () => {
+  it.each<[string, Record<string, Uint8Array | [Uint8Array, { os: number; attrs: number }]>]>([
+    ['a climb out', { 'ok/SKILL.md': enc('fine'), '../x': enc('climb') }],
+    ['an absolute name', { 'ok/SKILL.md': enc('fine'), '/abs': enc('absolute') }],
+    ['a climb through a folder', { 'ok/SKILL.md': enc('fine'), 'a/../../y': enc('climb2') }],
+    ['a link', { 'ok/SKILL.md': enc('fine'), link: [enc('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }] }],
+  ])('refuses an archive with %s and writes nothing, inside the target or out', (_l, entries) => {
     const target = path.join(dir, 'target');
     const outside = path.join(dir, 'outside');
     fs.mkdirSync(outside);
-    const linkAttrs = { os: 3, attrs: (0o120777 << 16) >>> 0 };
-    const zip = zipSync({
-      'ok/SKILL.md': enc('fine'),
-      '../x': enc('climb'),
-      '/abs': enc('absolute'),
-      'a/../../y': enc('climb2'),
-      'link': [enc('/etc/passwd'), linkAttrs],
-      'ok/': new Uint8Array(0),
-    });
-    const res = unpackZipInto(zip, target);
-    expect(res.files).toBe(1);
-    expect(res.refused.sort()).toEqual(['../x', '/abs', 'a/../../y', 'link'].sort());
-    expect(fs.readdirSync(dir).sort()).toEqual(['outside', 'target']);
+    expect(() => unpackZipInto(zipSync(entries), target)).toThrow(ZipRefusal);
+    expect(fs.readdirSync(dir).sort()).toEqual(['outside']);
     expect(fs.readdirSync(outside)).toEqual([]);
-    expect(fs.readdirSync(target)).toEqual(['ok']);
     expect(fs.existsSync('/abs')).toBe(false);
   });
 
@@ -134,8 +127,8 @@ describe('unpacking an archive', () => {
     fs.mkdirSync(target);
     fs.symlinkSync(dir, path.join(target, 'out'));
     fs.symlinkSync(path.join(dir, 'dangling'), path.join(target, 'dang'));
-    const res = unpackZipInto(zipSync({ 'out/evil.txt': enc('x'), dang: enc('y') }), target);
-    expect(res.files).toBe(0);
+    expect(() => unpackZipInto(zipSync({ 'out/evil.txt': enc('x') }), target)).toThrow(ZipRefusal);
+    expect(() => unpackZipInto(zipSync({ dang: enc('y') }), target)).toThrow(ZipRefusal);
     expect(fs.existsSync(path.join(dir, 'evil.txt'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'dangling'))).toBe(false);
   });

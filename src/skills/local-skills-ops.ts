@@ -4,7 +4,7 @@
 import type { OpRegistry } from '../main/op-registry';
 import type { LogFn } from '../shared/log-types';
 import type { CreatedSkills } from './created-skills';
-import type { SkillFileManager } from './file-manager';
+import type { SkillFileManager, SkillFileTarget } from './file-manager';
 import { loadSkillsFromDir } from './loader';
 import { getSkillDataDir } from './skills-context';
 
@@ -14,6 +14,9 @@ export interface LocalSkillsOpsDeps {
   files: SkillFileManager;
   created: CreatedSkills;
 }
+
+/** The path the window's name became, only where the name rule changed it. */
+const renamedTo = (t: SkillFileTarget): { filePath?: string } => (t.filePath === undefined ? {} : { filePath: t.filePath });
 
 export function registerLocalSkillsOps(registry: OpRegistry, deps: LocalSkillsOpsDeps): void {
   const { files, created, log } = deps;
@@ -72,9 +75,9 @@ export function registerLocalSkillsOps(registry: OpRegistry, deps: LocalSkillsOp
 
   registry.handle('skills.saveFile', (_c, a) => {
     try {
-      files.saveSkillFile(a?.skillId, a?.filePath, a?.content);
-      log('INFO', 'save-skill-file', `skillId=${String(a?.skillId)} path=${String(a?.filePath)}`);
-      return { success: true as const };
+      const saved = files.saveSkillFile(a?.skillId, a?.filePath, a?.content);
+      log('INFO', 'save-skill-file', `skillId=${String(a?.skillId)} path=${saved.filePath ?? String(a?.filePath)}`);
+      return { success: true as const, ...renamedTo(saved) };
     } catch (err) {
       return fail('save-skill-file', a?.skillId, a?.filePath, err);
     }
@@ -83,14 +86,14 @@ export function registerLocalSkillsOps(registry: OpRegistry, deps: LocalSkillsOp
   registry.handle('skills.createFile', (_c, a) => {
     try {
       const isDir = a?.isDirectory === true;
-      if (isDir) {
-        files.createSkillDirectory(a?.skillId, a?.filePath);
-      } else if (files.createSkillFile(a?.skillId, a?.filePath, a?.content ?? '').existed) {
-        log('INFO', 'create-skill-file', `skillId=${String(a?.skillId)} path=${String(a?.filePath)} existed, left unchanged`);
-        return { success: true as const, existed: true as const };
+      const made = isDir ? files.createSkillDirectory(a?.skillId, a?.filePath) : files.createSkillFile(a?.skillId, a?.filePath, a?.content ?? '');
+      const shown = made.filePath ?? String(a?.filePath);
+      if ('existed' in made && made.existed) {
+        log('INFO', 'create-skill-file', `skillId=${String(a?.skillId)} path=${shown} existed, left unchanged`);
+        return { success: true as const, existed: true as const, ...renamedTo(made) };
       }
-      log('INFO', 'create-skill-file', `skillId=${String(a?.skillId)} path=${String(a?.filePath)} dir=${isDir}`);
-      return { success: true as const };
+      log('INFO', 'create-skill-file', `skillId=${String(a?.skillId)} path=${shown} dir=${isDir}`);
+      return { success: true as const, ...renamedTo(made) };
     } catch (err) {
       return fail('create-skill-file', a?.skillId, a?.filePath, err);
     }

@@ -96,6 +96,44 @@ describe('skill file operations refuse anything outside the skill folder', () =>
   });
 });
 
+describe('names the file manager window sends', () => {
+  // One row per hostile name: what the window sends, where it lands, and the path the core answers
+  // with (none when the name stood). Parts that exist already are addressed as they are stored.
+  it.each<[string, string, Record<string, unknown>, string, string | undefined]>([
+    ['create file: a line feed', 'skills.createFile', { filePath: 'references/a\nb.md' }, 'references/a_b.md', 'references/a_b.md'],
+    ['create file: a carriage return and a tab', 'skills.createFile', { filePath: 'notes\r\t.txt' }, 'notes__.txt', 'notes__.txt'],
+    ['create file: NUL, DEL and a C1 control', 'skills.createFile', { filePath: 'a\u0000\u007f\u0085b.md' }, 'a___b.md', 'a___b.md'],
+    ['create file: a right-to-left override (an .exe that reads as a .py)', 'skills.createFile', { filePath: 'scripts/photo\u202Eyp.exe' }, 'scripts/photo_yp.exe', 'scripts/photo_yp.exe'],
+    ['create file: marks and isolates', 'skills.createFile', { filePath: 'x\u200E\u200F\u2066\u2069.md' }, 'x____.md', 'x____.md'],
+    ['create file: the characters Windows forbids', 'skills.createFile', { filePath: 'a:b*c?"<>|.md' }, 'a_b_c_____.md', 'a_b_c_____.md'],
+    ['create file: a backslash is no folder', 'skills.createFile', { filePath: 'dir\\x.md' }, 'dir_x.md', 'dir_x.md'],
+    ['create folder: every new part', 'skills.createFile', { filePath: 'new\u202E/sub\u0007', isDirectory: true }, 'new_/sub_', 'new_/sub_'],
+    ['create file: inside a stored folder with such a name', 'skills.createFile', { filePath: 'odd\u0001dir/new\u0002.md' }, 'odd\u0001dir/new_.md', 'odd\u0001dir/new_.md'],
+    ['save: a new file under a new folder', 'skills.saveFile', { filePath: 'refs\u2067/x\ny.md', content: 'c' }, 'refs_/x_y.md', 'refs_/x_y.md'],
+    ['save: a stored file with such a name is the file it names', 'skills.saveFile', { filePath: 'odd\u0001dir/kept\u202E.md', content: 'c' }, 'odd\u0001dir/kept\u202E.md', undefined],
+    ['create file: a plain name stands', 'skills.createFile', { filePath: 'scripts/run.py' }, 'scripts/run.py', undefined],
+  ])('%s', async (_l, op, arg, landed, answered) => {
+    put('demo/odd\u0001dir/kept\u202E.md', 'old');
+    const call = setup();
+    const answer = await call(op, { skillId: 'demo', content: '', ...arg });
+    expect(answer).toEqual({ success: true, ...(answered === undefined ? {} : { filePath: answered }) });
+    const st = fs.lstatSync(path.join(skills, 'demo', landed));
+    expect(arg.isDirectory ? st.isDirectory() : st.isFile()).toBe(true);
+    // Nothing else of the window's name reached the disk.
+    const names: string[] = [];
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        names.push(e.name);
+        if (e.isDirectory()) walk(path.join(dir, e.name));
+      }
+    };
+    walk(path.join(skills, 'demo'));
+    expect(names.filter((n) => /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069:*?"<>|\\]/.test(n)).sort())
+      .toEqual(['kept\u202E.md', 'odd\u0001dir']);
+    if (answered !== undefined) expect((await call('skills.readFile', { skillId: 'demo', filePath: answered })).success).toBe(!arg.isDirectory);
+  });
+});
+
 describe('creating local skills', () => {
   it.each<[string, string]>([
     ['  My Cool   Skill ', 'my-cool-skill'],

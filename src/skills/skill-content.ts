@@ -1,7 +1,7 @@
 // A pinned store skill's instructions for the chat: its SKILL.md read straight from a freshly
 // downloaded package, nothing unpacked to disk.
 
-import { unzipSync } from 'fflate';
+import { checkedEntries, readCheckedEntry } from '../storage';
 import { findSkillMdEntry, parseFrontmatter } from './loader';
 import { ERR_NO_SKILL_OR_BASE, downloadSkillPackage } from './skill-download';
 import type { InstalledSkills } from './installed-skills';
@@ -14,14 +14,17 @@ export const ERR_NO_SKILL_MD = 'zip 中未找到 SKILL.md';
 export interface SkillForChat { id: string; name: string; description: string; content: string }
 export type SkillContentResult = { success: true; skill: SkillForChat } | { success: false; error: string };
 
-/** The text of the package's SKILL.md, or null when the archive holds none. */
+/**
+ * The text of the package's SKILL.md, or null when the archive holds none. The package passes the
+ * checks of every unpack first (ZipRefusal otherwise), and only SKILL.md is inflated.
+ */
 export function readSkillMdFromZip(bytes: Uint8Array): string | null {
-  const names: string[] = [];
-  unzipSync(bytes, { filter: (f) => { names.push(f.name); return false; } });
-  const wanted = findSkillMdEntry(names);
+  const entries = checkedEntries(bytes);
+  const wanted = findSkillMdEntry(entries.map((e) => e.name));
   if (wanted === null) return null;
-  const files = unzipSync(bytes, { filter: (f) => f.name === wanted });
-  return new TextDecoder('utf-8').decode(files[wanted]);
+  // A later entry of the same name is the one an unpack would leave.
+  const entry = entries.filter((e) => e.name === wanted).pop()!;
+  return new TextDecoder('utf-8').decode(readCheckedEntry(bytes, entry));
 }
 
 export function createSkillContent(ctx: SkillsContext, installed: InstalledSkills, packages: SkillPackages) {

@@ -33,7 +33,8 @@ export interface SkillsContext {
   sendTraceback?: (entry: TracebackEntry) => void;
   /** System temporary folder (tests pass their own). */
   tempDir?: string;
-  timeouts?: { requestMs?: number };
+  /** `addAckWaitMs`: how long adding a skill waits for the server's record before it answers as pending. */
+  timeouts?: { requestMs?: number; addAckWaitMs?: number };
 }
 
 export const SKILL_DATA_FOLDER = 'SkillManager';

@@ -126,6 +126,39 @@ describe('installed skills and the server', () => {
     expect(notices).toBe(7);
   });
 
+  it('keeps an install the server refused through a restart and sends it again at the next sync', async () => {
+    const refuse = server.faults.add({ method: 'PUT', path: '/api/skills/installed/:id', status: 500, json: { success: false, error: '服务器内部错误' } });
+    try {
+      const core = createSkillsCore(context());
+      const registry = createOpRegistry();
+      registerSkillsOps(registry, core);
+      const add = await registry.dispatch({ name: 'skills.addInstalled', args: [{ serverId: '102', name: 'CSV', version: '1.2.0', serverBaseUrl: base }], kind: 'request', sender: { id: 1 } as unknown as ShellWindow });
+      // Installed here; the install flow is told the server did not record it.
+      expect(add).toEqual({ success: true, pendingSync: true, syncError: 'http=500' });
+      await core.installed.settled();
+
+      // The next start: its sync finds the server still refusing, and the skill is not taken away.
+      const restarted = createSkillsCore(context());
+      expect(await restarted.installed.syncInstalledSkillsFromServer()).toEqual({ success: true, count: 2 });
+      expect(restarted.installed.readInstalledSkills().map((e) => e.serverId)).toEqual(['101', '102']);
+      expect(restarted.installed.pendingSync()).toEqual(['102']);
+      expect(server.state.installed[1].map((r) => r.serverId)).toEqual(['101']);
+    } finally {
+      refuse.remove();
+    }
+    // The server takes it now: it is sent first, then listed by the server like any other.
+    const later = createSkillsCore(context());
+    server.requests.length = 0;
+    expect(await later.installed.syncInstalledSkillsFromServer()).toEqual({ success: true, count: 2 });
+    expect(calls(server, /installed/).map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual([
+      'PUT /api/skills/installed/102 {"version":"1.2.0","showInSidebar":true}',
+      'GET /api/skills/installed ',
+    ]);
+    expect(server.state.installed[1].map((r) => r.serverId)).toEqual(['101', '102']);
+    expect(later.installed.pendingSync()).toEqual([]);
+    expect(later.installed.readInstalledSkills().map((e) => e.serverId)).toEqual(['101', '102']);
+  });
+
   it('lists the uploads of the signed-in user', async () => {
     const registry = createOpRegistry();
     const files = createSkillFileManager();
@@ -180,19 +213,19 @@ describe('package downloads', () => {
     await expect(core.packages.getSkillZipBuffer('555')).rejects.toThrow('未找到该 skill 或缺少服务器地址');
   });
 
-  it('unpacks a hostile package without writing outside its work folder', async () => {
+  it('refuses a hostile package whole and leaves no work folder behind', async () => {
     const core = createSkillsCore(context());
     installLocally(core, [{ serverId: '101' }]);
     const saved = server.state.packages.get('101');
     server.state.packages.set('101', zipSync({ 'pkg/SKILL.md': enc('ok'), '../x': enc('1'), '/abs-qss': enc('2'), 'pkg/../../../y': enc('3') }));
     try {
-      const root = await core.packages.getSkillWorkDir('101');
-      expect(path.basename(root)).toBe('pkg');
+      await expect(core.packages.getSkillWorkDir('101')).rejects.toThrow(/^压缩包含有(跳出目录的路径|绝对路径)/);
       const workRoot = core.packages.workRoot();
       expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([path.basename(workRoot)]);
-      expect(fs.readdirSync(workRoot)).toHaveLength(1);
+      expect(fs.readdirSync(workRoot)).toEqual([]);
       expect(fs.readdirSync(dir).sort()).toEqual(['tmp', 'ud']);
       expect(fs.existsSync('/abs-qss')).toBe(false);
+      expect(core.packages.cachedZip('101')).toBeUndefined();
     } finally {
       server.state.packages.set('101', saved!);
     }

@@ -124,10 +124,10 @@ export function createSkillPackages(ctx: SkillsContext, installed: InstalledSkil
       const dir = fs.mkdtempSync(path.join(root(), `${id}-${ctx.now()}-`));
       ctx.log('INFO', WORKDIR, `unpack sid=${id} dir=${dir}`);
       try {
-        const { files, refused } = unpackZipInto(bytes, dir);
-        if (refused.length) ctx.log('WARN', WORKDIR, `skipped ${refused.length} unsafe entries sid=${id}`);
+        const { files } = unpackZipInto(bytes, dir);
         ctx.log('INFO', WORKDIR, `files=${files} sid=${id}`);
       } catch (err) {
+        ctx.log('WARN', WORKDIR, `unpack refused sid=${id} ${(err as Error).message}`);
         fs.rmSync(dir, { recursive: true, force: true });
         dropIfUnused(id);
         throw err;

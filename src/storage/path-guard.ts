@@ -3,6 +3,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/**
+ * Control characters (C0, DEL, C1) and bidirectional controls: a name holding one can show as
+ * another name (a line break in a listing, `photo\u202Egnp.exe` read as `photoexe.png`).
+ */
+// eslint-disable-next-line no-control-regex
+export const HIDDEN_NAME_CHARS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** What no entry name may hold: separators, the characters Windows forbids, and the hidden ones above. */
+const FORBIDDEN_NAME_CHARS = new RegExp(`[/\\\\:*?"<>|]|${HIDDEN_NAME_CHARS.source}`, 'g');
+
+/**
+ * The one rule for every name a window sends: `/ \ : * ? " < > |`, control characters and
+ * direction controls each become `_`, so a name reads as what it is.
+ */
+export function replaceForbiddenNameChars(name: string): string {
+  return name.replace(FORBIDDEN_NAME_CHARS, '_');
+}
+
+/** A name as it may be shown in a message: every hidden character written as its escape. */
+export function shownName(name: string, max = 120): string {
+  const g = new RegExp(HIDDEN_NAME_CHARS.source, 'g');
+  const out = name.replace(g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return out.length > max ? `${out.slice(0, max)}…` : out;
+}
+
 /** One plain path component: not empty, not `.`/`..`, no separator, no NUL or control character. */
 export function isPlainComponent(id: unknown): id is string {
   return typeof id === 'string'

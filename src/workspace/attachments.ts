@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
 import type { DialogProvider } from '../shell/types';
+import { createFileAtomicSync } from '../storage';
 import { createFree, resolveContained, safeName, toBytes, workspaceRoot } from './workspace-paths';
 
 export type AttachmentResult = { success: true; path: string; size: number } | { success: false; error: string };
@@ -97,7 +98,7 @@ export function createAttachments(deps: AttachmentsDeps) {
         const bytes = toBytes(a?.bytes);
         fs.mkdirSync(dir, { recursive: true });
         const name = createFree(dir, safeName(a?.name, { trim: false, fallback: 'attachment' }), 'millis', deps.now(),
-          (p) => fs.writeFileSync(p, bytes, { flag: 'wx' }));
+          (p) => createFileAtomicSync(p, bytes));
         const abs = path.join(dir, name);
         log('INFO', 'copy-attachment', `wrote ${bytes.length}B → ${abs}`);
         return { success: true, path: abs, size: bytes.length };

@@ -5,3 +5,6 @@ export * from './workspace-unzip';
 export * from './attachments';
 export { registerWorkspaceOps, type WorkspaceOpsDeps } from './workspace-ops';
 export * from './workspace-zip';
+export * from './workspace-listing';
+export * from './file-stamp';
+export { CHANGED_ON_DISK } from './checked-save';

@@ -4,13 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
-import { isInside } from '../storage';
+import { createFileAtomicSync, isInside, replaceUserFileSync, writeFailureText } from '../storage';
 import { isExecutableKind } from './executable-kinds';
 import {
   EXISTS, INVALID_NAME, NOT_FOUND, WorkspaceRefusal, createFree, exists, isContained, resolveContained,
   safeName, toBytes, toRelPath, workspaceRoot, workspacesDir,
 } from './workspace-paths';
 import { unzipToWorkspace } from './workspace-unzip';
+import { listWholeTree } from './workspace-listing';
 
 export type WsResult<T extends object = {}> = ({ success: true } & T) | { success: false; error: string };
 
@@ -30,25 +31,6 @@ export interface WorkspaceFilesDeps {
 }
 
 type Rec = Record<string, unknown> | null | undefined;
-
-function listTree(root: string, dir: string): TreeNode[] {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const nodes: TreeNode[] = [];
-  for (const e of entries) {
-    if (e.name.startsWith('.')) continue;
-    const abs = path.join(dir, e.name);
-    const rel = toRelPath(root, abs);
-    nodes.push(e.isDirectory()
-      ? { name: e.name, path: rel, type: 'dir', children: listTree(root, abs) }
-      : { name: e.name, path: rel, type: 'file' });
-  }
-  return nodes.sort((a, b) => (a.type === b.type ? a.name.localeCompare(b.name) : a.type === 'dir' ? -1 : 1));
-}
 
 function copyEntry(src: string, dest: string): void {
   const st = fs.lstatSync(src);
@@ -102,8 +84,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
   return {
     list(projectId: unknown): WsResult<{ tree: TreeNode[] }> {
       return answer(null, () => {
-        const r = root(projectId);
-        return { tree: fs.existsSync(r) ? listTree(r, r) : [] };
+        return { tree: listWholeTree(root(projectId)) };
       });
     },
 
@@ -120,10 +101,10 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         if (typeof a?.srcPath === 'string' && a.srcPath) {
           const src = path.resolve(a.srcPath);
           if (!allowSource(src)) throw new WorkspaceRefusal('source not chosen by the user');
-          write = (abs) => fs.copyFileSync(src, abs, fs.constants.COPYFILE_EXCL);
+          write = (abs) => createFileAtomicSync(abs, { copyOf: src });
         } else {
           const bytes = toBytes(a?.bytes);
-          write = (abs) => fs.writeFileSync(abs, bytes, { flag: 'wx' });
+          write = (abs) => createFileAtomicSync(abs, bytes);
         }
         fs.mkdirSync(folder, { recursive: true });
         const final = createFree(folder, name, 'millis', deps.now(), write);
@@ -258,7 +239,13 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
     write(a: Rec): WsResult {
       return answer(null, () => {
         const abs = resolveContained(root(a?.projectId), String(a?.filePath ?? ''), true);
-        fs.writeFileSync(abs, typeof a?.content === 'string' ? a.content : String(a?.content ?? ''), 'utf8');
+        try {
+          // A save that dies half-way must leave the old text, not a cut or empty file.
+          replaceUserFileSync(abs, typeof a?.content === 'string' ? a.content : String(a?.content ?? ''));
+        } catch (err) {
+          log('ERROR', 'write-workspace-file', `path=${String(a?.filePath)} ${(err as Error).message}`);
+          throw new Error(writeFailureText(err) ?? (err as Error).message);
+        }
         return {};
       });
     },

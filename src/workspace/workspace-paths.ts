@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideResolved, isPlainComponent } from '../storage';
+import { isInsideResolved, isPlainComponent, replaceForbiddenNameChars } from '../storage';
 
 export const DEFAULT_PROJECT = 'default-project';
 export const WORKSPACES = 'workspaces';
@@ -45,12 +45,12 @@ export function toRelPath(root: string, abs: string): string {
 }
 
 /**
- * Last path component with `/ \ : * ? " < > |` replaced by `_`; `.` and `..` are no names. Returns
- * the fallback for an empty result.
+ * A window's name as one folder entry: its last path component under the name rule
+ * (`replaceForbiddenNameChars`); `.` and `..` are no names. Returns the fallback for an empty result.
  */
 export function safeName(name: unknown, opts: { trim: boolean; fallback: string }): string {
   const parts = String(name ?? '').split(/[/\\]/);
-  let out = (parts[parts.length - 1] ?? '').replace(/[/\\:*?"<>|]/g, '_');
+  let out = replaceForbiddenNameChars(parts[parts.length - 1] ?? '');
   if (opts.trim) out = out.trim();
   if (out === '.' || out === '..') out = '';
   return out || opts.fallback;

@@ -7,6 +7,7 @@ import { createOpRegistry } from '../main/op-registry';
 import type { ShellWindow } from '../shell/types';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from './index';
 import { UNZIP_LIMITS, UNZIP_TOO_LARGE, unzipToWorkspace } from './workspace-unzip';
+import { refuseWrites } from '../../test/support/write-lock';
 
 const MS = 1767225600000;
 // Fixed per run so the case table can name paths outside the workspaces.
@@ -130,7 +131,7 @@ describe('clash names and successful changes', () => {
     expect(await call('workspace.move', { projectId: 'proj', srcPath: 'other/inner.txt', destFolder: 'dir' })).toEqual({ success: true, relPath: `dir/inner-${MS}.txt` });
     expect((await call('workspace.move', { projectId: 'proj', srcPath: 'dir', destFolder: 'dir/sub' })).success).toBe(false);
     expect(fs.existsSync(path.join(ws(), 'dir/sub'))).toBe(false);
-    expect(await call('workspace.write', { projectId: 'proj', filePath: 'dir/w.md', content: '写' })).toEqual({ success: true });
+    expect(await call('workspace.write', { projectId: 'proj', filePath: 'dir/w.md', content: '写' })).toMatchObject({ success: true });
     expect(fs.readFileSync(path.join(ws(), 'dir/w.md'), 'utf8')).toBe('写');
     expect(await call('workspace.delete', { projectId: 'proj', filePath: 'dir' })).toEqual({ success: true });
     expect(logs).toContain('INFO delete-workspace-file ok path=dir');
@@ -162,12 +163,41 @@ describe('clash names and successful changes', () => {
   });
 });
 
+describe('a save the disk refuses', () => {
+  // Each row makes the disk refuse the editor's save in its own way; the answer gives the user's
+  // reason, the log the system's, and the file keeps its old text.
+  it.each<[string, () => () => void, RegExp]>([
+    ['the file is read-only', () => refuseWrites(path.join(ws(), 'a.txt')), /^没有写入权限，文件或所在文件夹/],
+    ['the folder refuses new entries', () => refuseWrites(ws()), /^没有写入权限，文件或所在文件夹/],
+    ['a folder stands where the file was', () => { fs.rmSync(path.join(ws(), 'a.txt')); fs.mkdirSync(path.join(ws(), 'a.txt')); return () => {}; }, /^同名的文件夹已存在$/],
+  ])('%s', async (_l, refuse, reason) => {
+    const { call } = setup();
+    const allow = refuse();
+    let answer: any;
+    try {
+      answer = await call('workspace.write', { projectId: 'proj', filePath: 'a.txt', content: 'new' });
+    } finally {
+      allow();
+    }
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(reason) });
+    expect(logs.some((l) => l.startsWith('ERROR write-workspace-file path=a.txt E'))).toBe(true);
+    const left = path.join(ws(), 'a.txt');
+    if (fs.statSync(left).isFile()) expect(fs.readFileSync(left, 'utf8')).toBe('x');
+    expect(fs.readdirSync(ws()).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a file whose folder went away is told so', async () => {
+    const { call } = setup();
+    expect(await call('workspace.write', { projectId: 'proj', filePath: 'gone/a.txt', content: 'new' }))
+      .toEqual({ success: false, error: '文件所在的文件夹已不存在' });
+  });
+});
+
 describe('unpacking an archive into the workspace', () => {
   const b = (s: string) => new TextEncoder().encode(s);
   it.each<[string, Record<string, Uint8Array>, number, string[]]>([
     ['one top folder is stripped', { 'Skill/': new Uint8Array(0), 'Skill/SKILL.md': b('m'), 'Skill/s/x.py': b('p'), '__MACOSX/Skill/._SKILL.md': b('j'), 'Skill/.DS_Store': b('j') }, 2, ['SKILL.md', 's/x.py']],
     ['two tops are kept', { 'a/1.txt': b('1'), 'b.txt': b('2') }, 2, ['a/1.txt', 'b.txt']],
-    ['climbing and absolute entries are skipped', { 'top/ok.txt': b('1'), '../x': b('2'), '/abs': b('3') }, 1, ['ok.txt']],
   ])('%s', async (_l, entries, count, written) => {
     const { call } = setup();
     const res = await call('workspace.unzip', { projectId: 'fresh', bytes: zipSync(entries) });
@@ -180,6 +210,61 @@ describe('unpacking an archive into the workspace', () => {
   });
 });
 
+describe('the one name rule for every name a window sends', () => {
+  // What each operation makes of a hostile name: control and direction characters become "_".
+  const HOSTILE: Array<[string, string, string]> = [
+    ['a line feed', 'a\nb.txt', 'a_b.txt'],
+    ['a carriage return', 'a\rb.txt', 'a_b.txt'],
+    ['NUL', 'a\u0000b.txt', 'a_b.txt'],
+    ['an escape', 'a\u001b[31mb.txt', 'a_[31mb.txt'],
+    ['DEL and a C1 control', 'a\u007f\u0085b.txt', 'a__b.txt'],
+    ['a right-to-left override (an .exe that reads as a .png)', 'photo\u202Egnp.exe', 'photo_gnp.exe'],
+    ['marks and isolates', '\u200Ea\u200F\u2066b\u2067\u2068\u2069\u202A\u202B\u202C\u202D.txt', '_a__b_______.txt'],
+    ['a trailing line feed, kept as "_" where names are trimmed', '  note.md\n', '  note.md_'],
+  ];
+  it.each(HOSTILE)('%s: create, rename, import and attachments store the same safe name', async (_l, name, safe) => {
+    const { call } = setup();
+    const trimmed = safe.trim(); // the operations that trim do so after the rule
+    const folder = await call('workspace.createFolder', { projectId: 'n1', name });
+    const file = await call('workspace.createFile', { projectId: 'n2', name });
+    const imported = await call('workspace.import', { projectId: 'n3', name, bytes: [1] });
+    await call('workspace.createFile', { projectId: 'n4', name: 'r.txt' });
+    const renamed = await call('workspace.rename', { projectId: 'n4', oldPath: 'r.txt', newName: name });
+    const attached = await call('workspace.saveAttachment', { projectId: 'n5', name, bytes: [1] });
+    expect([folder.name, file.name, imported.name, renamed.relPath, path.basename(attached.path)]).toEqual([trimmed, trimmed, safe, trimmed, safe]);
+    // The tree shows the names as they are stored.
+    for (const [p, shown] of [['n1', trimmed], ['n2', trimmed], ['n3', safe], ['n4', trimmed]]) {
+      expect((await call('workspace.list', p)).tree.map((n: { name: string }) => n.name)).toEqual([shown]);
+    }
+  });
+
+  it.each([['blanks', '   '], ['a dot', '.'], ['two dots', '..'], ['a path that ends in a separator', 'a/']])(
+    'a rename to %s is no name and changes nothing', async (_l, newName) => {
+      const { call } = setup();
+      expect(await call('workspace.rename', { projectId: 'proj', oldPath: 'a.txt', newName })).toEqual({ success: false, error: 'invalid name' });
+      expect(fs.existsSync(path.join(ws(), 'a.txt'))).toBe(true);
+    },
+  );
+});
+
+describe('archives with a name that is no plain path', () => {
+  const b = (s: string) => new TextEncoder().encode(s);
+  it.each<[string, string, RegExp]>([
+    ['a climb out', '../x', /^压缩包含有跳出目录的路径：\.\.\/x$/],
+    ['an absolute name', '/abs', /^压缩包含有绝对路径：\/abs$/],
+    ['a drive letter', 'C:\\x', /^压缩包含有盘符路径/],
+    ['a line feed', 'top/a\nb.txt', /^压缩包含有带控制字符的文件名：top\/a\\u000ab\.txt$/],
+    ['a right-to-left override', 'top/photo\u202Egnp.exe', /^压缩包含有带控制字符的文件名/],
+  ])('%s: the import is refused whole and the workspace stays as it was', async (_l, name, error) => {
+    const { call } = setup();
+    const res = await call('workspace.unzip', { projectId: 'proj', bytes: zipSync({ 'top/ok.txt': b('1'), [name]: b('2') }) });
+    expect(res).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(fs.readdirSync(ws()).sort()).toEqual(['a.txt', 'dangling', 'dir', 'out']);
+    expect(fs.readdirSync(path.join(ud, 'workspaces')).sort()).toEqual(['proj', 'proj2']);
+    expect(logs.some((l) => l.startsWith('ERROR unzip-to-workspace 压缩包'))).toBe(true);
+  });
+});
+
 describe('archives over the limits', () => {
   const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, new Uint8Array(0)]));
   it.each<[string, Record<string, Uint8Array>, Partial<typeof UNZIP_LIMITS>]>([
@@ -187,13 +272,13 @@ describe('archives over the limits', () => {
     ['more bytes unpacked than allowed', { 'a.bin': new Uint8Array(600), 'b.bin': new Uint8Array(500) }, { maxUnpackedBytes: 1000 }],
   ])('%s: refused before anything is written', (_l, entries, limits) => {
     const target = path.join(BASE, `cap-${Object.keys(entries).length}`);
-    expect(() => unzipToWorkspace(zipSync(entries), target, { ...UNZIP_LIMITS, ...limits })).toThrow(UNZIP_TOO_LARGE);
+    expect(() => unzipToWorkspace(zipSync(entries), target, { ...UNZIP_LIMITS, ...limits })).toThrow(new RegExp(`^${UNZIP_TOO_LARGE}`));
     expect(fs.existsSync(target)).toBe(false);
   });
 
   it('answers the refusal through the operation and leaves the workspace as it was', async () => {
     const { call } = setup();
-    expect(await call('workspace.unzip', { projectId: 'capped', bytes: zipSync(many(20_001)) })).toEqual({ success: false, error: UNZIP_TOO_LARGE });
+    expect(await call('workspace.unzip', { projectId: 'capped', bytes: zipSync(many(20_001)) })).toEqual({ success: false, error: `${UNZIP_TOO_LARGE}：文件数超过 20000 个` });
     expect(fs.existsSync(ws('capped'))).toBe(false);
   });
 });

@@ -164,6 +164,12 @@ describe('avatar editor', () => {
     const places = await avatarSources(mp);
     expect(places.map((p) => p.id)).toEqual(expect.arrayContaining(['sidebarUserAvatar', 'userDropdownAvatar', 'acctAvatar', 'skillStoreToolbarAvatar', 'skillDetailToolbarAvatar', 'studioMcAvatar']));
     for (const p of places) expect(p.src, p.id).toBe(stored);
+    // The account page's picture fills its round button: a circle, not an oval squeezed by padding.
+    expect(await mp.page.evaluate(() => {
+      const button = document.getElementById('acctAvatar')!;
+      const img = button.querySelector('img')!.getBoundingClientRect();
+      return [img.width, img.height, button.clientWidth, button.clientHeight];
+    })).toEqual([42, 42, 42, 42]);
 
     // After a reload the kept picture shows while the server has not answered anything yet.
     h.faults.add({ method: 'GET', path: '/api/auth/me', hang: true });
@@ -235,6 +241,52 @@ describe('avatar refresh', () => {
     }
     expect(await avatarSources(mp)).toEqual(before);
     expect(await mp.page.evaluate(() => localStorage.getItem('userAvatar'))).toBe(`data:image/png;base64,${png.toString('base64')}`);
+  });
+
+  it('never asks an address the page may not load: the server\'s plain-http picture comes through the core, else as a blob of its bytes', async () => {
+    let coreRoadOpen = true;
+    h.stub('system.fetchImageDataUrl', (ctx, url) => (coreRoadOpen
+      ? h.registry.dispatch({ name: 'system.fetchImageDataUrl', args: [url], kind: 'request', sender: ctx.sender })
+      : { success: false, error: 'timeout' }));
+    try {
+      const png = Buffer.from(fixturePng(8, 8), 'base64');
+      const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
+      h.server.state.avatars[h.login!.user.id] = { mime: 'image/png', base64: png.toString('base64'), uploadedAt: Date.now() };
+      const watchPolicy = (page: MainPage['page']) => page.addInitScript(() => {
+        const w = window as unknown as { __blocked: string[] };
+        w.__blocked = [];
+        document.addEventListener('securitypolicyviolation', (e) => w.__blocked.push(`${e.violatedDirective} ${e.blockedURI}`));
+      });
+      const blocked = (mp: MainPage) => mp.page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked);
+      const sources = async (mp: MainPage) => [...new Set((await avatarSources(mp)).map((p) => (p.src ?? '').replace(/^blob:.*/, 'blob:')))];
+
+      // The start's refresh: the address the server names is http, the picture arrives as data.
+      const mp = await open({ beforeLoad: watchPolicy });
+      await expect.poll(() => mp.page.evaluate(() => localStorage.getItem('userAvatar'))).toBe(dataUrl);
+      await expect.poll(() => sources(mp)).toEqual([dataUrl]);
+      await mp.page.evaluate(() => window.refreshAvatarFromServer!());
+      expect(await blocked(mp)).toEqual([]);
+
+      // Without the core's road: the page fetches the bytes itself and keeps the address, as its fallback.
+      coreRoadOpen = false;
+      await mp.page.evaluate(() => localStorage.removeItem('userAvatar'));
+      await mp.page.evaluate(() => window.refreshAvatarFromServer!());
+      await expect.poll(() => sources(mp)).toEqual(['blob:']);
+      expect(await mp.page.evaluate(() => (document.querySelector('#sidebarUserAvatar img') as HTMLImageElement).naturalWidth)).toBe(8);
+      const kept = await mp.page.evaluate(() => localStorage.getItem('userAvatar'));
+      expect(kept).toMatch(new RegExp(`^${h.server.url}/avatars/`));
+      expect(await blocked(mp)).toEqual([]);
+
+      // A new start with that address kept: its bytes again, never the address in an image.
+      h.faults.add({ method: 'GET', path: '/api/auth/me', hang: true });
+      const again = await open({ beforeLoad: watchPolicy, localStorage: { authToken: h.login!.token, loginApiBase: h.server.url, userAccount: h.login!.user.account, userAvatar: kept! } });
+      await expect.poll(() => sources(again)).toEqual(['blob:']);
+      expect(await blocked(again)).toEqual([]);
+      expect([...mp.errors, ...again.errors].filter((e) => /Content Security Policy|Refused to load/i.test(e))).toEqual([]);
+    } finally {
+      coreRoadOpen = true;
+      h.faults.clear();
+    }
   });
 
   it('falls back once to the default picture when the shown one fails to load', async () => {

@@ -173,6 +173,29 @@ describe('the find-skill wizard', () => {
     await check(page);
   });
 
+  it('wears the current model\'s avatar; an add of a skill with environments records it without the environment step, the overlay or an alert', async () => {
+    const page = await open([rec(871, 'PPT 工具箱', { environment: '["demo-broken"]' })]);
+    const since = { calls: h.received.length, requests: h.server.requests.length, dialogs: h.dialogs.calls.length };
+    const reqId = ask('做个 PPT');
+    await page.waitForSelector('.clarify-message .clarify-question');
+    const avatar = await page.evaluate(() => ({
+      drawn: document.querySelector('.clarify-message .message-avatar')!.innerHTML,
+      model: (window as any)._gGetModelAvatarHtml(),
+    }));
+    expect(avatar.drawn).toBe(avatar.model);
+    expect(avatar.drawn).not.toContain('>AI<');
+    await page.click('.clarify-option >> nth=0');
+    await page.click('.clarify-option >> nth=0');
+    await page.click('.clarify-card[data-sid="871"] .clarify-add-btn');
+    expect(await answerOf(reqId)).toEqual({ status: 'added', skill_id: '871', name: 'PPT 工具箱' });
+    expect((await h.core.skills.installed.list()).list.map((e) => String(e.serverId))).toEqual(['871']);
+    expect(h.received.slice(since.calls).map((c) => c.name)).not.toContain('env.install');
+    expect(h.dialogs.calls.slice(since.dialogs)).toEqual([]);
+    expect(await page.$$eval('#envInstallOverlay:not([hidden])', (e) => e.length)).toBe(0);
+    // Nor the store's install count.
+    expect(h.server.requests.slice(since.requests).filter((r) => r.path.endsWith('/subscribe'))).toEqual([]);
+  });
+
   it('a refused add offers + 重试 and keeps the question open; a skill added before is not offered again', async () => {
     const page = await open([rec(881, 'PPT 甲'), rec(882, 'PPT 乙')]);
     const first = ask('做个 PPT');
@@ -188,8 +211,10 @@ describe('the find-skill wizard', () => {
       await page.click('.clarify-card[data-sid="881"] .clarify-add-btn');
       await page.waitForSelector('.clarify-card[data-sid="881"] .clarify-add-btn:text-is("+ 重试")');
       expect(answers().filter((a) => a[0] === first)).toEqual([]);
+      expect(await page.locator('#qtoastLayer .qtoast-title').allTextContents()).toContain('添加失败，请重试');
+      expect(await page.$$eval('.clarify-message', (e) => e.length)).toBe(1);
     } finally {
-      h.stub('skills.addInstalled', (_c, r) => h.core.skills.installed.add(r));
+      h.unstub('skills.addInstalled');
     }
     await page.click('.clarify-card[data-sid="881"] .clarify-add-btn');
     expect(await answerOf(first)).toEqual({ status: 'added', skill_id: '881', name: 'PPT 甲' });

@@ -160,6 +160,24 @@ describe('default engine', () => {
     }
   });
 
+  it('runs nothing for a tool call the model makes when no tools were offered', async () => {
+    const e = await engine();
+    try {
+      const from = dev.requests.length;
+      const asked: string[] = [];
+      const reply = await e.bridge.request('chat', chatPayload('起个标题\n/tool write_file {"path":"/ws/a.md","content":"x"}', { enable_tools: false }), {
+        onToolRequest: async (name) => { asked.push(name); return '{"success":true}'; },
+      });
+      expect(asked).toEqual([]);
+      const calls = modelCalls(from);
+      expect(calls).toHaveLength(1);
+      expect(JSON.parse(calls[0].body).tools).toBeUndefined();
+      expect(reply).toMatchObject({ content: '', llm_calls: 1, tool_calls_count: 0 });
+    } finally {
+      await e.close();
+    }
+  });
+
   it('serves two chats and a ping at the same time', async () => {
     const e = await engine();
     try {

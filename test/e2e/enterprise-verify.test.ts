@@ -196,3 +196,58 @@ describe('the stand-in server', () => {
     }
   });
 });
+
+describe('the stand-in server\'s refusals on the page', () => {
+  // A day of its own, so its counters touch no other test, and ahead of the sends other tests made.
+  const ahead = new Date(Date.now() + 3 * 24 * 60 * 60 * 1000);
+  const DAY = Date.UTC(ahead.getUTCFullYear(), ahead.getUTCMonth(), ahead.getUTCDate(), 2, 0, 0);
+  afterAll(() => { h.setServerTime(null); });
+
+  it('an ID number of a day that does not exist: the server\'s text in the error line', async () => {
+    h.faults.clear();
+    h.setServerTime(DAY);
+    await page.evaluate(() => window.openEnterpriseModal!());
+    // 30 February 1990, with its right check character: only the server can tell.
+    await fillForm('某某科技有限公司', LICENCE, '张三', '11010519900230001X');
+    await page.click('#evBtnSubmit');
+    await expect.poll(() => page.textContent('#evError')).toBe('法定代表人身份证号校验未通过');
+    expect(await button('evBtnSubmit')).toBe('下一步|on');
+    await page.click('#evBtnCancel');
+  });
+
+  it('a second code within the minute to another phone shows the wait in the phone line; the eleventh of the day closes the dialog with a toast', async () => {
+    h.faults.clear();
+    h.setServerTime(DAY);
+    await page.evaluate(() => document.getElementById('qtoastLayer')?.replaceChildren());
+    await page.evaluate(() => window.openEnterpriseModal!());
+    await fillForm('某某科技有限公司', LICENCE, '张三', CERT_NO);
+    await page.click('#evBtnSubmit');
+    await page.waitForSelector('#evMethodModal:not([hidden])');
+    await page.click('#evMethodPhone');
+    await page.fill('#evPhoneInput', '13912340001');
+    await page.click('#evGetCodeBtn');
+    await page.waitForSelector('#evCodeRow:not([hidden])');
+
+    // Another phone once the page's countdown is over, while the server's minute is not.
+    await page.fill('#evPhoneInput', '13912340002');
+    await page.clock.runFor(60_000);
+    expect(await button('evGetCodeBtn')).toBe('重新获取|on');
+    await page.click('#evGetCodeBtn');
+    await expect.poll(() => page.textContent('#evPhoneError')).toBe('验证码发送过于频繁，请 60 秒后再试');
+    expect([await shown('evPhoneError'), await shown('evMethodModal'), await button('evGetCodeBtn')]).toEqual([true, true, '获取验证码|on']);
+
+    // Nine more codes of this user on the same day, a minute apart, to other phones: ten in all.
+    let at = DAY;
+    for (let i = 3; i <= 11; i++) {
+      at += 61_000;
+      h.setServerTime(at);
+      const r = await callJson(h.server.url, '/api/auth/enterprise-send-sms', { body: { phone: `139123400${String(i).padStart(2, '0')}` }, token: h.login!.token });
+      expect(r.status, `code ${i}`).toBe(200);
+    }
+    h.setServerTime(at + 61_000);
+    await page.click('#evGetCodeBtn');
+    // The page's clock is paused, so the page is polled from here rather than from its frames.
+    await expect.poll(() => page.evaluate(() => document.getElementById('qtoastLayer')?.textContent ?? '')).toContain('今日获取验证码次数已达上限，请明日再试');
+    expect([await shown('evMethodModal'), await page.textContent('#evPhoneError')]).toEqual([false, '']);
+  });
+});

@@ -204,6 +204,20 @@ describe('file manager on a skill', () => {
     if (name === 'zeta.txt') expect(await row(page, 'zeta.txt').getAttribute('class')).toContain('active');
   });
 
+  it('a typed name with a direction override is stored with "_" in its place, and the tree highlights what was made', async () => {
+    const skill = await makeSkill('epsilon');
+    const { page } = await openThroughCore(skill);
+    // Shown as "xyp.exe.py" reversed after the override: an ".exe" that would read as a script.
+    await createItem(page, '文件', 'x\u202Eexe.py');
+    expect(await modal(page)).toEqual({ title: '成功', message: '文件创建成功！' });
+    await press(page, '确定');
+    expect(fs.readdirSync(path.join(skillsDir, skill, 'scripts'))).toEqual(['x_exe.py']);
+    const made = row(page, 'scripts/x_exe.py');
+    await made.waitFor();
+    expect(await made.getAttribute('class')).toContain('active');
+    expect(await made.innerText()).toContain('x_exe.py');
+  });
+
   it('a file removed behind the window leaves the editor disabled with the error, and nothing to save', async () => {
     const skill = await makeSkill('delta', { 'gone.txt': 'soon gone' });
     const { page } = await openThroughCore(skill);

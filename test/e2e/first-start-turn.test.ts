@@ -83,7 +83,9 @@ describe('the first message after a first start', () => {
     await sendButtonReads(page, '停止生成');
     await page.click('#sendBtn');
     await sendButtonReads(page, '发送');
-    await page.waitForFunction(() => [...document.querySelectorAll('#chat-messages .agent-status-text')].some((e) => e.textContent === '已停止'));
+    // The placeholder of the stopped turn reads "已停止"; the stop adds no status row.
+    await page.waitForFunction(() => document.querySelector('#chat-messages .stopped-placeholder .muted-text')?.textContent === '已停止');
+    expect(await page.evaluate(() => [...document.querySelectorAll('#chat-messages .agent-status-text')].some((e) => e.textContent === '已停止'))).toBe(false);
     expect({ starting: await statusRows(page, STARTING_ROW), errors: await netErrors(page), waits: await waits(page) })
       .toEqual({ starting: 0, errors: [], waits: [true, false] });
 

@@ -68,9 +68,13 @@ describe('a long conversation reopened', () => {
   });
 
   it('draws a long reply that cannot be cut at once in its turn, and a conversation left mid-drawing is drawn whole when reopened', async () => {
-    // A reference definition needs the whole text: that reply is formatted in one go.
-    const uncut = `${makeCorpus(60 * 1024, 9)}\n\n见 [说明][ref]。\n\n[ref]: https://example.com/ref\n\n不可切分的回答到此结束。`;
-    const texts = [uncut, REPLIES[1]];
+    // An HTML block that ends only at its closing tag, never closed: that reply is formatted in one go.
+    const uncut = `<pre>\n${makeCorpus(60 * 1024, 9)}\n\n不可切分的回答到此结束。`;
+    // Drawn in pieces, each resolving the labels the reply defines anywhere.
+    const referenced = `见 [说明][ref] 与 [文档]。\n\n${makeCorpus(60 * 1024, 10)}\n\n[ref]: https://example.com/ref\n[文档]: https://example.com/docs\n\n有引用的回答到此结束。`;
+    // A tag left open in the middle: the pieces after it cannot be drawn on their own, so the reply is drawn whole.
+    const openTag = `${makeCorpus(30 * 1024, 11)}\n\n从这里起 <b>加粗\n\n${makeCorpus(30 * 1024, 12)}`;
+    const texts = [uncut, referenced, openTag, REPLIES[1]];
     const project = await h.core.conversations.createProject('不可切分');
     const convId = project.convId;
     for (const [i, text] of texts.entries()) {
@@ -96,12 +100,13 @@ describe('a long conversation reopened', () => {
     expect((await rows(page)).map((r) => r.html.replace(/<[^>]+>/g, ''))).toEqual(['另一个问题']);
 
     await open(convId);
-    await complete(4);
+    await complete(8);
     const drawn = await rows(page);
     const atOnce = await page.evaluate((list) => list.map((t) => (window as any)._gFormatMessageContent(t) as string), texts);
-    expect(drawn.map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    expect(drawn.map((r) => r.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
     const replies = drawn.filter((r) => r.role === 'assistant').map((r) => r.html);
-    for (let i = 0; i < 2; i++) expect(replies[i] === atOnce[i], `reply ${i + 1}`).toBe(true);
+    for (let i = 0; i < texts.length; i++) expect(replies[i] === atOnce[i], `reply ${i + 1}`).toBe(true);
+    expect(replies[1]).toContain('<a href="https://example.com/ref">说明</a>');
     expect(errors).toEqual([]);
   });
 });

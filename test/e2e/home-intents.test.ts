@@ -135,10 +135,21 @@ describe('chips and the result view', () => {
     await h.core.conversations.deleteProject(project.id);
   });
 
+  it('a chip before any store visit ranks the catalogue the page loaded at start-up, without a request', async () => {
+    const trending = h.server.requests.filter((r) => r.path === '/api/home-config/trending').length;
+    const page = await openHome([ppt(1, 1), ppt(2, 5), rec(3)]);
+    // The popular skills' start-up loading has its catalogue (the trending choice comes after it).
+    await waitFor(() => h.server.requests.filter((r) => r.path === '/api/home-config/trending').length > trending);
+    const before = catalogueCalls();
+    await chip(page);
+    expect(await rowIds(page, '#intentResultList')).toEqual(['2', '1']);
+    expect(catalogueCalls()).toBe(before);
+  });
+
   it('a catalogue cached by the store is used without a request; a failed fetch shows 暂无相关 Skill and is tried again', async () => {
     let page = await openHome([ppt(1, 1)]);
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
     // Leaving the store reloads the popular skills (one catalogue request of its own).
     const leaving = catalogueCalls();
     await page.click('#sidebarNavQuorlis');
@@ -188,18 +199,25 @@ describe('action cells', () => {
     expect(await toasts(page)).toEqual(['已添加并应用「PPT 助手 11」']);
   });
 
-  it('应用中 unpins only its own skill; uninstalling a pinned skill keeps the other pins', async () => {
+  it('应用中 clears every pin of the composer; uninstalling a pinned skill keeps the other pins', async () => {
     await install(21); await install(22); await install(23);
     const page = await openHome([ppt(21, 3), ppt(22, 2), ppt(23, 1)]);
     await chip(page);
     for (const id of [21, 22, 23]) await waitCell(page, '#intentResultList', id, '应用 ⋯');
-    for (const id of [21, 22, 23]) await page.click(`${cell('#intentResultList', id)} .rec-apply-btn`);
-    await page.waitForFunction(() => document.querySelectorAll('#selectedSkillChips .skill-pill').length === 3);
+    await page.click(`${cell('#intentResultList', 21)} .rec-apply-btn`);
+    await page.click(`${cell('#intentResultList', 22)} .rec-apply-btn`);
+    await page.waitForFunction(() => document.querySelectorAll('#selectedSkillChips .skill-pill').length === 2);
     await page.click(`${cell('#intentResultList', 21)} .rec-applied-btn`);
     await waitCell(page, '#intentResultList', 21, '应用 ⋯');
-    expect(await pills(page)).toEqual(['22', '23']);
-    expect(await cellText(page, '#intentResultList', 22)).toBe('应用中 ⋯');
+    // One pin change redraws every cell at once.
+    expect(await pills(page)).toEqual([]);
+    expect(await cellText(page, '#intentResultList', 22)).toBe('应用 ⋯');
     expect(await toasts(page)).toContain('已取消应用「PPT 助手 21」（未卸载）');
+    expect((await h.core.skills.installed.list()).list.map((e) => String(e.serverId))).toEqual(['21', '22', '23']);
+
+    await page.click(`${cell('#intentResultList', 22)} .rec-apply-btn`);
+    await page.click(`${cell('#intentResultList', 23)} .rec-apply-btn`);
+    await page.waitForFunction(() => document.querySelectorAll('#selectedSkillChips .skill-pill').length === 2);
 
     await uninstallFrom(page, '#intentResultList', 22);
     await page.click('.qom-alert button:text-is("确认卸载")');

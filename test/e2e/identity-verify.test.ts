@@ -123,6 +123,20 @@ describe('the dialog', () => {
     expect(await page.evaluate(() => [(document.getElementById('ivInputName') as HTMLInputElement).value, (document.getElementById('ivInputIdNum') as HTMLInputElement).value])).toEqual(['', '']);
   });
 
+  // Each passes the page's pattern with its right check character; only the server can refuse it.
+  it.each([
+    ['a region code of zeros', '000000199001010018'],
+    ['30 February', '11010519900230001X'],
+    ['a birth date after the server\'s today', '110105209901010012'],
+    ['born before 1900', '110105189912310015'],
+  ])('the server refuses %s with its text in the error line, the dialog open', async (_name, id) => {
+    await fill('张三', id);
+    await page.click('#ivBtnSubmit');
+    await expect.poll(async () => { const s = await state(); return { dialog: s.dialog, error: s.error, submit: s.submit }; })
+      .toEqual({ dialog: true, error: '身份证号校验未通过，请检查后重试', submit: '个人认证|on' });
+    expect(dev.is_personal_verified).toBe(false);
+  });
+
   it('the server\'s refusals: its text, the last-chance suffix only at 1, then the daily limit', async () => {
     const wants = [
       { error: '身份证号校验未通过，请检查后重试', submit: '个人认证|on' },

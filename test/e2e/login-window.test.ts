@@ -42,7 +42,9 @@ async function overrideHandler(_req: IncomingMessage, res: ServerResponse, url: 
 }
 
 beforeAll(async () => {
-  server = await startDevServer({ log: () => {}, handlers: [overrideHandler], smsDailyLimit: 1000 });
+  // The page's countdown runs on its paused clock, not the server's: these tests resend codes
+  // sooner than the server's minute allows. The limits themselves are shown further down.
+  server = await startDevServer({ log: () => {}, handlers: [overrideHandler], smsDailyLimit: 1000, smsResendMs: 0 });
   h = await launchShell({ uiRoot: await buildUiRoot() });
   sessions = new SessionStore({ userDataDir: h.userDataDir, cipher: createKeyCipher(h.shell.secure, () => {}) });
   registerSessionOps(h.registry, { session: sessions });
@@ -418,6 +420,46 @@ describe('login window', () => {
     expect(await toast(page)).toEqual({ kind: 'success', text: '登录成功' });
     expect(requestsFor('/api/auth/invite', phone)).toHaveLength(0);
     expect(sessions.readValidSession()?.phone).toBe(phone);
+    await win.close();
+  });
+});
+
+describe('the stand-in server\'s own SMS limits', () => {
+  // One a minute and ten a day per phone, on a server whose clock the test moves.
+  let limited: DevServer;
+  let clock = Date.UTC(2026, 4, 1, 1, 0, 0);
+  beforeAll(async () => { limited = await startDevServer({ log: () => {}, now: () => clock }); });
+  afterAll(async () => { await limited?.close(); });
+
+  const sends = (phone: string) => limited.requests.filter((r) => r.path === '/api/auth/send-sms' && r.body.includes(`"${phone}"`));
+
+  it('a second code within the minute: the server\'s wait as an error toast; the eleventh of the day: the daily-limit step', async () => {
+    const win = await h.shell.createWindow({ width: 480, height: 640, preload: h.preload });
+    const page = await loadLoginPage(win, limited);
+    const phone = '13811112222';
+    await toCodeStepOf(page, limited, phone);
+    clock += 20_000;
+    await page.click('#editPhoneBtn');
+    await page.clock.runFor(100);
+    await passCheck(page);
+    await poll(() => sends(phone).length).toBe(2);
+    expect(await toast(page)).toEqual({ kind: 'error', text: '验证码发送过于频繁，请 40 秒后再试' });
+    expect(await page.locator('#phoneStep').isVisible()).toBe(true);
+
+    // Nine more codes to the phone the same day, a minute apart: ten in all.
+    for (let i = 0; i < 9; i++) {
+      clock += 61_000;
+      const captcha = await fetch(`${limited.url}/api/auth/captcha`).then((r) => r.json()) as { token: string };
+      const sent = await fetch(`${limited.url}/api/auth/send-sms`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ phone, captchaToken: captcha.token }),
+      });
+      expect(sent.status, `code ${i + 2}`).toBe(200);
+    }
+    clock += 61_000;
+    await page.clock.runFor(2500);
+    await passCheck(page);
+    await page.locator('#limitStep').waitFor();
+    expect(await page.locator('#phoneStep').isVisible()).toBe(false);
     await win.close();
   });
 });

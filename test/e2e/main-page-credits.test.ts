@@ -55,7 +55,7 @@ describe('the balance places and the low-credits banner', () => {
     expect(await page.evaluate(() => window._currentCredits)).toBe(credits);
   });
 
-  it('shows "..." on a model change until the balance answers, and keeps it when the fetch fails', async () => {
+  it('shows "..." on a model change until the balance answers; a failed fetch says so and loads again on a click', async () => {
     await showServerBalance(1000);
     const held = h.faults.add({ method: 'GET', path: '/api/credits', hang: true });
     await page.evaluate(() => window._gSetModel!('Quorlis/kimi-k2.6', 'Kimi K2.6'));
@@ -67,9 +67,12 @@ describe('the balance places and the low-credits banner', () => {
     const failing = h.faults.add({ method: 'GET', path: '/api/credits', status: 500, json: { success: false, error: 'boom' }, times: 1 });
     await page.evaluate(() => window._fetchAndShowCredits!());
     expect(failing.hits).toBe(1);
-    expect(await places()).toEqual(['...']);
+    expect(await places()).toEqual(['积分加载失败']);
+    expect(await page.$eval('#sidebarCredits', (e) => (e as HTMLElement).title)).toBe('服务器暂时无法提供积分（HTTP 500），点击重试');
     expect(await banner()).toBe(null);
     expect(await page.evaluate(() => window._currentCredits)).toBe(1000);
+    await page.click('#sidebarCredits');
+    await expect.poll(places).toEqual(['1,000']);
     await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
     await expect.poll(places).toEqual(['1,000']);
   });

@@ -13,7 +13,7 @@ const SKILLS = [
 ];
 
 async function install(serverId: string, name: string): Promise<void> {
-  expect(cp.h.core.skills.installed.add({ serverId, name, version: '1.0.0', serverBaseUrl: cp.h.server.url }).success).toBe(true);
+  expect((await cp.h.core.skills.installed.add({ serverId, name, version: '1.0.0', serverBaseUrl: cp.h.server.url })).success).toBe(true);
   await cp.h.core.skills.installed.settled();
 }
 

@@ -31,6 +31,8 @@ describe('formatMessageContent', () => {
     ['a lone dollar stays text', 'only $7 left', { code: [] }],
     ['a formula with < shows its source', '$a<b$', { code: ['a<b'] }],
     ['code is masked before the math stash', '```bash\necho $HOME and $PATH\n```\n\n`$x$`', { 'pre code': ['echo $HOME and $PATH\n'], 'p code': ['$x$'] }],
+    ['a stray backtick masks no formula of a later paragraph', 'a `b\n\n$x$ and `c`', { 'p code': ['x', 'c'] }],
+    ['an empty code block masks no formula after it', '```\n```\n\n$x$', { 'p code': ['x'] }],
     ['unlabelled code block', 'text\n\n    indented\n', { '.code-block-lang': [''], '.code-block-frame .copy-block-btn': [''] }],
     ['a table in its frame', '|a|b|\n|-|-|\n|1|2|', { '.table-frame-head span': ['Table'], '.table-scroll table.msg-table td': ['1', '2'] }],
     ['file and folder links', '见 /Users/me/报告 最终.docx\n\n打开 /Users/me/docs/\n\n/home/me/a.txt\n\n/home/Users/b.txt\n\n/Usersx/a.txt\n\nC:\\x\\a.txt', {

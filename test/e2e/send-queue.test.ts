@@ -196,3 +196,48 @@ describe('send queue', () => {
     await cp.idle();
   });
 });
+
+describe('the stop button', () => {
+  const rows = () => page.evaluate(() => [...document.querySelectorAll('#chat-messages > .chat-message.assistant')].map((el) => ({
+    status: el.classList.contains('agent-status-row'), text: (el.querySelector('.message-bubble')?.textContent ?? '').trim(),
+    muted: Boolean(el.querySelector('.message-bubble > .muted-text')),
+  })));
+  const push = (name: string, payload: Record<string, unknown>) => cp.h.push(cp.mp.win, name, { context: 'main', projectId: PROJECT, ...payload });
+
+  it('before the first token: the thinking placeholder reads a muted "已停止" and stays; no status row', async () => {
+    const a = await conv();
+    await type('停下');
+    await waitCalls(1);
+    await page.waitForSelector('#chat-messages .running-chip');
+    await page.click('#sendBtn');
+    expect(await sendTitle()).toBe('发送');
+    expect(await rows()).toEqual([{ status: false, text: '已停止', muted: true }]);
+    await expect.poll(() => stops).toEqual([a]);
+    calls[0].answer({ success: true, response: '', stopped: true });
+    await cp.idle();
+    await settle();
+    expect(await rows()).toEqual([{ status: false, text: '已停止', muted: true }]);
+  });
+
+  it.each([
+    ['the stop button', true, []],
+    ['a stop the page did not ask for', false, [{ status: true, text: '🔍已停止', muted: false }]],
+  ])('while a tool step runs, stopped by %s: the spinner freezes, the text stays', async (_by, byButton, statusRows) => {
+    const a = await conv();
+    await type('先写一半');
+    await waitCalls(1);
+    push('chat.stream', { convId: a, content: '写到一半的回答' });
+    push('chat.toolProgress', { convId: a, name: 'run_command', status: 'running', summary: '执行命令: sleep 9' });
+    await page.waitForSelector('#chat-messages .tk-spin');
+    if (byButton) {
+      await page.click('#sendBtn');
+      expect(await page.evaluate(() => [...document.querySelectorAll('#chat-messages .tk-spin')].every((s) => getComputedStyle(s).animationName === 'none'))).toBe(true);
+    }
+    calls[0].answer({ success: true, response: '', stopped: true });
+    await cp.idle();
+    await settle();
+    const drawn = await rows();
+    expect(drawn[0].text).toContain('写到一半的回答');
+    expect(drawn.filter((r) => r.status)).toEqual(statusRows);
+  });
+});

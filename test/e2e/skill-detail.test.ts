@@ -39,7 +39,7 @@ async function openStore(skills: StoreSkillRecord[]): Promise<Page> {
   h.server.state.skills = skills;
   mp = await h.openMainPage();
   await mp.page.click('#sidebarNavSkillStore');
-  await mp.page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+  await mp.page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
   return mp.page;
 }
 
@@ -72,8 +72,14 @@ describe('a hostile README', () => {
     const links = await page.$$('#skillDetailReadme a');
     for (const link of links) await link.click();
     for (const link of links) await link.click({ button: 'middle' });
-    await page.click('#skillDetailReadme span:text("fake star")').catch(() => {});
-    await page.waitForTimeout(300);
+    // The README's fake star is there and takes the click, and sends nothing: once a click on the
+    // real star after it has reached the server, a request of the fake one would have too.
+    await page.click('#skillDetailReadme span:text("fake star")');
+    await page.click('#skillDetailFavBtn');
+    await expect.poll(() => h.server.requests.filter((r) => r.path.endsWith('/favorite')).map((r) => r.path)).toEqual(['/api/skills/301/favorite']);
+    const confirms = () => h.dialogs.calls.filter((c) => c.kind === 'confirm').map((c) => (c as { message: string }).message);
+    await expect.poll(confirms).toHaveLength(2);
+    await expect.poll(() => h.opened.filter((o) => o.kind === 'url').length).toBeGreaterThan(0);
 
     const seen = await page.evaluate(() => {
       const readme = document.getElementById('skillDetailReadme')!;
@@ -100,9 +106,7 @@ describe('a hostile README', () => {
     expect(seen.fenceLang).toEqual(['', '']);
     expect(offsite).toEqual([]);
     expect(page.url()).toBe(pageUrl);
-    expect(h.server.requests.filter((r) => r.path.endsWith('/favorite'))).toEqual([]);
-    const confirms = h.dialogs.calls.filter((c) => c.kind === 'confirm').map((c) => (c as { message: string }).message);
-    expect(confirms).toEqual(Array(2).fill('您将要打开外部链接：\nhttps://docs.quorlis.test/guide\n\n是否继续前往？'));
+    expect(confirms()).toEqual(Array(2).fill('您将要打开外部链接：\nhttps://docs.quorlis.test/guide\n\n是否继续前往？'));
     expect(h.opened).toEqual(expect.arrayContaining([{ kind: 'url', target: 'https://docs.quorlis.test/guide' }]));
     expect(h.opened.filter((o) => o.kind === 'url' && o.target !== 'https://docs.quorlis.test/guide')).toEqual([]);
 
@@ -110,7 +114,7 @@ describe('a hostile README', () => {
     const opened = h.opened.length;
     h.dialogs.setScript({ confirm: () => false });
     await page.click('#skillDetailReadme a[href="https://docs.quorlis.test/guide"]');
-    await page.waitForTimeout(200);
+    await expect.poll(confirms).toHaveLength(3);
     expect(h.opened.length).toBe(opened);
 
     // The copy takes what the reader sees.
@@ -236,13 +240,22 @@ describe('README calls', () => {
     const page = await openStore([rec(601, { readme_content: '# 甲' } as never), rec(602, { readme_content: '# 乙' } as never)]);
     const held = h.faults.add({ method: 'GET', path: '/api/skills/601', hang: true, ...answer });
     const callsA = detailCalls(601);
+    // Marks the moment the page has read A's late answer, so the test can look right after it.
+    await page.evaluate(() => {
+      const read = Response.prototype.text;
+      Response.prototype.text = async function text(this: Response) {
+        const body = await read.call(this);
+        if (new URL(this.url).pathname.endsWith('/api/skills/601')) (window as any).__lateAnswerRead = true;
+        return body;
+      };
+    });
     await openDetail(page, 601);
     await openDetail(page, 602);
     await page.waitForSelector('#skillDetailReadme h1:text("乙")');
     const before = await page.$eval('#skillDetail', (e) => e.innerHTML);
     held.remove();
     await expect.poll(() => detailCalls(601)).toBe(callsA + 1);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window as any).__lateAnswerRead === true);
     expect(await page.$eval('#skillDetail', (e) => e.innerHTML)).toBe(before);
     expect(await text(page, '#skillDetailName')).toBe('技能 602');
   });
@@ -307,6 +320,20 @@ describe('favourites and navigation', () => {
     expect(h.server.state.favorites[user.id]).toEqual([]);
   });
 
+  it('a skill that left the store after the list was drawn: the server\'s "not found" as "暂无详情内容" and as the favourite\'s alert', async () => {
+    const page = await openStore([rec(951)]);
+    // Its owner has sent it back into review since the catalogue came.
+    Object.assign(h.server.state.skills.find((s) => s.id === 951)!, { ownerId: 99999, review_status: 'reviewing' });
+    const alerts = () => h.dialogs.calls.filter((c) => c.kind === 'alert').map((c) => (c as { message: string }).message);
+    const before = alerts().length;
+    await openDetail(page, 951);
+    await expect.poll(() => text(page, '#skillDetailReadme')).toBe('暂无详情内容');
+    await page.click('#skillDetailFavBtn');
+    await expect.poll(() => alerts().slice(before)).toEqual(['Skill 不存在']);
+    expect(await page.$eval('#skillDetailFavBtn', (e) => e.classList.contains('lit'))).toBe(false);
+    expect(h.server.state.favorites[h.login!.user.id] ?? []).not.toContain('951');
+  });
+
   it('origin home: up shows the same conversation, the store crumb shows the store list; every close fetches once and restores the offset', async () => {
     const project = await h.core.conversations.createProject('详情导航');
     h.server.state.skills = Array.from({ length: 60 }, (_, i) => rec(1100 + i, { readme_content: '# n' } as never));
@@ -315,7 +342,7 @@ describe('favourites and navigation', () => {
     const conversations = async () => (await h.core.conversations.listConversations(project.id)).length;
     const convs = await conversations();
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
 
     // From home, up: the chat on the same conversation.
     let fetches = await storeFetches(page);
@@ -329,15 +356,14 @@ describe('favourites and navigation', () => {
 
     // From home, the crumb: the store list, marked in the sidebar, one fetch.
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
     let calls = catalogueCalls();
     fetches = await storeFetches(page);
     await openDetail(page, 1101, { from: 'home' });
     await page.click('#skillDetailBack');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
-    await page.waitForTimeout(200);
-    expect(await storeFetches(page)).toBe(fetches + 1);
-    expect(catalogueCalls()).toBe(calls + 1);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
+    await expect.poll(() => storeFetches(page)).toBe(fetches + 1);
+    await expect.poll(() => catalogueCalls()).toBe(calls + 1);
     expect(await shown(page, '#skillDetail')).toBe(false);
     expect(await shown(page, '#storeCards')).toBe(true);
     expect(await page.$eval('#sidebarNavSkillStore', (e) => e.classList.contains('active'))).toBe(true);

@@ -104,6 +104,24 @@ describe('the install flow', () => {
       expect(await installedIds()).toContain(String(sid));
     });
 
+  it('a record the server refuses: installed here, the flow says so, and the next sync keeps it', async () => {
+    const refuse = h.faults.add({ method: 'PUT', path: '/api/skills/installed/:id', status: 500, json: { success: false, error: '服务器内部错误' } });
+    try {
+      const page = await openStore([rec(5501)]);
+      await page.click(`${CARD(5501)} .store-install-btn`);
+      await page.waitForSelector(`${CARD(5501)} .store-apply-btn`);
+      await page.waitForSelector('#qtoastLayer :text("已安装到本机，服务器暂未记录")');
+      expect(await installedIds()).toContain('5501');
+      expect(await h.core.skills.installed.syncInstalledSkillsFromServer()).toMatchObject({ success: true });
+      expect(await installedIds()).toContain('5501');
+    } finally {
+      refuse.remove();
+    }
+    await h.core.skills.installed.syncInstalledSkillsFromServer();
+    expect(h.core.skills.installed.pendingSync()).not.toContain('5501');
+    expect(await installedIds()).toContain('5501');
+  });
+
   it('a second install shows the spinner again', async () => {
     const page = await openStore([rec(5301, { environment: '["python3"]' }), rec(5302, { environment: '["python3"]' })]);
     await watchOverlay(page);
@@ -219,12 +237,15 @@ describe("the chat's skill list and the popular skills", () => {
     h.server.state.trending = { mode: 'auto', count: 3, items: [] } as never;
     mp = await h.openMainPage();
     const page = mp.page;
+    // The page's own start-up load, sent signed in, has drawn its (hidden) list before the token goes.
+    await page.waitForSelector('#sidebarHotSkillList .sidebar-hot-skill', { state: 'attached' });
     await page.evaluate(() => localStorage.removeItem('authToken'));
     const before = h.server.requests.length;
     await hooks(page, 'loadHotSkills');
+    // Every catalogue request from here on (a skills-changed notice may add one) goes without a token.
     const catalogue = h.server.requests.slice(before).filter((r) => r.path === '/api/skills');
-    expect(catalogue).toHaveLength(1);
-    expect(catalogue[0].headers.authorization).toBeUndefined();
+    expect(catalogue.length).toBeGreaterThanOrEqual(1);
+    expect(catalogue.map((r) => r.headers.authorization)).toEqual(catalogue.map(() => undefined));
     // The sidebar keeps its skill sections current without showing them.
     await page.$eval('#sidebarHotSkillList .sidebar-hot-skill', (row) => (row as HTMLElement).click());
     await page.waitForSelector('#skillDetail:not([hidden])');
@@ -237,7 +258,7 @@ describe("the chat's skill list and the popular skills", () => {
     mp = await h.openMainPage();
     const page = mp.page;
     await page.click('#sidebarNavSkillStore');
-    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true);
+    await page.waitForFunction(() => (window as any).probe.store._storeCacheLoaded === true && !document.getElementById('storeCards')!.hasAttribute('aria-busy'));
     await page.evaluate(() => { const p = (window as any).probe; p.openSkillDetail(p.store._storeAllSkills[0], p.store._storeCacheBase); });
     // The detail stays open in the store while the chat shows.
     await page.click('#sidebarNavQuorlis');

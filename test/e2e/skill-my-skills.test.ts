@@ -28,9 +28,9 @@ const area = (page: Page) => page.$eval('#skillDetailAction', (e) => [...e.query
 const install = (serverId: string, name = `技能 ${serverId}`) => h.core.skills.installed.add({ serverId, name, version: '1', serverBaseUrl: h.server.url });
 const installedIds = async () => (await h.core.skills.installed.list()).list.map((e) => String(e.serverId));
 
-async function openStore(skills: StoreSkillRecord[]): Promise<Page> {
+async function openStore(skills: StoreSkillRecord[], opts: { clock?: number } = {}): Promise<Page> {
   h.server.state.skills = skills;
-  mp = await h.openMainPage();
+  mp = await h.openMainPage(opts);
   await mp.page.click('#sidebarNavSkillStore');
   await mp.page.waitForSelector('#storeCards .store-skill-card');
   return mp.page;
@@ -107,6 +107,42 @@ describe('the detail action area', () => {
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).toMatch(/^环境依赖安装失败: /);
     expect(await toasts(page)).toEqual([]);
+  });
+
+  it('an environment install that does not answer: 获取中... for 90 s, then 添加超时，请重试 and 获取; the flow still installs', async () => {
+    let answerEnv!: (r: { success: boolean }) => void;
+    h.stub('env.install', () => new Promise((r) => { answerEnv = r; }));
+    try {
+      const page = await openStore([rec(7351, { environment: '["demo-tool"]' })], { clock: Date.now() });
+      await openDetail(page, 7351);
+      await page.click('#sdActInstall');
+      await expect.poll(() => answerEnv).toBeTypeOf('function');
+      await page.clock.fastForward(89_000);
+      expect(await area(page)).toEqual([{ id: '', text: '获取中...', title: '', disabled: true }]);
+      await page.clock.fastForward(2_000);
+      await expect.poll(() => toasts(page)).toEqual(['添加超时，请重试']);
+      expect(await area(page)).toEqual([{ id: 'sdActInstall', text: '获取', title: '', disabled: false }]);
+      expect(await installedIds()).not.toContain('7351');
+      // The watch gave up, the flow did not: once the environment answers, the skill is installed.
+      answerEnv({ success: true });
+      await page.waitForSelector('#sdActApply');
+      expect(await installedIds()).toContain('7351');
+    } finally {
+      h.unstub('env.install');
+    }
+  });
+
+  it('a refused record: 添加失败，请重试 and 获取 again', async () => {
+    h.stub('skills.addInstalled', () => ({ success: false, error: '磁盘已满' }));
+    try {
+      const page = await openStore([rec(7361)]);
+      await openDetail(page, 7361);
+      await page.click('#sdActInstall');
+      await page.waitForSelector('#sdActInstall');
+      expect(await toasts(page)).toEqual(['添加失败，请重试']);
+    } finally {
+      h.unstub('skills.addInstalled');
+    }
   });
 
   it('closing the detail during an install: no toast, the skill installed, the next opening shows 应用 Skill', async () => {

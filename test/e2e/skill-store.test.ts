@@ -34,6 +34,8 @@ async function openStore(skills: StoreSkillRecord[], waitFor = '#storeCards .sto
   mp = await h.openMainPage();
   await mp.page.click('#sidebarNavSkillStore');
   await mp.page.waitForSelector(waitFor);
+  // The entry's catalogue answer is in (the first entry draws the copy start-up loaded, and asks behind it).
+  await mp.page.waitForSelector('#storeCards:not([aria-busy])', { state: 'attached' });
   // The entry's reload puts the scroll offset back once more on the next frame.
   await mp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return mp.page;

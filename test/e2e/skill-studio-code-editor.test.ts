@@ -165,6 +165,71 @@ describe('the code editor frame', () => {
     expect(fs.readFileSync(ws(id, 'a.py'), 'utf8')).toBe('keep');
   });
 
+  it('a save pressed before the editor is ready waits for it; later copies write nothing and every save writes', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route('**/lib/code-editor/vs/loader.js', async (route) => { await held; await route.fallback(); });
+    try {
+      const id = await showConversation({ 'early.py': 'one' });
+      await page.click(row('early.py'));
+      await page.waitForSelector('#wsViewer iframe.ws-editor-frame');
+      await page.waitForSelector('#wsSaveBtn:not([hidden])');
+      h.received.length = 0;
+      await page.click('#wsSaveBtn');
+      await page.waitForTimeout(200);
+      expect(h.received.filter((c) => c.name === 'workspace.write')).toEqual([]);
+      release();
+      const frame = (await (await page.waitForSelector('#wsViewer iframe.ws-editor-frame')).contentFrame())!;
+      await frame.waitForFunction(() => (window as any).monaco?.editor.getModels()[0]?.getValue() === 'one');
+      // The early save is answered after the text arrived: the file keeps its text.
+      await expect.poll(() => h.received.filter((c) => c.name === 'workspace.write').map((c) => (c.args[0] as { content: string }).content)).toEqual(['one']);
+
+      await frame.click('.view-lines');
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' two');
+      await page.evaluate(() => {
+        (window as any).__copied = [];
+        navigator.clipboard.writeText = async (t: string) => { (window as any).__copied.push(t); };
+      });
+      await page.click('#wsCopyBtn');
+      await page.waitForFunction(() => (window as any).__copied.length === 1);
+      expect(await page.evaluate(() => (window as any).__copied)).toEqual(['one two']);
+      await page.waitForTimeout(200);
+      expect(fs.readFileSync(ws(id, 'early.py'), 'utf8')).toBe('one');
+
+      await frame.click('.view-lines');
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' three');
+      await page.click('#wsSaveBtn');
+      await expect.poll(() => fs.readFileSync(ws(id, 'early.py'), 'utf8')).toBe('one two three');
+    } finally {
+      await page.unroute('**/lib/code-editor/vs/loader.js');
+    }
+  });
+
+  it('a large text reaches the editor in parts and slices, whole and with its line breaks, on the editor\'s own origin', async () => {
+    const text = Array.from({ length: 40_000 }, (_, i) => `line ${i} ✓ 😀`).join('\r\n');
+    const id = await showConversation({ 'big.txt': text });
+    h.received.length = 0;
+    await page.click(row('big.txt'));
+    const handle = await page.waitForSelector('#wsViewer iframe.ws-editor-frame');
+    const frame = (await handle.contentFrame())!;
+    await frame.waitForFunction((n) => (window as any).monaco?.editor.getModels()[0]?.getValueLength() === n, text.length, { timeout: 20_000 });
+    // The core handed the text over in parts; the editor runs on an origin (and process) of its own.
+    expect(h.received.filter((c) => c.name === 'preview.readPart').length).toBeGreaterThan(1);
+    expect(new URL(frame.url()).origin).toBe('https://quorlis-editor.localhost');
+    const got = await frame.evaluate(() => (window as any).__got.map((m: any) => m.type));
+    expect(got.filter((t: string) => t === 'init')).toHaveLength(1);
+    expect(got.filter((t: string) => t === 'append').length).toBeGreaterThan(1);
+    expect(await frame.evaluate(() => (window as any).monaco.editor.getEditors()[0].getOption((window as any).monaco.editor.EditorOption.readOnly))).toBe(false);
+    await frame.click('.view-lines');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('!');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => fs.readFileSync(ws(id, 'big.txt'), 'utf8').length).toBe(text.length + 1);
+    expect(fs.readFileSync(ws(id, 'big.txt'), 'utf8')).toBe(`${text}!`);
+  });
+
   it('switching files with an edited buffer asks the unsaved question', async () => {
     await showConversation({ 'a.py': 'A', 'b.py': 'B' });
     const frame = await openInEditor('a.py', 'A');

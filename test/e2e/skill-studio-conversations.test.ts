@@ -216,7 +216,8 @@ describe('deleting', () => {
     await page.click('.studio-conv-menu .studio-conv-menu-item:has-text("删除")');
     await confirmDialog();
     await expect.poll(() => shown('#studioConvBar')).toBe(false);
-    expect([await text('#studioConvName'), await activeId(), await shown('#studioWelcome')]).toEqual(['新建对话', undefined, true]);
+    // The sidebar list is drawn again after the core's answer; until then the deleted row stands.
+    await expect.poll(async () => [await text('#studioConvName'), await activeId(), await shown('#studioWelcome')]).toEqual(['新建对话', undefined, true]);
     expect((await studioProjects()).map((p) => p.id)).not.toContain(onScreen);
   });
 

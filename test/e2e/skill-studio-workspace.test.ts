@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { delayOp } from '../support/delayed-op';
 import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
-import { PNG_BYTES, xlsxWorkbook } from '../support/office-fixtures';
+import { PNG_BYTES, pdfDocument, xlsxWorkbook } from '../support/office-fixtures';
 
 let h: MainPageHarness;
 let main: MainPage;
@@ -86,9 +86,9 @@ beforeAll(async () => {
   h = await launchMainPage();
   await h.signIn();
   delayOp(h, 'preview.readFile', (arg) => readDelay.get(String((arg as { filePath: string }).filePath)) ?? 0);
-  h.stub('workspace.list', (ctx, projectId) => (failListingOf !== null && projectId === failListingOf
+  h.stub('workspace.listFolders', (ctx, arg) => (failListingOf !== null && arg?.projectId === failListingOf
     ? { success: false, error: 'disk gone' }
-    : h.registry.dispatch({ name: 'workspace.list', args: [projectId], kind: 'request', sender: ctx.sender as never })));
+    : h.registry.dispatch({ name: 'workspace.listFolders', args: [arg], kind: 'request', sender: ctx.sender as never })));
   // These cases cover the plain text area, which text files get when the library has no code editor
   // page; the editor frame is covered in skill-studio-code-editor.test.ts.
   h.stub('preview.uiLibUrl', (ctx, name) => (name === 'code-editor/index.html' ? null
@@ -120,7 +120,7 @@ describe('the tree', () => {
     put(dots, '.env');
     put(dots, '.git/config');
     await select(dots);
-    await expect.poll(() => calls('workspace.list').length).toBeGreaterThan(1);
+    await expect.poll(() => calls('workspace.listFolders').length).toBeGreaterThan(1);
     expect(await emptyShown()).toBe(true);
 
     const full = await seed('满');
@@ -182,6 +182,33 @@ describe('the viewer', () => {
       await page.click('#wsViewer .ws-open-btn');
       await expect.poll(() => h.opened.map((o) => o.target)).toEqual([ws(id, 'doc.pdf')]);
     }
+  });
+
+  it('a PDF shows in a frame on a token address of the app origin that serves that file alone, the system viewer beside it', async () => {
+    const id = await seed('PDF');
+    put(id, 'docs/report.pdf', pdfDocument('Quarterly report'));
+    put(id, 'secret.txt', 'not for frames');
+    await showConversation(id);
+    await page.click(row('docs'));
+    await page.waitForSelector(row('docs/report.pdf'));
+    await openFile('docs/report.pdf');
+    const frame = await page.waitForSelector('#wsViewer iframe.ws-pdf-frame');
+    const src = (await frame.getAttribute('src'))!;
+    expect(src).toMatch(/^https:\/\/app\.quorlis\.localhost\/~served\/[A-Za-z0-9_-]{32}\/report\.pdf$/);
+    const inFrame = (await frame.contentFrame())!;
+    await expect.poll(() => inFrame.evaluate(() => document.contentType)).toBe('application/pdf');
+    const fetched = await page.evaluate(async (u) => {
+      const get = async (x: string) => { const r = await fetch(x); return [r.status, r.headers.get('content-type'), (await r.text()).slice(0, 8)]; };
+      const token = u.split('/')[4];
+      return [await get(u), await get(u.replace('report.pdf', 'secret.txt')), await get(`/~served/${token}/../secret.txt`), await get(`/~served/${token}`)];
+    }, src);
+    expect(fetched).toEqual([[200, 'application/pdf', '%PDF-1.4'], [404, expect.any(String), 'not foun'], [404, expect.any(String), 'not foun'], [404, expect.any(String), 'not foun']]);
+    // The frame fills the viewer under the bar with the system viewer's button.
+    const [viewer, box] = await Promise.all([page.$eval('#wsViewer', (e) => e.getBoundingClientRect().toJSON()), frame.boundingBox()]);
+    expect(box!.width).toBeCloseTo(viewer.width, 0);
+    expect(box!.y + box!.height).toBeCloseTo(viewer.y + viewer.height, 0);
+    await page.click('#wsViewer .ws-open-btn');
+    await expect.poll(() => h.opened.map((o) => o.target)).toEqual([ws(id, 'docs/report.pdf')]);
   });
 
   it('a text saved by the button and by Ctrl+S is on disk and the icon ticks for a moment; a fallback text offers no save', async () => {

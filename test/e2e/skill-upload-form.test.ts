@@ -17,10 +17,14 @@ let seq = 0;
 const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4];
 const skillZip = (md = '---\nname: demo\n---\n说明\n') => Array.from(zipSync({ 'demo/SKILL.md': strToU8(md) }));
 
-async function openPage(): Promise<void> {
+/** A new main page in place of the last one (a reload, or the app after a restart). */
+async function openPage(opts: { withoutDraft?: boolean } = {}): Promise<void> {
+  // The page before it goes, so no timer of its own saves a draft behind the new one's back.
+  if (main) await main.win.close().catch(() => {});
   main = await h.openMainPage({ width: 1280, height: 900, clock: Date.now() });
   page = main.page;
   await page.waitForFunction(() => !!window.SkillStudio && typeof window.showConfirm === 'function');
+  if (opts.withoutDraft) await page.evaluate(() => localStorage.removeItem('_sufDraft'));
   await page.evaluate(() => {
     // Every toast title that appeared, also those gone again.
     const log: string[] = [];
@@ -286,7 +290,8 @@ describe('the agreement by account', () => {
 
 describe('packing a conversation', () => {
   it('needs a conversation; a failing pack says why; a packed workspace comes without hidden entries, named by the title, and "下载" saves it', async () => {
-    await openPage();
+    // No draft kept: the form starts empty, so the title becomes its name.
+    await openPage({ withoutDraft: true });
     const probe = (id: string | null, n: string) => page.evaluate(([i, nm]) => {
       (window as any).__studioProbe.setCurrentConversation(i, nm);
       document.getElementById('studioConvName')!.textContent = nm;
@@ -307,7 +312,8 @@ describe('packing a conversation', () => {
     await page.click('#studioSubmitBtn');
     await page.waitForFunction(() => (window as any).__studioProbe.activeTab() === 'upload' && !!document.querySelector('#sufZipZone .suf-file-name')?.textContent);
     expect([await page.inputValue('#sufName'), await page.textContent('#sufZipZone .suf-file-name')]).toEqual(['周报助手', 'p-pack.zip']);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('_sufDraft')))!).name).toBe('');
+    // A form with nothing filled in is not saved as a draft by the package coming in.
+    expect(await page.evaluate(() => localStorage.getItem('_sufDraft'))).toBeNull();
 
     const downloads = h.shell.app.getPath('downloads');
     fs.rmSync(path.join(downloads, 'p-pack.zip'), { force: true });
@@ -357,5 +363,41 @@ describe('the local draft', () => {
     expect(await page.$$eval('.suf-type-btn.active', (b) => b.map((x) => x.textContent))).toEqual(['学习研究']);
     expect(await page.$$eval('.suf-price-card.active', (c) => c.map((x) => (x as HTMLElement).dataset.mode))).toEqual(['paid']);
     expect(await submitDisabled()).toBe(true);
+  });
+});
+
+describe('the draft across a restart', () => {
+  it('is in the form opened from the conversation toolbar, and the package coming in saves nothing less over it', async () => {
+    const kept = { name: '周报整理', desc: '每周汇总', tag: '效率工具', price: 20, priceMode: 'paid', copyright: { mode: 'original', checks: [true, true, true] } };
+    await main.win.close();
+    // A new main page is the app after a restart: the form was never set up in it.
+    main = await h.openMainPage({ width: 1280, height: 900, clock: Date.now() });
+    page = main.page;
+    await page.waitForFunction(() => !!window.SkillStudio && typeof window.showConfirm === 'function');
+    await page.evaluate((d) => localStorage.setItem('_sufDraft', JSON.stringify(d)), kept);
+    const ws = path.join(h.userDataDir, 'workspaces', '__studio__周报');
+    fs.mkdirSync(ws, { recursive: true });
+    fs.writeFileSync(path.join(ws, 'SKILL.md'), '---\nname: weekly\n---\n');
+    await page.evaluate(() => {
+      window.SkillStudio!.open();
+      (window as any).__studioProbe.setCurrentConversation('__studio__周报', '周报');
+      document.getElementById('studioConvName')!.textContent = '周报';
+      (window as any).__studioProbe.switchTab('myConversations');
+    });
+    await page.click('#studioSubmitBtn');
+    await page.waitForFunction(() => (window as any).__studioProbe.activeTab() === 'upload' && !!document.querySelector('#sufZipZone .suf-file-name')?.textContent);
+    const draft = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('_sufDraft')))!);
+    expect(await draft()).toMatchObject({ name: '周报整理', desc: '每周汇总', tag: '效率工具', price: 20, priceMode: 'paid', copyright: { mode: 'original' } });
+    expect([await page.inputValue('#sufName'), await page.inputValue('#sufDesc'), await page.inputValue('#sufPriceInput'), await page.textContent('#sufCopyrightBtn')])
+      .toEqual(['周报整理', '每周汇总', '20', '完全原创']);
+    expect(await page.$$eval('.suf-type-btn.active', (b) => b.map((x) => x.textContent))).toEqual(['效率工具']);
+    // The package is named after the conversation, without the internal prefix.
+    expect(await page.textContent('#sufZipZone .suf-file-name')).toBe('周报.zip');
+
+    // An edit saves the whole form, the draft's fields with it.
+    await page.type('#sufDesc', '。');
+    await page.clock.runFor(900);
+    await expect.poll(async () => (await draft()).desc).toBe('每周汇总。');
+    expect((await draft()).name).toBe('周报整理');
   });
 });

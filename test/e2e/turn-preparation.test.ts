@@ -27,7 +27,7 @@ beforeAll(async () => {
     'requirements.txt': strToU8('quorlis-slow-probe==1.0\n'),
   }));
   await h.signIn();
-  expect(h.core.skills.installed.add({ serverId: SKILL, name: '慢依赖', version: '1.0.0', serverBaseUrl: h.server.url }).success).toBe(true);
+  expect((await h.core.skills.installed.add({ serverId: SKILL, name: '慢依赖', version: '1.0.0', serverBaseUrl: h.server.url })).success).toBe(true);
   await h.core.skills.installed.settled();
   p = await h.openMainPage();
   await p.page.waitForFunction(() => !!(window as unknown as { quorlis?: unknown }).quorlis);

@@ -139,9 +139,9 @@ describe('how a turn ends', () => {
   const waitForText = () => h.page.waitForFunction(() => (window as any).lab.streamedText().length > 10);
 
   it.each([
-    ['the stop button', true],
-    ['a stop the page did not ask for', false],
-  ])('stopped by %s: one "已停止" row, the partial reply stored with its steps, nothing settled', async (_name, byButton) => {
+    ['the stop button', true, 0],
+    ['a stop the page did not ask for', false, 1],
+  ])('stopped by %s: %i "已停止" rows of its own, the partial reply stored with its steps, nothing settled', async (_name, byButton, stoppedRows) => {
     const since = h.server.requests.length;
     const convId = await freshConversation();
     await h.lab('send', '/slow', convId);
@@ -150,7 +150,8 @@ describe('how a turn ends', () => {
     else h.chat.stop(convId);
     await h.lab('done', convId);
     const rows = await h.lab<Array<{ cls: string; text: string }>>('rows');
-    expect(rows.filter((r) => r.text.includes('已停止'))).toHaveLength(1);
+    // The button draws its own feedback (frozen spinners); the turn adds a row only for a stop it was not told of.
+    expect(rows.filter((r) => r.text.includes('已停止'))).toHaveLength(stoppedRows);
     const conv = (await stored('p1', convId)) as any;
     expect(conv.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     expect(conv.messages[1]._stats).toEqual({ steps: [] });
@@ -171,7 +172,7 @@ describe('how a turn ends', () => {
     expect(conv.messages.map((m: any) => [m.role, m.role === 'assistant' ? m.text : undefined])).toEqual([['user', undefined], ['assistant', SECURITY_BLOCK_MSG]]);
   });
 
-  it('failed: the network-error row, only the user message stored; "重试" runs the message again', async () => {
+  it('failed: the network-error row, only the user message stored; "重试" asks it again and stores only the reply', async () => {
     const since = h.server.requests.length;
     const convId = await freshConversation();
     h.failNextCompletion();
@@ -184,7 +185,7 @@ describe('how a turn ends', () => {
     expect(requestsTo('/api/conv-stats', since)).toEqual([]);
 
     await h.page.click('.net-error-retry');
-    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     await expect.poll(() => h.lab('running')).toBe(0);
     const after = await h.lab<Array<{ cls: string; text: string }>>('rows');
     expect(after).toHaveLength(1);
@@ -206,7 +207,7 @@ describe('retry while another turn runs', () => {
     await h.lab('done', other);
     expect(await h.lab('rows')).toHaveLength(1); // the other conversation drew nothing here
     await h.page.click('.net-error-retry');
-    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant']);
+    await expect.poll(async () => ((await stored('p1', convId)) as any).messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
   });
 });
 

@@ -153,12 +153,13 @@ describe('a first session, as a person uses the app', () => {
     await lastReplyContains('你说的是');
     await page.click('#sendBtn');
     await sendButtonReads('发送');
-    await page.waitForFunction(() => [...document.querySelectorAll('#chat-messages .agent-status-row')].some((r) => r.textContent?.includes('已停止')));
     // The turn is over once the worker gave up the call: the dots go and the reply gets its toolbar.
     await page.waitForFunction(() => {
       const replies = [...document.querySelectorAll('#chat-messages > .chat-message.assistant:not(.agent-status-row)')];
       return !document.getElementById('stream-running-indicator') && !!replies.at(-1)?.querySelector('.message-toolbar');
     }, null, { timeout: 30_000 });
+    // A stop from the button adds no status row of its own.
+    expect(await page.evaluate(() => [...document.querySelectorAll('#chat-messages .agent-status-row')].some((r) => r.textContent?.includes('已停止')))).toBe(false);
     stopped = (await bubbles()).at(-1)!;
     expect(stopped.startsWith('你好，我是开发服务器的脚本模型。')).toBe(true);
     expect(stopped).not.toContain('这是一段用于测试停止操作的缓慢输出。'.repeat(8));

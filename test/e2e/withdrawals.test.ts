@@ -4,17 +4,19 @@
 import { createHash } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { callJson, devVerifyEnterprise } from '../../devserver';
 import { launchMainPage, type MainPage, type MainPageHarness, type OpenMainPageOptions } from '../support/main-page-harness';
 
 let h: MainPageHarness;
 const pages: MainPage[] = [];
 const PDF = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const COMPANY = '深圳市某某科技有限公司';
 
 beforeAll(async () => {
   h = await launchMainPage();
   await h.signIn();
-  me().is_enterprise_verified = true;
+  await devVerifyEnterprise(h.server.url, h.login!.token, { company: COMPANY, phone: '13712340000' });
 });
 afterAll(async () => { await h?.close(); });
 afterEach(async () => {
@@ -44,6 +46,12 @@ async function openDashboard(o: OpenMainPageOptions = {}): Promise<MainPage> {
   return mp;
 }
 
+/** The ID number's MOD 11-2 check character. */
+function checkChar(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  return '10X98765432'[weights.reduce((acc, w, i) => acc + w * Number(first17[i]), 0) % 11];
+}
+
 const listReply = (list: unknown[]) => ({ method: 'GET', path: '/api/creator/withdrawals', json: { success: true, list } });
 
 describe('opening the wizard', () => {
@@ -67,7 +75,11 @@ describe('opening the wizard', () => {
     h.faults.add(listReply(['paid', 'paid', 'paid'].map((status, i) => ({ id: `w${i}`, status, created_at: '2026-05-09 23:0' + i }))));
     const mp = await openDashboard({ clock: Date.parse('2026-05-09T23:30:00Z') });
     await mp.page.click('#ceWithdrawBtn');
-    await mp.page.waitForSelector('#ceWdStep1:not([hidden])');
+    // Whichever way the wizard decides, it ends in a refusal toast or in the modal.
+    await mp.page.waitForFunction(() => !!document.querySelector('#qtoastLayer .qtoast') || !document.getElementById('ceWdModal')!.hidden);
+    expect(await toasts(mp)).toBe('');
+    expect(await mp.page.evaluate(() => [1, 2, 3].map((n) => !document.getElementById(`ceWdStep${n}`)!.hidden))).toEqual([true, false, false]);
+    expect(await mp.page.locator('#ceWdTitle').innerText()).toBe('申请提现 · 先开票后打款');
   });
 });
 
@@ -84,8 +96,12 @@ describe('a new withdrawal', () => {
     await mp.page.waitForSelector('#ceWdStep1:not([hidden])');
     expect(await mp.page.locator('#ceWdTitle').innerText()).toBe('申请提现 · 先开票后打款');
     expect([await mp.page.locator('#ceWdRmb').innerText(), await mp.page.locator('#ceWdPts').innerText(), await mp.page.locator('#ceWdInvoiceRmb').innerText()]).toEqual(['¥20.00', '500', '20.00']);
-    expect(await mp.page.locator('#ceWdPayeeName').innerText()).toBe(h.login!.user.nickname);
+    expect(await mp.page.locator('#ceWdPayeeName').innerText()).toBe(COMPANY);
     expect(await mp.page.locator('#ceWdBankAccount').getAttribute('autocomplete')).toBe('off');
+    expect(await mp.page.evaluate(() => ['ceWdBankAccount', 'ceWdBankName'].map((id) => {
+      const input = document.getElementById(id) as HTMLInputElement;
+      return [input.placeholder, input.maxLength];
+    }))).toEqual([['请输入对公账号', 32], ['如：招商银行深圳分行科技园支行', 64]]);
 
     const tryStep1 = async (account: string, bank: string) => {
       await mp.page.fill('#ceWdBankAccount', account);
@@ -162,6 +178,51 @@ describe('a new withdrawal', () => {
     expect(await mp.page.locator('#ceWdFileName').innerText()).toBe('fake.pdf');
     expect(await mp.page.locator('#ceWdInvSubmit').isEnabled()).toBe(true);
     expect(h.server.state.withdrawals).toEqual([]);
+  });
+});
+
+describe('the payee', () => {
+  it('is the company the user has just verified, from the creator guide to step 1 of the wizard', async () => {
+    const kept = me().enterprise;
+    const company = '杭州某某网络技术有限公司';
+    const repPhone = '13712349999';
+    delete me().enterprise;
+    me().is_enterprise_verified = false;
+    // Past the minute of the code the set-up sent for this user.
+    h.setServerTime(Date.now() + 5 * 60_000);
+    try {
+      earn(500);
+      const mp = await h.openMainPage();
+      pages.push(mp);
+      const { page } = mp;
+      await page.waitForFunction(() => typeof window.openSettings === 'function');
+      await page.evaluate(() => window.openSettings!());
+      await page.click('[data-settings-tab="creator-earnings"]');
+      await page.click('#ceBtnVerify');
+      await page.fill('#evInputCompany', company);
+      await page.fill('#evInputLicense', '91330100MA2ABCDE1X');
+      await page.fill('#evInputLegal', '李四');
+      await page.fill('#evInputLegalCertNo', `33010619850101002${checkChar('33010619850101002')}`);
+      await page.click('#evBtnSubmit');
+      await page.click('#evMethodPhone');
+      await page.fill('#evPhoneInput', repPhone);
+      await page.click('#evGetCodeBtn');
+      await page.waitForSelector('#evCodeRow:not([hidden])');
+      const code = (await callJson(h.server.url, `/__dev/enterprise-sms-code?phone=${repPhone}`)).body.code as string;
+      await page.fill('#evCodeInput', code);
+      await page.click('#evMethodConfirm');
+      await expect.poll(() => toasts(mp)).toContain('企业认证完成！');
+      await page.waitForFunction(() => window._settingsUser?.is_enterprise_verified === true);
+
+      await page.click('[data-settings-tab="creator-earnings"]');
+      await page.waitForSelector('#ceVerified:not([hidden])');
+      await page.click('#ceWithdrawBtn');
+      await page.waitForSelector('#ceWdStep1:not([hidden])');
+      expect(await page.locator('#ceWdPayeeName').innerText()).toBe(company);
+      expect(await page.locator('#ceWdPayeeName').getAttribute('title')).toBe('取自企业认证信息，不可修改');
+    } finally {
+      Object.assign(me(), { enterprise: kept, is_enterprise_verified: true });
+    }
   });
 });
 
@@ -247,6 +308,25 @@ describe('records', () => {
 
     await mp.page.click('#ceRecBack');
     expect(await mp.page.locator('#ceVerified').isVisible()).toBe(true);
+  });
+
+  it('an older answer that arrives after a newer one leaves the newer list on screen', async () => {
+    const older = h.faults.add({ ...listReply(records.slice(0, 2)), hang: true, times: 1 });
+    h.faults.add(listReply(records.slice(2)));
+    const mp = await openDashboard();
+    await mp.page.click('#ceWdRecordsBtn');
+    await expect.poll(() => older.hits).toBe(1);
+    await mp.page.click('#ceRecBack');
+    await mp.page.click('#ceWdRecordsBtn');
+    await expect.poll(() => mp.page.locator('#ceRecCount').innerText()).toBe('共 4 笔提现记录');
+    // The first opening's answer comes now; the page has read it two frames after it finished.
+    const url = `${h.server.url}/api/creator/withdrawals`;
+    const lateAnswer = mp.page.waitForEvent('requestfinished', (r) => r.url() === url && r.method() === 'GET');
+    older.remove();
+    await lateAnswer;
+    await mp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await mp.page.locator('#ceRecCount').innerText()).toBe('共 4 笔提现记录');
+    expect(await mp.page.locator('#ceRecRows .ce-rec-row').count()).toBe(4);
   });
 
   it('a failed load shows "暂无提现记录" and the export only toasts', async () => {

@@ -9,11 +9,14 @@ import { expect } from 'vitest';
 import type { CallLlmRequestView, CallLlmResultView } from '../../src/shared/ops/chat';
 import { buildUiRoot, launchMainPage, type MainPage, type MainPageHarness } from './main-page-harness';
 
-/** The page bundle with a handle on its sidebar state (`window.probe`), so a test can see the turn registry. */
-export async function installProbe(): Promise<void> {
+/**
+ * The page bundle with a handle on its sidebar state (`window.probe`), so a test can see the turn
+ * registry; or with another probe of `test/fixtures/pages/main-probe/`.
+ */
+export async function installProbe(entry = 'probe.ts'): Promise<void> {
   const root = await buildUiRoot();
   const out = await build({
-    entryPoints: [path.resolve(__dirname, '../fixtures/pages/main-probe/probe.ts')],
+    entryPoints: [path.resolve(__dirname, '../fixtures/pages/main-probe', entry)],
     bundle: true, write: false, format: 'iife', platform: 'browser', target: ['chrome120'], logLevel: 'silent',
     loader: { '.css': 'text', '.svg': 'text', '.png': 'dataurl' },
   });

@@ -82,7 +82,7 @@ export interface MainPage {
   errors: string[];
 }
 
-export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall' | 'stub'> {
+export interface MainPageHarness extends Pick<ShellHarness, 'shell' | 'registry' | 'dialogs' | 'received' | 'logs' | 'opened' | 'userDataDir' | 'waitForCall' | 'stub' | 'unstub'> {
   server: DevServer;
   /** Failure rules for the stand-in server, matched before its routes. */
   faults: DevFaults;
@@ -122,10 +122,10 @@ export interface LaunchMainPageOptions {
 
 export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<MainPageHarness> {
   const faults = createDevFaults();
-  const handlers = [faults.handler, ...(opts.serverHandlers ?? defaultHandlers())];
+  const handlers = opts.serverHandlers ?? defaultHandlers();
   let serverTime: number | null = null;
   const now = () => serverTime ?? Date.now();
-  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, now, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
+  const [uiRoot, server] = await Promise.all([buildUiRoot(), startDevServer({ port: 0, log: () => {}, handlers, faults, now, llmUpstream: opts.llmUpstream, ...opts.streamPace })]);
   let shellHarness: ShellHarness;
   try {
     shellHarness = await launchShell({ uiRoot, userDataDir: opts.userDataDir });
@@ -152,7 +152,7 @@ export async function launchMainPage(opts: LaunchMainPageOptions = {}): Promise<
     shell, registry, userDataDir, server, faults, core, windows: core.windows,
     setServerTime(ms) { serverTime = ms; },
     dialogs: shellHarness.dialogs, received: shellHarness.received, logs: shellHarness.logs, opened: shellHarness.opened,
-    waitForCall: shellHarness.waitForCall, stub: shellHarness.stub,
+    waitForCall: shellHarness.waitForCall, stub: shellHarness.stub, unstub: shellHarness.unstub,
     login: null,
     async signIn() {
       const login = await devLogin(server.url);

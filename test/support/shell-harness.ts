@@ -55,6 +55,8 @@ export interface ShellHarness {
    * model turn); the core's own handler stays registered and is not reached while stubbed.
    */
   stub(name: string, handler: (ctx: { sender: ShellWindow }, ...args: any[]) => unknown): void;
+  /** The operation's own handler answers again. */
+  unstub(name: string): void;
   /** Waits until `predicate` holds for the received calls (polls briefly). */
   waitForCall(predicate: (c: ReceivedCall) => boolean, timeoutMs?: number): Promise<ReceivedCall>;
   /** Closes the browser; removes the temp folders unless `keepUserData`. */
@@ -132,6 +134,7 @@ export async function launchShell(opts: HarnessOptions = {}): Promise<ShellHarne
   return {
     shell, registry, dialogs, userDataDir, uiRoot, received, logs, opened, preload: preloadFile,
     stub(name, handler) { stubs.set(name, handler); },
+    unstub(name) { stubs.delete(name); },
     async openPage(pagePath, o = {}) {
       const { query, ...winOpts } = o;
       const win = await shell.createWindow({ width: 800, height: 600, preload: preloadFile, ...winOpts });

@@ -2,7 +2,7 @@
 // rows, its idle state, a sent message and what the store holds. The page and harness are asked
 // for on each use, as a test file may open its page later.
 
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { MainPageHarness } from './main-page-harness';
 
@@ -28,4 +28,36 @@ export function studioPage(page: () => Page, harness: () => MainPageHarness) {
   const stored = async (id: string) => (await invoke('store.loadConversation', id)).conversation.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
   const currentId = () => page().$eval('#studioConvList .studio-conv-row.active', (e) => (e as HTMLElement).dataset.id).catch(() => null);
   return { invoke, calls, rows, idle, send, stored, currentId };
+}
+
+/**
+ * The workspace viewer's code editor as a test drives it: a tree row, the open text, typing.
+ * `watchEdits` must run once on the page before `typeAtEnd`.
+ */
+export function studioEditor(page: () => Page) {
+  const row = (p: string) => `#wsTree .ws-row[data-path="${p}"]`;
+  const watchEdits = () => page().evaluate(() => {
+    (window as any).__edits = 0;
+    window.addEventListener('message', (ev) => { if (ev.data?.type === 'changed') (window as any).__edits++; });
+  });
+  /** The text in the editor frame now in the viewer. */
+  const editorText = async (): Promise<string> => {
+    const frame = (await (await page().waitForSelector('#wsViewer iframe.ws-editor-frame')).contentFrame())!;
+    return frame.evaluate(() => (window as any).monaco?.editor.getModels()[0]?.getValue() ?? null);
+  };
+  const openInEditor = async (p: string, text: string): Promise<Frame> => {
+    await page().click(row(p));
+    const frame = (await (await page().waitForSelector('#wsViewer iframe.ws-editor-frame')).contentFrame())!;
+    await frame.waitForFunction((t) => (window as any).monaco?.editor.getModels()[0]?.getValue() === t, text);
+    return frame;
+  };
+  /** Types at the end of the editor's text and waits until the editor page told the viewer of the edit. */
+  const typeAtEnd = async (frame: Frame, text: string): Promise<void> => {
+    const before = await page().evaluate(() => (window as any).__edits as number);
+    await frame.click('.view-lines');
+    await page().keyboard.press('Control+End');
+    await page().keyboard.type(text);
+    await page().waitForFunction((n) => (window as any).__edits > n, before);
+  };
+  return { row, watchEdits, editorText, openInEditor, typeAtEnd };
 }

@@ -165,15 +165,17 @@ export function createFileManager(deps: FileManagerDeps, initialSkillId: string)
         await modals.showAlert(`创建失败: ${errorText(answer)}`, '错误');
         return;
       }
+      // The core gives the path it made when its name rule changed the typed name.
+      const made = answer.filePath ?? placed.path;
       if (itemKind === 'folder') {
         const notice = modals.showAlert('文件夹创建成功！', '成功');
-        await loadFileTree(placed.path);
+        await loadFileTree(made);
         await notice;
         return;
       }
       // The core keeps a file that is already there; say so instead of claiming a new one.
       const notice = answer.existed ? modals.showAlert('文件已存在', '提示') : modals.showAlert('文件创建成功！', '成功');
-      await loadFileTree(folderToExpand(placed.path), placed.path);
+      await loadFileTree(folderToExpand(made), made);
       await notice;
     } catch (err) {
       await modals.showAlert(`错误: ${(err as Error).message}`, '错误');
@@ -190,11 +192,16 @@ export function createFileManager(deps: FileManagerDeps, initialSkillId: string)
       return;
     }
     const content = dom.editor.value;
+    const file = currentFile;
     try {
-      const answer = await invokeCore('skills.saveFile', { skillId, filePath: currentFile, content });
+      const answer = await invokeCore('skills.saveFile', { skillId, filePath: file, content });
       if (answer.success) {
         // Text typed while the save ran is still unsaved.
         changed = dom.editor.value !== content;
+        if (answer.filePath && file === currentFile) {
+          currentFile = answer.filePath;
+          dom.pathLine.textContent = answer.filePath;
+        }
         await modals.showAlert('保存成功！', '成功');
       } else {
         await modals.showAlert(`保存失败: ${errorText(answer)}`, '错误');

@@ -10,8 +10,10 @@ export interface PageHooks {
   renderHomeHotSkills(list: ReadonlyArray<Record<string, unknown> & { id: string | number }>, base: string): void;
   /** Refills the store's set of installed skill ids from the core. */
   loadStoreInstalledSkills(): Promise<void>;
-  /** Loads the projects and restores the last conversation. */
+  /** Loads the projects and restores the last conversation (listing the current project's conversations only). */
   initProjectSelector(): Promise<void>;
+  /** The page is ready: lists the conversations of the other open projects. */
+  releaseHeldConvLists(): void;
   fetchAndShowCredits(): Promise<void>;
   /** Ids of the installed skills the chat offers (after `loadSkills`). */
   installedSkillIds(): string[];
@@ -52,6 +54,7 @@ export const pageHooks: PageHooks = {
   renderHomeHotSkills: () => {},
   loadStoreInstalledSkills: async () => {},
   initProjectSelector: async () => {},
+  releaseHeldConvLists: () => {},
   fetchAndShowCredits: async () => {},
   installedSkillIds: () => [],
   pinnedSkillIds: () => [],

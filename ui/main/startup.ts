@@ -5,6 +5,7 @@ import { pageHooks } from './page-hooks';
 import { initSidebarLayout, type SidebarLayout } from './sidebar-layout';
 import { loadSkillStudio } from './account/studio';
 import { loadMathTypesetter } from './messages/reply-wiring';
+import { warmNumberFormats } from '../lib/number-format';
 
 export let sidebarLayout: SidebarLayout | null = null;
 
@@ -69,7 +70,9 @@ export async function mainPageStartup(): Promise<void> {
   sidebarLayout = initSidebarLayout();
   // Copied into the core's log with its time: how long the page took to become usable.
   console.info(`[startup] main page ready in ${Math.round(performance.now())} ms`);
+  pageHooks.releaseHeldConvLists();
   // What the first view does without: the studio and the math typesetter load behind it.
   void loadSkillStudio();
   loadMathTypesetter();
+  warmNumberFormats();
 }

@@ -135,13 +135,15 @@ export function _appendStudioMessage(role: string, content: unknown, ts?: unknow
   return bubble;
 }
 
-/** Draws a conversation's stored messages at once: one insertion and one scroll for all rows. */
-export function appendStudioHistory(messages: readonly StoredRow[]): void {
-  if (!parts || !messages.length) return;
+/** Draws a conversation's stored messages at once: one insertion and one scroll for all rows; answers the rows. */
+export function appendStudioHistory(messages: readonly StoredRow[]): HTMLElement[] {
+  if (!parts || !messages.length) return [];
   const frag = document.createDocumentFragment();
-  for (const m of messages) frag.append(storedRow(m).row);
+  const rows = messages.map((m) => storedRow(m).row);
+  frag.append(...rows);
   parts.welcome.hidden = true;
   parts.messages.hidden = false;
   parts.messages.append(frag);
   parts.messages.scrollTop = parts.messages.scrollHeight;
+  return rows;
 }

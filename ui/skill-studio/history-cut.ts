@@ -8,7 +8,12 @@ import type { StudioMessage } from './state';
  * reply) therefore do not shift the cut.
  */
 export function cutBeforeUserEntry(history: readonly StudioMessage[], userIndex: number): StudioMessage[] {
+  const entry = nthUserEntry(history, userIndex);
+  return entry ? history.slice(0, history.indexOf(entry)) : history.slice();
+}
+
+/** The history's user entry number `userIndex` (counted from 0 among the user entries). */
+export function nthUserEntry(history: readonly StudioMessage[], userIndex: number): StudioMessage | undefined {
   let seen = -1;
-  const at = history.findIndex((m) => m?.role === 'user' && ++seen === userIndex);
-  return at >= 0 ? history.slice(0, at) : history.slice();
+  return history.find((m) => m?.role === 'user' && ++seen === userIndex);
 }

@@ -137,7 +137,7 @@ function fileZone(id: string, accept: string, lines: string[], withSize: boolean
   const fileSize = h('span', { class: 'suf-file-size' });
   const download = withSize ? button(`${id}Download`, 'suf-file-btn', glyph('glyph-download')) : null;
   download?.setAttribute('title', '下载');
-  const remove = button(`${id}Remove`, 'suf-file-btn suf-file-remove', withSize ? glyph('glyph-close') : '×');
+  const remove = button(`${id}Remove`, 'suf-file-btn suf-file-remove', withSize ? glyph('glyph-x') : '×');
   remove.setAttribute('title', '移除');
   const row = hidden(h('div', { class: 'suf-file-row' }, fileName, withSize ? fileSize : null, h('span', { class: 'toolbar-spacer' }), download, remove));
   const zone = h('div', { id, class: 'suf-zone' }, input, prompt, row);

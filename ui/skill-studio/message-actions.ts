@@ -3,7 +3,8 @@
 
 import { coreOffers, invokeCore } from '../main/core-bridge';
 import { studioRows } from './chat-area';
-import { cutBeforeUserEntry } from './history-cut';
+import { cutBeforeUserEntry, nthUserEntry } from './history-cut';
+import { studioSaves } from './message-saves';
 import { runSlot, slots } from './slots';
 import { _studioTurns, studio } from './state';
 
@@ -51,11 +52,15 @@ export function createMessageActions(input: HTMLTextAreaElement) {
     const u = studioRows().filter(isStoredUserRow).indexOf(row);
     if (u < 0) return;
     const projectId = studio.studioCurrentConvId;
-    if (projectId && studio.studioCurrentSubConvId) {
-      let cut = false;
+    const convId = studio.studioCurrentSubConvId;
+    if (projectId && convId) {
+      // Messages the store refused are the tail of the conversation: one of them is cut on the page alone.
+      const entry = nthUserEntry(studio.studioConvHistory, u);
+      const unsaved = !!entry && studioSaves.isUnsaved(entry);
+      let cut = unsaved;
       try {
-        if (coreOffers('store.truncateConversation')) {
-          const r = await invokeCore('store.truncateConversation', { projectId, convId: studio.studioCurrentSubConvId, fromUserIndex: u });
+        if (!unsaved && coreOffers('store.truncateConversation')) {
+          const r = await invokeCore('store.truncateConversation', { projectId, convId, fromUserIndex: u });
           cut = r.success === true;
         }
       } catch (err) {
@@ -66,6 +71,7 @@ export function createMessageActions(input: HTMLTextAreaElement) {
         window.showQuorlisToast?.({ title: CUT_FAILED, type: 'error' });
         return;
       }
+      studioSaves.drop(projectId, convId, unsaved ? entry : undefined);
     }
     studio.studioConvHistory = cutBeforeUserEntry(studio.studioConvHistory, u);
     let el: Element | null = row;

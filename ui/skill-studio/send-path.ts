@@ -10,6 +10,7 @@ import { messageIcon } from '../main/messages/message-icons';
 import { composeStudioMessage } from './attach-compose';
 import { _appendStudioMessage, _studioErrorRow, _studioMsgToolbar, appendStudioRow } from './chat-area';
 import { _studioThinkChipIcon } from './model-chip';
+import { studioSaves } from './message-saves';
 import { _studioMarkAutosaved } from './router';
 import { runSlot, slots } from './slots';
 import { NEW_CONV_NAME, STUDIO_PREFIX, _studioTurnKey, _studioTurns, studio, type StudioMessage } from './state';
@@ -140,13 +141,12 @@ export function createSendPath(p: SendPathParts, conv: SendPathDeps) {
     }
   }
 
-  function saveReply(t: StudioTurn, content: string): void {
+  /** Saves the reply into the turn's own conversation; `row` shows it (marked while it is not stored). */
+  function saveReply(t: StudioTurn, content: string, row: HTMLElement | null): void {
     const entry: StudioMessage = { role: 'assistant', content, ts: Date.now() };
     if (t.skill) entry.skill = t.skill;
-    if (t.projectId && t.subConvId && coreOffers('store.saveMessage')) {
-      invokeCore('store.saveMessage', { projectId: t.projectId, convId: t.subConvId, message: { ...entry } }).catch(() => {});
-    }
     if (isOnScreen(t)) studio.studioConvHistory.push(entry);
+    if (t.projectId && t.subConvId && coreOffers('store.saveMessage')) void studioSaves.save(entry, t.projectId, t.subConvId, row);
   }
 
   function unmark(t: StudioTurn): void {
@@ -281,7 +281,7 @@ export function createSendPath(p: SendPathParts, conv: SendPathDeps) {
     endTurn(t);
     if (t.stopped) {
       sealReply(t);
-      if (t.buffer.trim()) saveReply(t, t.buffer);
+      if (t.buffer.trim()) saveReply(t, t.buffer, t.replyRow);
       else unmark(t);
       runSlot('refreshWorkspaceTree', studio.studioCurrentConvId);
       return;
@@ -297,26 +297,25 @@ export function createSendPath(p: SendPathParts, conv: SendPathDeps) {
     }
     sealReply(t);
     const response = typeof result.response === 'string' ? result.response : '';
-    if (!t.buffer && response && isOnScreen(t)) _appendStudioMessage('assistant', response, Date.now(), t.skill);
+    const typed = !t.buffer && response && isOnScreen(t) ? _appendStudioMessage('assistant', response, Date.now(), t.skill) : null;
     const final = t.buffer || response;
-    if (final) saveReply(t, final);
+    if (final) saveReply(t, final, typed ? typed.closest<HTMLElement>('.chat-message') : t.replyRow);
     else unmark(t);
     if (isOnScreen(t)) scrollEnd();
     runSlot('refreshWorkspaceTree', studio.studioCurrentConvId);
   }
 
   async function _sendMessage(text: string): Promise<void> {
-    const now = Date.now();
-    _appendStudioMessage('user', text, now);
-    studio.studioConvHistory.push({ role: 'user', content: text, ts: now });
+    const entry: StudioMessage = { role: 'user', content: text, ts: Date.now() };
+    const row = _appendStudioMessage('user', text, entry.ts)?.closest<HTMLElement>('.chat-message') ?? null;
+    studio.studioConvHistory.push(entry);
     if (studio.studioCurrentConvId && studio.studioCurrentConvName === NEW_CONV_NAME) {
       const name = autoName(text);
       if (name) await conv.rename(name).catch(() => {});
     }
     const projectId = studio.studioCurrentConvId;
-    if (projectId && studio.studioCurrentSubConvId && coreOffers('store.saveMessage')) {
-      invokeCore('store.saveMessage', { projectId, convId: studio.studioCurrentSubConvId, message: { role: 'user', content: text, ts: now } }).catch(() => {});
-    }
+    // Not waited for: the saves of one conversation keep their order, the reply's after this one.
+    if (projectId && studio.studioCurrentSubConvId && coreOffers('store.saveMessage')) void studioSaves.save(entry, projectId, studio.studioCurrentSubConvId, row);
     await _sendMessageDirect(projectId);
   }
 

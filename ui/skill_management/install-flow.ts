@@ -67,7 +67,8 @@ export function createInstallFlow(deps: InstallFlowDeps) {
       }
       deps.reloadLists();
       sendCore('app.refreshSkills');
-      deps.alert('已安装');
+      // Installed here all the same; the next sync sends it again instead of dropping it.
+      deps.alert(answer.pendingSync ? '已安装到本机，但服务器暂未记录，下次同步时会自动再发送' : '已安装');
     } catch (err) {
       deps.alert(`安装失败: ${(err as Error).message}`);
     }

@@ -363,6 +363,24 @@ describe('tool requests', () => {
     expect(events).toEqual(['run_command:running', 'run_command:done', 'run_command:running', 'run_command:done', 'read_file:running', 'read_file:done']);
   });
 
+  it.each([
+    ['main', true, { success: true, bytes: 1 }, ['running', 'done']],
+    ['studio', true, { success: true, bytes: 1 }, ['running', 'done']],
+    ['title', false, { error: '此请求不允许调用工具' }, []],
+  ] as const)('a %s request: tools offered %s, a tool call answered %j', async (context, offered, answered, progress) => {
+    let payload: any;
+    let answer: any;
+    const { engine } = fakeEngine(async (io) => {
+      payload = io.payload;
+      answer = await io.tool('write_file', { path: path.join(dir, 'workspaces', 'p1', 'named.md'), content: 'x' });
+      return { content: '会话：周报' };
+    });
+    expect(await makeChat(engine).callLlm({ ...base, context })).toMatchObject({ success: true, response: '会话：周报' });
+    expect(payload.enable_tools).toBe(offered);
+    expect(answer).toEqual(answered);
+    expect(pushes.filter(([n]) => n === 'chat.toolProgress').map(([, p]) => p.status)).toEqual(progress);
+  });
+
   it('refuses a write through a dangling link that leads out of the workspace', async () => {
     const ws = path.join(dir, 'workspaces', 'p1');
     const target = path.join(dir, 'not-yet-there.txt');

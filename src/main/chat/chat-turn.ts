@@ -14,7 +14,7 @@ import type { ChatDeps, EnginePort } from './ports';
 import { StreamCoalescer } from './stream-coalescer';
 import { composeMessages, pinSection, pinsOf, skillPrompt } from './system-prompt';
 import { createToolDispatcher, SECURITY_BLOCK_MSG } from './tool-dispatch';
-import { StopRegistry, type ChatTurnState, type PendingFindSkill, type StopFn } from './turn-state';
+import { offersNoTools, StopRegistry, type ChatTurnState, type PendingFindSkill, type StopFn } from './turn-state';
 
 export const CHAT_TIMEOUT_MS = 2_400_000;
 export const EXTRACT_TIMEOUT_MS = 20_000;
@@ -44,6 +44,8 @@ class TurnFailure extends Error {}
 
 /** Pushed to the turn's window while the turn waits for a starting engine, and when it stops waiting. */
 export const ENGINE_WAITING_EVENT = 'chat.engineWaiting';
+/** Pushed while the engine's model request has sent no byte for a long time, and when bytes come again. */
+export const MODEL_SILENT_EVENT = 'chat.modelSilent';
 
 export class ChatService {
   readonly stopFns = new StopRegistry();
@@ -154,7 +156,8 @@ export class ChatService {
         api_key: resolved.apiKey,
         base_url: resolved.baseURL,
         stream: true,
-        enable_tools: true,
+        // A title request only names the conversation: the model is offered no tool at all.
+        enable_tools: !offersNoTools(req.context),
         workspace_id: projectId,
         conversation_id: req.conversationId ?? '',
         available_skills: Array.isArray(req.availableSkills) ? req.availableSkills : [],
@@ -374,6 +377,9 @@ export class ChatService {
     const p = msg.payload;
     if (msg.type === 'tool_progress') return turn.emit('chat.toolProgress', { ...p });
     if (msg.type === 'task_progress') return turn.emit('chat.taskProgress', { ...p });
+    if (msg.type === 'model_wait_progress') {
+      return turn.emit(MODEL_SILENT_EVENT, { silent: p.silent === true, ...(Number(p.seconds) > 0 ? { seconds: Number(p.seconds) } : {}) });
+    }
     if (msg.type === 'cron_card_progress') {
       const jobs = Array.isArray(p.jobs) ? p.jobs : [];
       this.deps.log('INFO', 'cron-card-trigger', `jobs=${jobs.length}`);

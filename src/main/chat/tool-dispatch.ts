@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isInside, realpathDeepest, realpathFollowing } from '../../storage';
 import type { ChatDeps } from './ports';
-import type { ChatTurnState } from './turn-state';
+import { offersNoTools, type ChatTurnState } from './turn-state';
 
 export const SECURITY_BLOCK_MSG = 'skill未经过平台安全检测，不可使用！';
 
@@ -117,6 +117,11 @@ export function createToolDispatcher(turn: ChatTurnState, deps: ChatDeps) {
     const args: Record<string, unknown> = rawArgs && typeof rawArgs === 'object' ? { ...(rawArgs as Record<string, unknown>) } : {};
     try {
       if (turn.stopped) return json({ error: 'CANCELLED_BY_USER' });
+      // An engine that calls a tool it was not offered gets a refusal, never a run.
+      if (offersNoTools(turn.context)) {
+        deps.log('WARN', 'tool-request', `${name} refused: a ${turn.context} request runs no tool`);
+        return json({ error: '此请求不允许调用工具' });
+      }
       if (name === 'find_skill') {
         return deps.skillTools ? await deps.skillTools.findSkill(turn, args) : await deps.tools.executeToolLocally(name, args, turn.childProcs);
       }

@@ -38,6 +38,11 @@ export interface ChatTurnState {
 
 export type StopFn = () => void;
 
+/** Requests that only ask the model for a text (the conversation-title generator's): no tools. */
+export function offersNoTools(context: unknown): boolean {
+  return context === 'title';
+}
+
 /** Stop functions by stop key; a key may hold several turns of one conversation. */
 export class StopRegistry {
   private readonly byKey = new Map<string, StopFn[]>();

@@ -123,6 +123,28 @@ describe('save session', () => {
     expect(cap.has('WARN', 'save-auth-token', /baseUrl ignored/)).toBe(true);
   });
 
+  it.each([
+    ['a host that only begins like a loopback address', 'http://127.0.0.1.evil.example:8080'],
+    ['a plain-http remote host', 'http://evil.example'],
+    ['no URL at all', 'not a url'],
+  ])('drops a stored session whose server is %s, with one WARN, and the default server takes over', (_l, baseUrl) => {
+    const { store, cap } = makeStore();
+    store.saveSession({ token: 'tok', account: 'a', phone: '13800000000', baseUrl: 'https://good.example' });
+    fs.writeFileSync(file(), JSON.stringify({ ...onDisk(), baseUrl }));
+    expect([store.readValidSession(), store.readAuthToken(), store._resolveServerCtx()]).toEqual([undefined, undefined, undefined]);
+    store.readValidSession();
+    expect(cap.lines.filter((l) => l.includes('session dropped'))).toEqual(['WARN auth-token | session dropped: its server is neither https nor this machine']);
+    expect(JSON.stringify(cap.lines)).not.toContain('evil');
+  });
+
+  it('keeps a stored session on this machine by any form of its address', () => {
+    const { store } = makeStore();
+    for (const baseUrl of ['http://127.0.0.2:9/code', 'http://localhost:9', 'http://[::1]:9']) {
+      store.saveSession({ token: 'tok', baseUrl });
+      expect(store._resolveServerCtx()).toEqual({ token: 'tok', baseUrl });
+    }
+  });
+
   it('reads a plain legacy token, and a token refresh keeps loginAt and encrypts', () => {
     fs.writeFileSync(file(), JSON.stringify({ token: ' plain-tok ', loginAt: T0 - 10, account: 'a' }));
     const { store } = makeStore();

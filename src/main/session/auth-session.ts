@@ -50,6 +50,8 @@ export class SessionStore {
   private readonly deps: SessionStoreDeps;
   private readonly now: () => number;
   private readonly log: LogFn;
+  /** The dropped base last warned about (every read of the session would say it again). */
+  private warnedBase = '';
 
   constructor(deps: SessionStoreDeps) {
     this.deps = deps;
@@ -151,7 +153,15 @@ export class SessionStore {
     const token = typeof raw.token === 'string' ? this.deps.cipher.decryptKey(raw.token.trim()).trim() : '';
     const text = (k: string): string => (typeof raw[k] === 'string' ? raw[k] as string : '');
     const loginAt = typeof raw.loginAt === 'number' ? raw.loginAt : undefined;
-    return { token, loginAt, phone: text('phone'), account: text('account'), nickname: text('nickname'), baseUrl: text('baseUrl') };
+    const baseUrl = text('baseUrl');
+    if (baseUrl && !isAcceptableBaseUrl(baseUrl)) {
+      // Saved before the loopback rule was exact (a host that only begins with "127."): its token
+      // and phone would go over plain http to another machine. Signed out; the default server asks.
+      if (this.warnedBase !== baseUrl) this.log('WARN', 'auth-token', 'session dropped: its server is neither https nor this machine');
+      this.warnedBase = baseUrl;
+      return undefined;
+    }
+    return { token, loginAt, phone: text('phone'), account: text('account'), nickname: text('nickname'), baseUrl };
   }
 }
 

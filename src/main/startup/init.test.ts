@@ -164,6 +164,29 @@ describe('ready sequence', () => {
     expect(handle === 'none' ? t.core.ctx.state.engine : t.core.ctx.state.engine?.alive).toBe(handle === 'none' ? null : handle === 'alive');
   });
 
+  it('finishes or drops the archive imports a killed run left staged, before any window opens', async () => {
+    const t = start();
+    const ws = path.join(t.ud, 'workspaces');
+    const stage = (name: string, state: string, files: Record<string, string>) => {
+      for (const [rel, text] of Object.entries(files)) {
+        fs.mkdirSync(path.join(ws, name, 'new'), { recursive: true });
+        fs.writeFileSync(path.join(ws, name, 'new', rel), text);
+      }
+      fs.writeFileSync(path.join(ws, name, '.quorlis-unpack'), JSON.stringify({ target: name.slice(1, name.indexOf('.unpack-')), state }));
+    };
+    fs.mkdirSync(path.join(ws, 'p'), { recursive: true });
+    fs.writeFileSync(path.join(ws, 'p', 'a.txt'), 'old');
+    stage('.p.unpack-Aa11Bb', 'committing', { 'a.txt': 'new', 'b.txt': 'b' });
+    stage('.q.unpack-Cc22Dd', 'writing', { 'c.txt': 'c' });
+    t.shell.app.becomeReady();
+    await t.core.ready;
+    expect(fs.readdirSync(ws).sort()).toEqual(['p']);
+    expect(['a.txt', 'b.txt'].map((n) => fs.readFileSync(path.join(ws, 'p', n), 'utf8'))).toEqual(['new', 'b']);
+    expect(t.logLines().filter((l) => l.includes('unpack-recover')).sort()).toEqual([
+      '[INFO] unpack-recover | dropped an unfinished unpack of q', '[INFO] unpack-recover | finished p files=2',
+    ]);
+  });
+
   it('a late ready message makes the engine alive after the time-out', async () => {
     const t = start({ engine: 'late' });
     t.shell.app.becomeReady();

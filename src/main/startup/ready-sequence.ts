@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import { cleanupSkillDepsTmp } from '../../skills';
+import { recoverWorkspaceUnpacks } from '../../workspace';
 import type { Core } from './init';
 import { workerScriptPath } from './init';
 import type { CoreContext } from './core-context';
@@ -108,6 +109,8 @@ export async function runReadySequence(core: Core): Promise<void> {
   log('INFO', 'app-start', `logDir=${ctx.getLogDir()}`);
   // 2.
   cleanupSkillDepsTmp(ctx.userDataDir, ctx.writeLog);
+  // An archive import that a killed run left staged is finished or dropped before any window asks.
+  recoverWorkspaceUnpacks(ctx.userDataDir, ctx.writeLog);
   // 3. Theme before any window exists, so every window starts in it.
   if (windows) {
     try { windows._applyThemeSource(windows._readThemeSource()); } catch { /* the shell keeps its default */ }

@@ -79,7 +79,11 @@ export function wireServices(ctx: CoreContext, modules: CoreModules, llm: LlmSer
     sendTraceback: traceTo,
     sendEnvProgress: (asker, event) => { if (!asker.isDestroyed()) ctx.shell.channel.push(asker, 'env.progress', event); },
   });
-  registerPreviewOps(ctx.registry, { userDataDir: ctx.userDataDir, pagesDir: ctx.layout.uiDir, log: ctx.log });
+  const served = ctx.shell.servedFiles;
+  registerPreviewOps(ctx.registry, {
+    userDataDir: ctx.userDataDir, pagesDir: ctx.layout.uiDir, log: ctx.log,
+    serveFile: served ? (file, type) => served.serve(file, type) : undefined,
+  });
   // Window commands and the agent's commands find the private runtimes under the same folder.
   const envDir = ctx.platform.ensureSafeEnvDir(path.join(ctx.userDataDir, 'env'), home);
   registerCommandOps(ctx.registry, {

@@ -2,8 +2,8 @@
 // allowed towards this machine alone (the stand-in server's pages), never to another host.
 
 import type { LogFn } from '../../shared/log-types';
+import { isLoopbackHttpUrl } from '../../shared/server-base';
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 const REFUSED = '只能打开网页或邮件地址';
 
 export type OpenExternalResult = { success: true } | { success: false; error: string };
@@ -14,7 +14,7 @@ function externalAddress(value: unknown): string | null {
   try { u = new URL(value.trim()); } catch { return null; }
   if (u.username || u.password) return null;
   if (u.protocol === 'https:' || u.protocol === 'mailto:') return u.href;
-  if (u.protocol === 'http:' && (LOOPBACK.has(u.hostname) || /^127\./.test(u.hostname))) return u.href;
+  if (isLoopbackHttpUrl(u)) return u.href;
   return null;
 }
 

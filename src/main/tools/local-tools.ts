@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { noLog, type LogFn } from '../../shared/log-types';
+import { replaceUserFileSync } from '../../storage';
 import { redactText } from '../commands/log-redact';
 import { CRON_TOOLS, runCronTool, type CronToolDeps } from './cron-tools';
 import type { ShellRunOptions, ShellRunResult } from './shell-run';
@@ -127,8 +128,7 @@ export function createLocalToolExecutor(deps: LocalToolDeps) {
     const p = text(args.path);
     try {
       const data = encode(text(args.content), text(args.encoding) || 'utf-8');
-      fs.mkdirSync(path.dirname(p), { recursive: true });
-      fs.writeFileSync(p, data);
+      replaceUserFileSync(p, data, { mkdirs: true });
       traceback({ title: '写入文件', detail: `${lastTwo(p)} (${data.length} bytes)`, type: 'file' });
       return { success: true, bytes: data.length };
     } catch (err) {

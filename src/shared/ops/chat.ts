@@ -38,4 +38,6 @@ export const chatOps = {
   'chat.stopped': push<TurnTags>(),
   /** The turn waits for the local engine to finish starting (`waiting` true), or no longer does. */
   'chat.engineWaiting': push<TurnTags & { waiting: boolean }>(),
+  /** The model request has sent no byte for `seconds` (`silent` true), or bytes flow again; the turn goes on. */
+  'chat.modelSilent': push<TurnTags & { silent: boolean; seconds?: number }>(),
 } as const satisfies OpTable;

@@ -15,7 +15,8 @@ export interface SkillFileArg { skillId: string; filePath: string }
 
 export const skillsOps = {
   'skills.listInstalled': request<[], Result<{ list: InstalledSkillView[] }>>(),
-  'skills.addInstalled': request<[record: InstalledSkillInput], Result>(),
+  /** `pendingSync`: installed here, but the server has not recorded it yet; it is sent again at the next sync. */
+  'skills.addInstalled': request<[record: InstalledSkillInput], Result<{ pendingSync?: true; syncError?: string }>>(),
   'skills.updateInstalled': request<[arg: { serverId: string; updates: Partial<InstalledSkillView> }], Result>(),
   'skills.removeInstalled': request<[serverId: string], Result>(),
   /** A pinned store skill's SKILL.md for the chat. */
@@ -24,9 +25,13 @@ export const skillsOps = {
   'skills.getLocal': request<[skillId: string], Result<{ skill: LocalSkillView }>>(),
   'skills.fileTree': request<[skillId: string], Result<{ tree: SkillFileNodeView[] }>>(),
   'skills.readFile': request<[arg: SkillFileArg], Result<{ content: string }>>(),
-  'skills.saveFile': request<[arg: SkillFileArg & { content: string }], Result>(),
-  /** A file already at that path is left as it is and answered with `existed` true. */
-  'skills.createFile': request<[arg: SkillFileArg & { content?: string; isDirectory?: boolean }], Result<{ existed?: true }>>(),
+  /** `filePath`: where the text went, when the name rule changed a part that had to be made. */
+  'skills.saveFile': request<[arg: SkillFileArg & { content: string }], Result<{ filePath?: string }>>(),
+  /**
+   * A file already at that path is left as it is and answered with `existed` true; `filePath` is
+   * the path made, when the name rule changed the name the window sent.
+   */
+  'skills.createFile': request<[arg: SkillFileArg & { content?: string; isDirectory?: boolean }], Result<{ existed?: true; filePath?: string }>>(),
   'skills.deleteFile': request<[arg: SkillFileArg], Result>(),
   'skills.createLocal': request<[arg: { name: string; description?: string; content: string }], Result<{ skillId: string }>>(),
   /** A local skill packed under one top folder named by its id. */

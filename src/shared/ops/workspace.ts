@@ -5,9 +5,17 @@ export interface WorkspaceTreeNode { name: string; path: string; type: 'dir' | '
 export type WorkspaceBytes = Uint8Array | number[];
 export interface OpenAnswer { opened?: true; revealed?: true; openError?: string }
 export interface FileDialogAnswer { canceled: boolean; filePaths: string[] }
+/** What a window read of a file: its size, modification time and a SHA-256 of its bytes. */
+export interface WorkspaceFileStamp { size: number; mtimeMs: number; hash: string }
+/** A save refused because the file is no longer what the window read; `stamp` is the file now. */
+export type SaveRefused = { success: false; error: string; changed?: true; stamp?: WorkspaceFileStamp | null };
 
 export const workspaceOps = {
   'workspace.list': request<[projectId?: string], Result<{ tree: WorkspaceTreeNode[] }>>(),
+  /** The entries of the named folders ("" the root), without their children: a tree opened folder by folder. */
+  'workspace.listFolders': request<[arg: { projectId?: string; folders: string[] }], Result<{ folders: Record<string, WorkspaceTreeNode[]> }>>(),
+  /** Whether a file still holds what `known` describes (null: that it does not exist), and its stamp now. */
+  'workspace.stat': request<[arg: { projectId?: string; filePath: string; known?: WorkspaceFileStamp | null }], Result<{ same: boolean; stamp: WorkspaceFileStamp | null }>>(),
   'workspace.import': request<[arg: { projectId?: string; name?: string; srcPath?: string; bytes?: WorkspaceBytes; destFolder?: string }], Result<{ name: string; relPath: string }>>(),
   'workspace.unzip': request<[arg: { projectId?: string; bytes: WorkspaceBytes }], Result<{ count: number }>>(),
   'workspace.delete': request<[arg: { projectId?: string; filePath: string }], Result>(),
@@ -20,7 +28,8 @@ export const workspaceOps = {
   'workspace.open': request<[arg: { projectId?: string; filePath: string }], Result<OpenAnswer>>(),
   'workspace.move': request<[arg: { projectId?: string; srcPath: string; destFolder?: string }], Result<{ relPath: string }>>(),
   'workspace.copy': request<[arg: { projectId?: string; srcPath: string; destFolder?: string }], Result<{ relPath: string; name: string }>>(),
-  'workspace.write': request<[arg: { projectId?: string; filePath: string; content: string }], Result>(),
+  /** With `expected`, written only while the file is still what the window read (else `changed`). */
+  'workspace.write': request<[arg: { projectId?: string; filePath: string; content: string; expected?: WorkspaceFileStamp | null }], { success: true; stamp: WorkspaceFileStamp | null } | SaveRefused>(),
   /** The whole workspace as one archive (entries relative to the root). */
   'workspace.zip': request<[projectId?: string], Result<{ zipBase64: string; name: string; size: number }>>(),
   /** One composer attachment into the project's `files` folder. */

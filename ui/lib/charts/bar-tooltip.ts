@@ -3,6 +3,7 @@
 
 import type { Chart, TooltipModel } from 'chart.js';
 import { h, type Child } from '../../main/dom';
+import { formatNumber } from '../number-format';
 
 const STYLE_ID = 'sd-trend-tooltip-styles';
 const EDGE_PX = 4;
@@ -32,7 +33,7 @@ export function ensureStyles(): void {
   document.head.appendChild(h('style', { id: STYLE_ID, text: TOOLTIP_CSS }));
 }
 
-const fmt = (n: number) => n.toLocaleString('en-US');
+const fmt = (n: number) => formatNumber(n, 'en-US');
 
 export interface TooltipRow {
   label: string;

@@ -3,6 +3,7 @@
 
 import { CategoryScale, Chart, Filler, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartDataset, type TooltipModel } from 'chart.js';
 import { h } from '../../main/dom';
+import { formatNumber } from '../number-format';
 import { openTooltipCard, tooltipPosition } from './bar-tooltip';
 
 Chart.register(LineController, LineElement, PointElement, CategoryScale, LinearScale, Filler, Tooltip);
@@ -13,7 +14,7 @@ export interface LineSeries {
   data: number[];
 }
 
-const fmt = (n: number) => n.toLocaleString('en-US');
+const fmt = (n: number) => formatNumber(n, 'en-US');
 
 function hexWithAlpha(hex: string, alpha: number): string {
   const m = /^#([0-9a-f]{6})$/i.exec(hex);

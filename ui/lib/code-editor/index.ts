@@ -1,15 +1,22 @@
 // The code editor page: hosts the packaged editor component in a frame of the studio's file viewer.
 // It takes its text, language and read-only state from the hosting window and hands the text back;
-// it reads and writes no file itself. Messages are taken only from the host window and this origin.
+// it reads and writes no file itself. It runs on an origin of its own (a process apart from the
+// main page); messages are taken only from the host window on the app's origin.
 
 interface AmdRequire {
   (deps: string[], onLoad: () => void, onError?: (err: unknown) => void): void;
   config(conf: { paths: Record<string, string> }): void;
 }
+interface ModelLike {
+  getLineCount(): number;
+  getLineMaxColumn(line: number): number;
+  applyEdits(edits: Array<{ range: { startLineNumber: number; startColumn: number; endLineNumber: number; endColumn: number }; text: string }>): void;
+  setEOL(eol: number): void;
+}
 interface EditorLike {
   getValue(): string;
   setValue(text: string): void;
-  getModel(): unknown;
+  getModel(): ModelLike;
   updateOptions(opts: Record<string, unknown>): void;
   setScrollPosition(pos: { scrollTop: number; scrollLeft: number }): void;
   setPosition(pos: { lineNumber: number; column: number }): void;
@@ -20,11 +27,14 @@ interface MonacoLike {
   editor: {
     create(el: HTMLElement, opts: Record<string, unknown>): EditorLike;
     setModelLanguage(model: unknown, language: string): void;
+    EndOfLineSequence: { LF: number; CRLF: number };
   };
   languages: { getLanguages(): Array<{ id: string }> };
   KeyMod: { CtrlCmd: number };
   KeyCode: { KeyS: number };
 }
+
+import { APP_ORIGIN } from '../../../src/shared/page-origins';
 
 const COMPONENT_FOLDER = 'vs';
 
@@ -43,7 +53,7 @@ export function componentBase(query: URLSearchParams, here: URL): string {
 }
 
 function post(message: Record<string, unknown>): void {
-  window.parent.postMessage(message, location.origin);
+  window.parent.postMessage(message, APP_ORIGIN);
 }
 
 function start(monaco: MonacoLike, requested: string): void {
@@ -82,29 +92,52 @@ function start(monaco: MonacoLike, requested: string): void {
     changeNoticed = true;
     post({ type: 'changed' });
   });
-  const handBack = (type: 'content' | 'save') => {
+  const handBack = (message: Record<string, unknown>) => {
     changeNoticed = false;
-    post({ type, content: editor.getValue() });
+    post({ ...message, content: editor.getValue() });
+  };
+  const asText = (set: () => void) => {
+    settingText = true;
+    try { set(); } finally { settingText = false; }
+  };
+  // A long text comes in slices ("more" on every message but the last); until the last one the
+  // editor takes no typing, and only then does the read-only state asked for apply.
+  let loading = false;
+  let readOnly = false;
+  const settle = () => {
+    loading = false;
+    editor.updateOptions({ readOnly });
+    changeNoticed = false;
+    editor.setPosition({ lineNumber: 1, column: 1 });
+    editor.setScrollPosition({ scrollTop: 0, scrollLeft: 0 });
   };
   window.addEventListener('message', (ev) => {
-    if (ev.source !== window.parent || ev.origin !== location.origin) return;
+    if (ev.source !== window.parent || ev.origin !== APP_ORIGIN) return;
     const data = ev.data as Record<string, unknown> | null;
     if (!data || typeof data !== 'object') return;
     if (data.type === 'init') {
-      if (typeof data.content === 'string') {
-        settingText = true;
-        try { editor.setValue(data.content); } finally { settingText = false; }
-      }
+      if (typeof data.content === 'string') asText(() => editor.setValue(data.content as string));
+      if (data.eol === 'CRLF' || data.eol === 'LF') asText(() => editor.getModel().setEOL(monaco.editor.EndOfLineSequence[data.eol as 'CRLF' | 'LF']));
       if (data.language !== undefined) monaco.editor.setModelLanguage(editor.getModel(), languageOf(data.language));
-      if (typeof data.readOnly === 'boolean') editor.updateOptions({ readOnly: data.readOnly });
-      changeNoticed = false;
-      editor.setPosition({ lineNumber: 1, column: 1 });
-      editor.setScrollPosition({ scrollTop: 0, scrollLeft: 0 });
+      if (typeof data.readOnly === 'boolean') readOnly = data.readOnly;
+      if (data.more === true) {
+        loading = true;
+        editor.updateOptions({ readOnly: true });
+      } else {
+        settle();
+      }
+    } else if (data.type === 'append' && loading && typeof data.content === 'string') {
+      const model = editor.getModel();
+      const line = model.getLineCount();
+      const column = model.getLineMaxColumn(line);
+      const text = data.content;
+      asText(() => model.applyEdits([{ range: { startLineNumber: line, startColumn: column, endLineNumber: line, endColumn: column }, text }]));
+      if (data.more !== true) settle();
     } else if (data.type === 'get-content') {
-      handBack('content');
+      handBack({ type: 'content', requestId: data.requestId });
     }
   });
-  editor.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => handBack('save'));
+  editor.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => handBack({ type: 'save' }));
   post({ type: 'ready' });
 }
 

@@ -93,3 +93,30 @@ describe('placing nodes in runs', () => {
     expect(groups.length).toBe(closed + 1);
   });
 });
+
+describe('taking placed nodes back', () => {
+  // Placed in chunks, all but the first `keep` taken back, then more placed: as a whole render of the nodes left.
+  it.each([[0, 0, 5], [10, 3, 4], [64, 32, 40], [80, 10, 100], [80, 40, 1], [130, 65, 0], [300, 64, 70], [1100, 1030, 20], [1100, 1024, 600], [1100, 600, 5], [1100, 0, 33]]
+    .flatMap(([placed, keep, more]) => [false, true].map((closeEvery) => ({ placed, keep, more, closeEvery }))))(
+    '$placed blocks placed, back to $keep, then $more more (closed while writing: $closeEvery) group as a whole render does',
+    ({ placed, keep, more, closeEvery }) => {
+      const container = document.createElement('div');
+      const anchor = document.createComment('anchor');
+      container.append(anchor);
+      const writer = new RunWriter(container, anchor, closeEvery);
+      for (let i = 0; i < placed; i += 7) writer.append(nodes(i, Math.min(placed, i + 7)));
+      const kept = Array.from(container.querySelectorAll('p, pre')).slice(0, keep);
+      // Each block brings two nodes.
+      writer.truncate(keep * 2);
+      expect(writer.placed).toBe(keep * 2);
+      for (let i = keep; i < keep + more; i += 9) writer.append(nodes(i, Math.min(keep + more, i + 9)));
+      writer.finish();
+      anchor.remove();
+      const whole = document.createElement('div');
+      whole.append(groupIntoRuns(nodes(0, keep + more)));
+      expect(container.innerHTML).toBe(whole.innerHTML);
+      // The blocks kept are the same elements.
+      expect(Array.from(container.querySelectorAll('p, pre')).slice(0, keep)).toEqual(kept);
+    },
+  );
+});

@@ -75,6 +75,10 @@ export class RunWriter {
   private inGroup = 0;
   /** Called with each run `append` completes, as the next one begins. */
   onRunClosed: ((run: HTMLElement) => void) | null = null;
+  /** Every node placed, and every run and group made, in order (for `truncate`). */
+  private readonly all: Node[] = [];
+  private readonly runList: HTMLElement[] = [];
+  private readonly groupList: HTMLElement[] = [];
 
   /**
    * With `closeEvery`, every run is marked complete as soon as it is placed, the one being filled
@@ -122,10 +126,50 @@ export class RunWriter {
     }
   }
 
+  /**
+   * Takes back every node after the first `count`: the nodes placed from then on group as if those
+   * had been all. The nodes kept stay where they are (apart from the first run's, once, when no
+   * more than a run's worth is left).
+   */
+  truncate(count: number): void {
+    if (count >= this.count) return;
+    for (const node of this.all.splice(count)) node.parentNode?.removeChild(node);
+    this.count = count;
+    if (this.runCount === 0) {
+      this.flat.length = count;
+      return;
+    }
+    if (count === 0 || (!this.closeEvery && count <= RUN_SIZE)) {
+      // A render of so few nodes has no runs: they go back into the container.
+      for (const node of this.all) this.container.insertBefore(node, this.groupList[0]);
+      for (const group of this.groupList) group.remove();
+      this.flat = [...this.all];
+      this.first = this.run = this.group = null;
+      this.runCount = this.inRun = this.inGroup = 0;
+      this.runList.length = this.groupList.length = 0;
+      return;
+    }
+    const runs = Math.ceil(count / RUN_SIZE);
+    const groups = Math.ceil(runs / GROUP_SIZE);
+    for (const run of this.runList.splice(runs)) run.remove();
+    for (const group of this.groupList.splice(groups)) group.remove();
+    this.runCount = runs;
+    this.first = this.runList[0] ?? null;
+    this.run = runs > 1 ? this.runList[runs - 1] : null;
+    this.inRun = count - (runs - 1) * RUN_SIZE;
+    this.group = this.groupList[groups - 1] ?? null;
+    this.inGroup = runs - (groups - 1) * GROUP_SIZE;
+    // The last group is open again, as a whole render leaves its last group.
+    this.group?.classList.remove(CLOSED_GROUP_CLASS);
+    if (!this.closeEvery) this.runList[runs - 1]?.classList.remove(CLOSED_RUN_CLASS);
+  }
+
   private wrapFlat(): void {
     this.first = newRun(this.closeEvery);
+    this.runList.push(this.first);
     this.runCount++;
     this.group = newGroup();
+    this.groupList.push(this.group);
     this.container.insertBefore(this.group, this.flat[0]);
     this.group.append(this.first);
     this.inGroup = 1;
@@ -145,12 +189,14 @@ export class RunWriter {
     const group = newGroup();
     group.append(run);
     this.container.insertBefore(group, this.anchor);
+    this.groupList.push(group);
     this.group = group;
     this.inGroup = 1;
   }
 
   append(frag: DocumentFragment): void {
     const nodes = Array.from(frag.childNodes);
+    for (const node of nodes) this.all.push(node);
     let i = 0;
     if (!this.closeEvery) {
       for (; i < nodes.length && this.count < RUN_SIZE; i++) {
@@ -178,6 +224,7 @@ export class RunWriter {
         k = Math.min(RUN_SIZE, nodes.length - i);
         run.append(...nodes.slice(i, i + k));
         this.placeRun(run);
+        this.runList.push(run);
         this.runCount++;
         if (this.first) this.run = run;
         else this.first = run;

@@ -9,7 +9,7 @@ import { linkLocalPaths } from './local-links';
 import { PLACEHOLDER_RE, placeholder, stashMath, type MathEntry } from './math-stash';
 import { escapeHtml, sanitizeToFragment } from './sanitize';
 
-interface RenderEnv { cron: unknown[]; [k: string]: unknown }
+interface RenderEnv { cron: unknown[]; references?: References; [k: string]: unknown }
 
 type Md = InstanceType<typeof MarkdownIt>;
 
@@ -247,6 +247,46 @@ interface Prepared {
   cron: unknown[];
   /** Every tag in `html` is the Markdown renderer's own: the text held no HTML of its own. */
   ownMarkup: boolean;
+  /** `html` begins with HTML of the text's own. */
+  startsWithHtml?: boolean;
+}
+
+/** Link reference definitions by label, as the Markdown renderer normalises and keeps them. */
+export type References = Record<string, { href: string; title: string }>;
+
+/**
+ * What the renderer asked of the definitions while it rendered one piece of a reply: those the
+ * piece made itself, the labels it found no definition for, and how much of the addresses and
+ * titles of found ones it spent (the renderer stops resolving past a budget per render).
+ */
+interface ReferenceUse {
+  defined: References;
+  missed: Set<string>;
+  cost: number;
+}
+
+/**
+ * Definitions to render a piece with: `known` (made by the text before and around it), watched so
+ * that what the piece looks up and defines is seen.
+ */
+function watchedReferences(known: References, use: ReferenceUse): References {
+  const own: References = Object.create(null);
+  return new Proxy(own, {
+    get(target, key) {
+      if (typeof key !== 'string') return undefined;
+      const ref = Object.hasOwn(target, key) ? target[key] : Object.hasOwn(known, key) ? known[key] : undefined;
+      if (ref) use.cost += ref.href.length + (ref.title?.length ?? 0);
+      else if (key) use.missed.add(key);
+      return ref;
+    },
+    set(target, key, value) {
+      if (typeof key === 'string') {
+        target[key] = value;
+        use.defined[key] = value;
+      }
+      return true;
+    },
+  });
 }
 
 function hasRawHtml(tokens: any[]): boolean {
@@ -257,15 +297,22 @@ function hasRawHtml(tokens: any[]): boolean {
   return false;
 }
 
-function prepare(text: string): Prepared {
-  const cleaned = text.replace(TOOL_BLOCK_RE, '').trim();
+/**
+ * `more`: the text goes on after this piece, so its end is not trimmed (the renderer keeps the
+ * line break ending an HTML block, which the whole text has).
+ */
+function prepare(text: string, use?: { known: References; use: ReferenceUse }, more = false): Prepared {
+  const cleaned = more ? text.replace(TOOL_BLOCK_RE, '').trimStart() : text.replace(TOOL_BLOCK_RE, '').trim();
   const { text: stashed, math } = stashMath(cleaned);
   const env: RenderEnv = { cron: [] };
+  if (use) env.references = watchedReferences(use.known, use.use);
   const r = renderer();
   if (!r) return { html: minimalMarkup(stashed), math, cron: env.cron, ownMarkup: false };
   // What `render` does, with the tokens kept to see whether the text brought markup of its own.
   const tokens = r.parse(stashed, env as never);
-  return { html: r.renderer.render(tokens, r.options, env as never), math, cron: env.cron, ownMarkup: !hasRawHtml(tokens) };
+  return {
+    html: r.renderer.render(tokens, r.options, env as never), math, cron: env.cron, ownMarkup: !hasRawHtml(tokens), startsWithHtml: tokens[0]?.type === 'html_block',
+  };
 }
 
 /** Whether a placeholder can stand anywhere in the nodes of `html`: a character reference can spell one. */
@@ -299,6 +346,84 @@ export function formatMessageNodes(content: unknown): DocumentFragment {
   return finish(sanitizeToFragment(p.html), p);
 }
 
+/** One piece of a reply rendered as it renders inside the whole reply, and what it leaves to the pieces around it. */
+export interface RenderedPiece {
+  nodes: DocumentFragment;
+  /** Definitions the piece makes that the known ones did not hold. */
+  defined: References;
+  /** Labels the piece found no definition for: a definition of one later in the reply changes the piece. */
+  unresolved: string[];
+  /** Length of the addresses and titles of the definitions it used (the renderer's budget for them is per render). */
+  referenceCost: number;
+  /** Nothing in its markup is left open, so what follows parses as it does on its own. */
+  selfContained: boolean;
+  /** Its markup parses after other markup as it does at the start of a text (a frameset does not). */
+  contextFree: boolean;
+}
+
+/** Marks where a piece's markup ends, to see whether the parser is back in the plain body there. */
+const PIECE_END = '<span data-piece-end=""></span>';
+let probeDoc: Document | null = null;
+
+/**
+ * Whether markup that holds HTML of the text's own leaves an element, a formatting run, a comment
+ * or a raw-text element open at its end: then the markup after it parses differently (inside it,
+ * or with the formatting carried on) than on its own.
+ */
+function leavesNothingOpen(html: string): boolean {
+  // Parsed as the sanitiser parses (an inert document's root), so what it leaves open is the same.
+  probeDoc ??= new DOMParser().parseFromString('', 'text/html');
+  probeDoc.documentElement.innerHTML = html + PIECE_END;
+  const end = probeDoc.body?.lastChild;
+  const clean = !!end && end.nodeType === Node.ELEMENT_NODE && (end as Element).hasAttribute('data-piece-end');
+  probeDoc.documentElement.replaceChildren();
+  return clean;
+}
+
+function pieceOf(frag: DocumentFragment, p: Prepared, use: ReferenceUse): RenderedPiece {
+  const unresolved = [...use.missed].filter((label) => !Object.hasOwn(use.defined, label));
+  let selfContained: boolean | undefined;
+  return {
+    nodes: frag, defined: use.defined, unresolved, referenceCost: use.cost,
+    // Looked at only for a piece about to become final, not for every render of the open block.
+    get selfContained() {
+      selfContained ??= p.ownMarkup || leavesNothingOpen(p.html);
+      return selfContained;
+    },
+    // A frameset replaces the body only while nothing came before it; a doctype, a comment or
+    // white space at the start of a text parse otherwise than after other markup.
+    contextFree: p.ownMarkup || (!p.startsWithHtml && !/<frameset/i.test(p.html)),
+  };
+}
+
+const newUse = (): ReferenceUse => ({ defined: Object.create(null), missed: new Set(), cost: 0 });
+
+/**
+ * A piece of a reply as it renders inside the whole reply, where `known` holds the definitions the
+ * rest of the reply makes (as far as they are known). `more`: the reply goes on after the piece.
+ */
+export function formatMessagePiece(content: string, known: References, more = false): RenderedPiece {
+  const use = newUse();
+  if (!content) return pieceOf(noAnswer(), { html: '', math: [], cron: [], ownMarkup: true }, use);
+  const p = prepare(content, { known, use }, more);
+  return pieceOf(finish(sanitizeToFragment(p.html), p), p, use);
+}
+
+/**
+ * The link reference definitions of a whole reply, as its full render finds them (the block
+ * structure only; every definition holds a "]:", so a text without one has none).
+ */
+export function referencesOf(content: string): References {
+  const refs: References = Object.create(null);
+  const { text } = stashMath(content.replace(TOOL_BLOCK_RE, '').trim());
+  const r = text.includes(']:') ? renderer() : null;
+  if (!r) return refs;
+  const env: RenderEnv = { cron: [] };
+  // The renderer's own normalising of the source comes first.
+  r.block.parse(text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD'), r, env as never, []);
+  return Object.assign(refs, env.references);
+}
+
 /** Stands between the two halves of a pair; no other top-level text of the renderer's own markup can hold it. */
 const PAIR_MARK = '\uE002';
 
@@ -310,10 +435,22 @@ const PAIR_MARK = '\uE002';
  * parser is back in the plain body state at the mark, and the second half parses as it would alone.
  */
 export function formatMessageNodesPair(first: string, second: string): [DocumentFragment, DocumentFragment] | null {
+  const pair = formatMessagePiecePair(first, second, Object.create(null));
+  return pair && [pair[0].nodes, pair[1].nodes];
+}
+
+/**
+ * `formatMessagePiece` of two adjacent pieces in one sanitiser pass (see `formatMessageNodesPair`);
+ * the second is rendered with what the first defines, as it would be after it.
+ */
+export function formatMessagePiecePair(first: string, second: string, known: References): [RenderedPiece, RenderedPiece] | null {
   if (!first || !second) return null;
-  const a = prepare(first);
-  const b = prepare(second);
-  if (!a.ownMarkup || !b.ownMarkup || !a.html.endsWith('\n') || !b.html.startsWith('<')) return null;
+  const useA = newUse();
+  const a = prepare(first, { known, use: useA }, true);
+  if (!a.ownMarkup) return null;
+  const useB = newUse();
+  const b = prepare(second, { known: Object.keys(useA.defined).length ? { ...known, ...useA.defined } : known, use: useB });
+  if (!b.ownMarkup || !a.html.endsWith('\n') || !b.html.startsWith('<')) return null;
   const frag = sanitizeToFragment(a.html + PAIR_MARK + b.html);
   // The mark joins the first half's last line break in one text node, directly in the fragment.
   let at: ChildNode | null = null;
@@ -329,7 +466,7 @@ export function formatMessageNodesPair(first: string, second: string): [Document
   const head = frag.ownerDocument.createDocumentFragment();
   while (frag.firstChild !== at) head.append(frag.firstChild!);
   head.append(at);
-  return [finish(head, a), finish(frag, b)];
+  return [pieceOf(finish(head, a), a, useA), pieceOf(finish(frag, b), b, useB)];
 }
 
 export function formatMessageContent(content: unknown): string {

@@ -5,16 +5,22 @@
 // text, so a token costs the same at the end of a long reply as at its start.
 
 import { RunWriter } from './block-runs';
-import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
-import { formatMessageFragment, formatMessageNodes, formatMessageNodesPair } from './format-message';
+import { findCommitPoint } from './commit-point';
+import { formatMessageFragment, formatMessagePiece, formatMessagePiecePair, type References, type RenderedPiece } from './format-message';
 import { cancelRenderFrame, requestRenderFrame } from './frame-scheduler';
 import { patchChildren } from './keep-equal-nodes';
 import { releaseHiddenRunLayout, releaseRunWhenHidden } from './layout-release';
+import { ReferenceLedger, type PiecePlace } from './reference-ledger';
 import { _findSafeBoundary } from './safe-boundary';
 
 export type FragmentRenderer = (text: string) => DocumentFragment;
-/** The renderer's nodes of two adjacent texts in one pass, or null when only two renders give them. */
-export type PairRenderer = (first: string, second: string) => [DocumentFragment, DocumentFragment] | null;
+/**
+ * A piece of the section rendered as inside the whole text, with the definitions known so far;
+ * `more`: text follows it.
+ */
+export type PieceRenderer = (text: string, known: References, more?: boolean) => RenderedPiece;
+/** Two adjacent pieces in one pass, or null when only two renders give them. */
+export type PairRenderer = (first: string, second: string, known: References) => [RenderedPiece, RenderedPiece] | null;
 
 export class IncrementalSection {
   /** The unsafe tail as plain text. */
@@ -33,11 +39,17 @@ export class IncrementalSection {
   private readonly frameJob = () => this.renderFrame();
   /** Characters of the text past `rendered` the pending part shows. */
   private shownTail = 0;
+  /** Definitions of the final blocks, and those a later definition may still change. */
+  private readonly refs = new ReferenceLedger();
+  /** The final text from the first block a later definition may change on (what a rewind renders again). */
+  private uncertainText = '';
+  /** A cut whose blocks' markup left an element open: not taken again. */
+  private refusedCut = -1;
   onRendered: (() => void) | null = null;
 
-  constructor(readonly section: HTMLElement, private readonly render: FragmentRenderer = formatMessageNodes,
+  constructor(readonly section: HTMLElement, private readonly render: PieceRenderer = formatMessagePiece,
     private readonly renderWhole: FragmentRenderer = formatMessageFragment,
-    private readonly renderPair: PairRenderer | null = render === formatMessageNodes ? formatMessageNodesPair : null) {
+    private readonly renderPair: PairRenderer | null = render === formatMessagePiece ? formatMessagePiecePair : null) {
     this.liveBlock = document.createElement('div');
     this.liveBlock.className = 'stream-block live';
     this.pending = document.createElement('span');
@@ -90,18 +102,31 @@ export class IncrementalSection {
 
   private renderReady(safe: number): void {
     const ready = this.open.slice(0, safe);
-    const cut = findCommitPoint(ready, ready.length);
-    const rest = ready.slice(cut);
+    let cut = findCommitPoint(ready, ready.length);
+    if (this.committed + cut === this.refusedCut) cut = 0;
+    let rest = ready.slice(cut);
     // When the cut moves, the newly final blocks and the open block in one pass where it can.
-    const pair = cut > 0 && rest.trim() && this.renderPair ? this.renderPair(ready.slice(0, cut), rest) : null;
-    if (cut > 0) {
+    let pair = cut > 0 && rest.trim() && this.renderPair ? this.renderPair(ready.slice(0, cut), rest, this.refs.known) : null;
+    const piece = cut > 0 ? (pair ? pair[0] : this.render(ready.slice(0, cut), this.refs.known, true)) : null;
+    if (piece && !(piece.selfContained && piece.contextFree)) {
+      // Its HTML leaves an element open over what follows: the blocks stay open.
+      this.refusedCut = this.committed + cut;
+      cut = 0;
+      rest = ready;
+    }
+    if (cut > 0 && piece) {
       // Final: its nodes go in place once and are never moved again, not even by the seal.
-      this.writer.append(pair ? pair[0] : this.render(ready.slice(0, cut)));
+      const place = { start: this.committed, placed: this.writer.placed };
+      this.writer.append(piece.nodes);
       this.committed += cut;
       this.open = this.open.slice(cut);
+      if (this.recordPiece(place, piece, ready.slice(0, cut))) {
+        pair = null;
+        rest = this.open.slice(0, _findSafeBoundary(this.open));
+      }
     }
     // What is the same as in the last frame stays as it is, laid out.
-    if (rest.trim()) patchChildren(this.liveBlock, pair ? pair[1] : this.render(rest));
+    if (rest.trim()) patchChildren(this.liveBlock, pair ? pair[1].nodes : this.render(rest, this.refs.known).nodes);
     else this.liveBlock.replaceChildren();
     this.rendered = this.committed + rest.length;
     this.pendingText.data = this.open.slice(rest.length);
@@ -109,8 +134,29 @@ export class IncrementalSection {
   }
 
   /**
+   * Notes the definitions and unresolved labels of a piece that became final. When its definitions
+   * change an earlier final piece, the section goes back to that piece (its text is open again,
+   * rendered with every definition known) and true is returned.
+   */
+  private recordPiece(place: PiecePlace, piece: RenderedPiece, text: string): boolean {
+    const hadUncertain = this.refs.firstUncertainStart !== null;
+    const back = this.refs.record(place, piece);
+    const first = this.refs.firstUncertainStart;
+    this.uncertainText = first === null ? '' : (hadUncertain ? this.uncertainText : '') + text;
+    if (!back || first === null) return false;
+    this.open = this.uncertainText.slice(back.start - first) + this.open;
+    this.uncertainText = this.uncertainText.slice(0, back.start - first);
+    this.committed = back.start;
+    this.writer.truncate(back.placed);
+    this.refs.rewind(back.start);
+    return true;
+  }
+
+  /**
    * Renders the rest of the section and closes it. The result is the same markup a full render of
-   * `text` gives; the final blocks stay where they are and only the open part is rendered.
+   * `text` gives: the final blocks stay where they are and only the open part is rendered, unless
+   * the rest defines a label a final block left unresolved; then the section is rendered again
+   * from that block on.
    */
   seal(text: string): void {
     this.sealed = true;
@@ -120,12 +166,18 @@ export class IncrementalSection {
       this.section.remove();
       return;
     }
-    if (this.committed === 0 || NEEDS_WHOLE_TEXT_RE.test(text)) {
+    const rest = text.slice(this.committed);
+    let last = this.committed > 0 && rest.trim() ? this.render(rest, this.refs.known) : null;
+    const back = this.committed === 0 || (last && !last.contextFree) ? { start: 0, placed: 0 } : this.refs.firstChangedAtSeal(last);
+    if (back?.start === 0) {
       this.section.replaceChildren(this.renderWhole(text));
       return;
     }
-    const rest = text.slice(this.committed);
-    if (rest.trim()) this.writer.append(this.render(rest));
+    if (back) {
+      this.writer.truncate(back.placed);
+      last = this.render(text.slice(back.start), { ...this.refs.known, ...last!.defined });
+    }
+    if (last) this.writer.append(last.nodes);
     this.liveBlock.remove();
     this.pending.remove();
     // The final blocks were laid out as they came; those now out of view need not stay so.

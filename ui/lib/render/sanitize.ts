@@ -15,7 +15,8 @@ export const REMOTE_IMAGE_MARK = 'quorlis-remote-image:';
 
 /** Elements that load, embed or play something; their text content stays where they have any. */
 const MEDIA_TAGS = ['video', 'audio', 'source', 'track', 'picture', 'object', 'embed', 'applet', 'param', 'frame', 'frameset', 'portal', 'bgsound'];
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'link', 'meta', 'base', 'svg', 'math', ...MEDIA_TAGS];
+/** A template is never shown; its inert content would carry markup (and formula marks) nothing looks at. */
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'link', 'meta', 'base', 'svg', 'math', 'template', ...MEDIA_TAGS];
 
 /**
  * Attributes that carry an address the browser may fetch on its own (or on a click other than a

@@ -8,9 +8,10 @@
 // frame, and the ends of all of them come before the rest of any.
 
 import { CLOSED_RUN_CLASS, GROUP_CLASS, RUN_CLASS, RUN_SIZE, RunWriter } from './block-runs';
-import { findCommitPoint, NEEDS_WHOLE_TEXT_RE } from './commit-point';
-import { formatMessageFragment, formatMessageNodes } from './format-message';
+import { findCommitPoint } from './commit-point';
+import { formatMessageFragment, formatMessagePiece, referencesOf, type References } from './format-message';
 import { requestRenderFrame } from './frame-scheduler';
+import { REFERENCE_BUDGET } from './reference-ledger';
 
 /** Replies shorter than this are formatted at once. */
 export const SLICED_FROM = 48 * 1024;
@@ -24,7 +25,6 @@ const FRAME_BUDGET_MS = 8;
 /** Where `text` is cut into pieces (offsets after 0), each piece about `size` long. */
 export function pieceCuts(text: string, size = PIECE): number[] {
   const cuts: number[] = [];
-  if (NEEDS_WHOLE_TEXT_RE.test(text)) return cuts;
   let off = 0;
   while (text.length - off > size * 1.5) {
     // A cut only depends on the lines that start before the limit: the rest need not be scanned.
@@ -58,6 +58,10 @@ interface Pending {
   end: Comment;
   /** The element that scrolls the reply (found at the first piece drawn in the page). */
   scroller: HTMLElement | null;
+  /** The reply's link reference definitions: every piece resolves its labels with them. */
+  refs: References;
+  /** What the pieces drawn so far spent of the renderer's budget for resolving references. */
+  referenceCost: number;
   resolve: () => void;
 }
 
@@ -105,6 +109,29 @@ function pinToBottom(scroller: HTMLElement, frames = 3): void {
   again(frames);
 }
 
+/** The whole reply in one render, in place of what was drawn of it (or when it cannot be cut). */
+function drawWhole(p: Pending): void {
+  keepingView(p, p.tail, () => {
+    p.writer.truncate(0);
+    p.tailGroup.replaceWith(formatMessageFragment(p.text));
+    p.end.remove();
+  });
+  p.done = true;
+  p.resolve();
+}
+
+/**
+ * The nodes of the piece (or pieces) starting at `index`, or null when they would not render as
+ * inside the whole reply: HTML of the text's own left open over what follows, markup that parses
+ * otherwise after other markup, or references past the renderer's budget.
+ */
+function pieceNodes(p: Pending, text: string, index: number, last: boolean): DocumentFragment | null {
+  const piece = formatMessagePiece(text, p.refs, !last);
+  p.referenceCost += piece.referenceCost;
+  if ((!last && !piece.selfContained) || (index > 0 && !piece.contextFree) || p.referenceCost > REFERENCE_BUDGET) return null;
+  return piece.nodes;
+}
+
 /** Cuts the reply and draws its end (or the whole reply, when it cannot be cut). */
 function start(p: Pending): void {
   p.started = true;
@@ -112,17 +139,17 @@ function start(p: Pending): void {
   let back = starts.length - 1;
   while (back > 0 && p.text.length - starts[back] < END_PIECE) back--;
   if (back === 0) {
-    keepingView(p, p.tail, () => {
-      p.tailGroup.replaceWith(formatMessageFragment(p.text));
-      p.end.remove();
-    });
-    p.done = true;
-    p.resolve();
+    drawWhole(p);
     return;
   }
   p.pieces = starts.map((s, i) => p.text.slice(s, starts[i + 1]));
   p.back = back;
-  const nodes = formatMessageNodes(p.text.slice(starts[back]));
+  p.refs = referencesOf(p.text);
+  const nodes = pieceNodes(p, p.text.slice(starts[back]), back, true);
+  if (!nodes) {
+    drawWhole(p);
+    return;
+  }
   keepingView(p, p.tail, () => { p.tail.append(nodes); });
 }
 
@@ -131,14 +158,13 @@ function drawPiece(p: Pending): void {
     start(p);
     return;
   }
-  if (p.back > p.front && p.tail.childNodes.length < RUN_SIZE) {
-    // The end block grows upwards first: the text just above what the reader sees comes next.
-    const nodes = formatMessageNodes(p.pieces[--p.back]);
-    keepingView(p, p.tail, () => { p.tail.prepend(nodes); });
-  } else {
-    const nodes = formatMessageNodes(p.pieces[p.front++]);
-    keepingView(p, p.tail, () => { p.writer.append(nodes); });
-  }
+  const fromEnd = p.back > p.front && p.tail.childNodes.length < RUN_SIZE;
+  // The end block grows upwards first: the text just above what the reader sees comes next.
+  const index = fromEnd ? --p.back : p.front++;
+  const nodes = pieceNodes(p, p.pieces[index], index, false);
+  if (!nodes) drawWhole(p);
+  else if (fromEnd) keepingView(p, p.tail, () => { p.tail.prepend(nodes); });
+  else keepingView(p, p.tail, () => { p.writer.append(nodes); });
 }
 
 /** One step of drawing `p`: its end, a piece, or (once every piece is drawn) the last regrouping. */
@@ -228,7 +254,7 @@ export function appendFormattedReply(container: HTMLElement, text: string): Prom
     container.append(tailGroup, end);
     const p: Pending = {
       text, started: false, done: false, pieces: [], front: 0, back: 0, tail, tailGroup,
-      writer: new RunWriter(container, tailGroup, true), end, scroller: null, resolve,
+      writer: new RunWriter(container, tailGroup, true), end, scroller: null, refs: {}, referenceCost: 0, resolve,
     };
     if (queue.length) {
       queue.push(p);

@@ -1,6 +1,9 @@
 // The user's avatar in every place the page shows it. The server names the picture by an address
 // that expires within the hour, so the page keeps the picture itself (a data URL in `userAvatar`)
-// and refreshes it from the server at start and when the session is handed over.
+// and refreshes it from the server at start and when the session is handed over. The page's policy
+// loads pictures only over https (or from data and blob addresses): a plain-http address, which a
+// server on this computer gives, is never put into an image; its bytes come through the core, or
+// are fetched by the page and shown as a blob.
 
 import { invokeCore } from '../core-bridge';
 import { getAuthToken, getLoginApiBase } from '../server-base';
@@ -10,6 +13,7 @@ export const DEFAULT_AVATAR = './assets/logo-png01.png';
 /** Every avatar place carries this attribute; places added later get the picture too. */
 export const AVATAR_PLACE_ATTR = 'data-user-avatar';
 export const AVATAR_RETRY_MS = 3000;
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
 const PICTURE_DATA_URL = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/]*={0,2}$/;
 
@@ -40,7 +44,15 @@ function showable(value: unknown): value is string {
   return isPictureDataUrl(value) || isTrustedAvatarAddress(value);
 }
 
+/** Whether an image of the page may load the address itself. */
+function loadableHere(url: string): boolean {
+  return url.startsWith('https:') || isPictureDataUrl(url);
+}
+
 let shown: string | null = null;
+/** Counts the pictures asked for, so a slow blob never paints over a later picture. */
+let asked = 0;
+let blobUrl: string | null = null;
 
 function pictureOf(place: Element): HTMLImageElement {
   if (place instanceof HTMLImageElement) return place;
@@ -66,16 +78,51 @@ function paint(place: Element, url: string): void {
   img.src = url;
 }
 
+function paintAll(url: string): void {
+  shown = url;
+  for (const place of document.querySelectorAll(`[${AVATAR_PLACE_ATTR}]`)) paint(place, url);
+  if (blobUrl && blobUrl !== url) {
+    URL.revokeObjectURL(blobUrl);
+    blobUrl = null;
+  }
+}
+
+/** The picture's bytes as a blob address the page may show, or null. */
+async function fetchAsBlob(url: string): Promise<string | null> {
+  try {
+    const res = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+    const type = (res.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (!res.ok || !/^image\/(?:png|jpeg|gif|webp)$/.test(type)) return null;
+    const bytes = await res.blob();
+    return bytes.size > 0 && bytes.size <= AVATAR_MAX_BYTES ? URL.createObjectURL(bytes) : null;
+  } catch (err) {
+    console.warn('[avatar] picture not fetched:', (err as Error)?.message ?? err);
+    return null;
+  }
+}
+
+async function showThroughBlob(url: string, turn: number): Promise<void> {
+  const local = await fetchAsBlob(url);
+  if (turn !== asked) {
+    if (local) URL.revokeObjectURL(local);
+    return;
+  }
+  if (!local) return paintAll(DEFAULT_AVATAR);
+  paintAll(local);
+  blobUrl = local;
+}
+
 /** Shows the picture in every avatar place; an unusable value changes nothing. */
 export function updateAllAvatars(url: unknown): void {
   if (!url || !showable(url)) return;
-  shown = url;
-  for (const place of document.querySelectorAll(`[${AVATAR_PLACE_ATTR}]`)) paint(place, url);
+  const turn = ++asked;
+  if (loadableHere(url)) paintAll(url);
+  else void showThroughBlob(url, turn);
 }
 
 function showDefault(): void {
-  shown = DEFAULT_AVATAR;
-  for (const place of document.querySelectorAll(`[${AVATAR_PLACE_ATTR}]`)) paint(place, DEFAULT_AVATAR);
+  asked += 1;
+  paintAll(DEFAULT_AVATAR);
 }
 
 /** Stores the value; false when the storage refused it (a large picture can exceed the quota). */
@@ -98,8 +145,8 @@ export async function cacheAndShowAvatar(url: unknown): Promise<void> {
     return;
   }
   if (!isTrustedAvatarAddress(url)) return;
-  // Fresh from the server, the address works now.
-  updateAllAvatars(url);
+  // Fresh from the server, the address works now; a plain-http one waits for its bytes.
+  if (loadableHere(url)) updateAllAvatars(url);
   let dataUrl: string | null = null;
   try {
     const r = await invokeCore('system.fetchImageDataUrl', url);
@@ -110,6 +157,8 @@ export async function cacheAndShowAvatar(url: unknown): Promise<void> {
   if (dataUrl) {
     updateAllAvatars(dataUrl);
     if (keep(dataUrl)) return;
+  } else if (!loadableHere(url)) {
+    updateAllAvatars(url);
   }
   keep(url);
 }

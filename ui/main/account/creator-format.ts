@@ -1,5 +1,6 @@
 // Formatting of the creator pages: numbers, money, change labels and the per-skill export's text.
 
+import { formatNumber } from '../../lib/number-format';
 import { csvDocument, csvLine, defuseCsvText } from './csv';
 
 export interface SkillRow { name?: unknown; price?: unknown; calls?: unknown; points?: unknown; rmb?: unknown }
@@ -12,7 +13,7 @@ export function _ceEsc(value: unknown): string {
 /** en-US grouping with at most three decimals; anything not numeric is 0. */
 export function _ceFmt(value: unknown): string {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return (Number.isFinite(n) ? n : 0).toLocaleString('en-US', { maximumFractionDigits: 3 });
+  return formatNumber(Number.isFinite(n) ? n : 0, 'en-US', { maximumFractionDigits: 3 });
 }
 
 /** "¥" with two decimals of a yuan value; 0.00 when it is missing. */

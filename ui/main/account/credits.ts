@@ -5,11 +5,17 @@
 import { getAuthToken } from '../server-base';
 import { RESUME_TEXT, type CreditResumeState, type MessageData } from '../turn/turn-view';
 import { formatCredits } from './format';
-import { apiFetch } from './server';
+import { apiFetch, onServerAnswered, type ApiReply } from './server';
 
 /** A balance below this shows the banner (exactly 30 does not). */
 export const _LOW_CREDITS_THRESHOLD = 30;
 export const FETCH_RETRY_MS = 500;
+/** What every balance place shows while the balance cannot be loaded; a click loads it again. */
+export const CREDITS_FAILED_TEXT = '积分加载失败';
+export const CREDITS_UNREACHABLE_TITLE = '无法连接服务器，点击重试';
+/** Pauses before the balance is asked for again after failures in a row: doubling, then every minute. */
+export const CREDITS_RETRY_MS: readonly number[] = [2000, 4000, 8000, 16000, 32000, 60000];
+const FAILED_CLASS = 'credits-load-failed';
 
 /** The turn view's names this code reads and writes; published by the turn view. */
 interface TurnGlobals {
@@ -22,6 +28,11 @@ interface TurnGlobals {
 const turnGlobals = () => window as unknown as TurnGlobals;
 
 let currentCredits: number | null = null;
+/** Failed balance fetches in a row; 0 once the server has answered. */
+let failedFetches = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** Balance fetches under way. */
+let fetching = 0;
 
 export function getCurrentCredits(): number | null {
   return currentCredits;
@@ -44,7 +55,12 @@ export function _updateCreditsDisplay(credits: unknown): void {
   const n = asNumber(credits);
   if (n !== null) currentCredits = Math.trunc(n);
   const shown = formatCredits(credits);
-  for (const el of document.querySelectorAll('.user-credits-val')) el.textContent = shown;
+  for (const el of document.querySelectorAll<HTMLElement>('.user-credits-val')) {
+    el.textContent = shown;
+    el.classList.remove(FAILED_CLASS);
+    el.removeAttribute('title');
+    el.removeAttribute('role');
+  }
   const banner = document.getElementById('creditsLowBanner');
   if (!banner) return;
   const low = n !== null && n < _LOW_CREDITS_THRESHOLD;
@@ -55,17 +71,60 @@ export function _updateCreditsDisplay(credits: unknown): void {
   banner.hidden = !low;
 }
 
-/** Reads the balance from the server and shows it; without a login token it waits for one. */
+/** Every balance place says the balance did not load, and why; a click asks again. */
+function showCreditsFailed(reply: ApiReply): void {
+  const title = reply.status && !reply.network ? `服务器暂时无法提供积分（HTTP ${reply.status}），点击重试` : CREDITS_UNREACHABLE_TITLE;
+  for (const el of document.querySelectorAll<HTMLElement>('.user-credits-val')) {
+    el.textContent = CREDITS_FAILED_TEXT;
+    el.classList.add(FAILED_CLASS);
+    el.title = title;
+    el.setAttribute('role', 'button');
+  }
+  const banner = document.getElementById('creditsLowBanner');
+  if (banner) banner.hidden = true;
+}
+
+function scheduleRetry(): void {
+  if (retryTimer !== null) return;
+  const wait = CREDITS_RETRY_MS[Math.min(failedFetches - 1, CREDITS_RETRY_MS.length - 1)];
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void _fetchAndShowCredits();
+  }, wait);
+}
+
+/**
+ * Reads the balance from the server and shows it; without a login token it waits for one. A
+ * failure is shown as such and the balance is asked for again, later each time, until it loads.
+ */
 export async function _fetchAndShowCredits(retries = 10): Promise<void> {
   if (!getAuthToken()) {
     if (retries > 0) setTimeout(() => { void _fetchAndShowCredits(retries - 1); }, FETCH_RETRY_MS);
     return;
   }
-  _updateCreditsDisplay(null);
-  const reply = await apiFetch('/api/credits', { cookies: true, statusFirst: true });
-  if (reply.ok) _updateCreditsDisplay(reply.body?.credits ?? null);
-  else console.warn('[credits] balance not loaded:', reply.status || 'no answer');
+  if (retryTimer !== null) { clearTimeout(retryTimer); retryTimer = null; }
+  fetching += 1;
+  try {
+    _updateCreditsDisplay(null);
+    const reply = await apiFetch('/api/credits', { cookies: true, statusFirst: true });
+    if (reply.ok) {
+      failedFetches = 0;
+      _updateCreditsDisplay(reply.body?.credits ?? null);
+      return;
+    }
+    failedFetches += 1;
+    console.warn('[credits] balance not loaded:', reply.status || 'no answer');
+    showCreditsFailed(reply);
+    scheduleRetry();
+  } finally {
+    fetching -= 1;
+  }
 }
+
+// The server answers another call: a balance that failed to load is asked for at once.
+onServerAnswered((path) => {
+  if (failedFetches > 0 && path !== '/api/credits' && fetching === 0) void _fetchAndShowCredits();
+});
 
 /** The resume's refresh: only the top-level `credits` of the signed-in user's record counts. */
 async function refreshFromUser(): Promise<void> {
@@ -108,8 +167,15 @@ export async function _resumeFromCreditStop(button?: Element | null): Promise<vo
   }
 }
 
-/** "获取更多积分" does what the sidebar's recharge button does. */
+/** "获取更多积分" does what the sidebar's recharge button does; a balance that failed to load loads again on a click. */
 export function initLowCreditsBanner(): void {
+  document.addEventListener('click', (ev) => {
+    const place = (ev.target as Element | null)?.closest?.(`.user-credits-val.${FAILED_CLASS}`);
+    if (!place) return;
+    ev.stopPropagation();
+    ev.preventDefault();
+    void _fetchAndShowCredits();
+  }, true);
   document.getElementById('creditsLowRechargeBtn')?.addEventListener('click', () => {
     document.getElementById('sidebarRechargeBtn')?.click();
   });

@@ -2,6 +2,7 @@
 // acquired ledger (one row a pack) and the spent ledger (per conversation: each skill call and one
 // row for all model tokens), fetched only when its tab is first opened.
 
+import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
 import { byId, h } from '../dom';
 import { apiFetch, type ApiReply } from './server';
 
@@ -88,18 +89,29 @@ function renderPackPage(packs: CreditPackRow[], asked: number): void {
     h('button', { class: 'wpd-page', attrs: { type: 'button', 'aria-label': '下一页' }, text: '›', on: { click: go(page + 1) } }));
 }
 
-function renderAcquired(packs: CreditPackRow[]): void {
-  const body = byId('wpdAcquiredBody');
-  const count = byId('wpdAcquiredCount');
-  if (!body || !count) return;
-  const rows = [...packs].sort((a, b) => (text(a.created_at) < text(b.created_at) ? 1 : text(a.created_at) > text(b.created_at) ? -1 : 0));
-  body.replaceChildren(...(rows.length ? rows.map((p) => h('tr', null,
+/** A ledger holds one line (loading, none, a failure) in place of its rows. */
+function showSingle(body: HTMLElement, cols: number, message: string): void {
+  stopRowSlices(body);
+  body.replaceChildren(singleRow(cols, message));
+}
+
+function acquiredRow(p: CreditPackRow): HTMLElement {
+  return h('tr', null,
     h('td', { text: text(p.created_at) }),
     h('td', { text: text(p.remark) || (isPaid(p) ? '点数充值' : '赠送') }),
     h('td', null, typeTag(p)),
     h('td', { text: text(p.created_at).slice(0, 10) }),
     h('td', { text: text(p.expires_at) ? `${text(p.expires_at)} 失效` : '长期有效' }),
-    h('td', { class: 'wpd-plus', text: `+${two(p.amount)}` }))) : [singleRow(6, '暂无获取记录')]));
+    h('td', { class: 'wpd-plus', text: `+${two(p.amount)}` }));
+}
+
+function renderAcquired(packs: CreditPackRow[]): void {
+  const body = byId('wpdAcquiredBody');
+  const count = byId('wpdAcquiredCount');
+  if (!body || !count) return;
+  const rows = [...packs].sort((a, b) => (text(a.created_at) < text(b.created_at) ? 1 : text(a.created_at) > text(b.created_at) ? -1 : 0));
+  if (rows.length) void drawRowsInSlices(body, rows, acquiredRow);
+  else showSingle(body, 6, '暂无获取记录');
   count.textContent = `共 ${rows.length} 条记录`;
 }
 
@@ -110,7 +122,8 @@ export async function _loadPointsPacks(): Promise<void> {
   if (!reply.ok) {
     const message = `加载失败：${pointsFailure(reply)}${FAILURE_TAIL}`;
     byId('wpdPackBody')?.replaceChildren(singleRow(5, message));
-    byId('wpdAcquiredBody')?.replaceChildren(singleRow(6, message));
+    const acquired = byId('wpdAcquiredBody');
+    if (acquired) showSingle(acquired, 6, message);
     return;
   }
   const packs = (Array.isArray(reply.body?.list) ? reply.body!.list : []).filter((p: unknown): p is CreditPackRow => !!p && typeof p === 'object');
@@ -120,29 +133,36 @@ export async function _loadPointsPacks(): Promise<void> {
   renderAcquired(packs);
 }
 
-function spentRows(list: ConvSpendingRow[]): HTMLElement[] {
-  const rows: HTMLElement[] = [];
-  const minus = (v: unknown) => h('td', { class: 'wpd-minus', text: `-${two(v)}` });
+/** One ledger line: a skill call of a conversation, or all of its model tokens. */
+type SpentEntry = { conv: ConvSpendingRow; skill: NonNullable<ConvSpendingRow['skills']>[number] } | { conv: ConvSpendingRow; skill?: undefined };
+
+function spentEntries(list: ConvSpendingRow[]): SpentEntry[] {
+  const entries: SpentEntry[] = [];
   for (const conv of list) {
-    const full = text(conv.conv_id);
-    const task = () => h('td', { class: 'wpd-task', text: shortTaskId(full), attrs: { title: full } });
-    for (const s of Array.isArray(conv.skills) ? conv.skills : []) {
-      rows.push(h('tr', null,
-        h('td', { text: text(s?.created_at) || text(conv.last_time) }),
-        h('td', null, h('span', { class: 'wpd-tag wpd-tag-skill', text: 'skill 调用' })),
-        h('td', { text: text(s?.remark) || text(s?.subject_id) || 'Skill' }),
-        task(), minus(s?.spent)));
-    }
+    for (const skill of Array.isArray(conv.skills) ? conv.skills : []) entries.push({ conv, skill });
     const token = conv.token;
-    if (token && (num(token.count) > 0 || num(token.spent) > 0)) {
-      rows.push(h('tr', null,
-        h('td', { text: text(conv.last_time) }),
-        h('td', null, h('span', { class: 'wpd-tag wpd-tag-token', text: 'token' })),
-        h('td', null, h('div', { text: '模型 token' }), h('div', { class: 'wpd-pack-sub', text: `平台模型 · ${num(token.count)} 次调用` })),
-        task(), minus(token.spent)));
-    }
+    if (token && (num(token.count) > 0 || num(token.spent) > 0)) entries.push({ conv });
   }
-  return rows;
+  return entries;
+}
+
+function spentRow({ conv, skill }: SpentEntry): HTMLElement {
+  const minus = (v: unknown) => h('td', { class: 'wpd-minus', text: `-${two(v)}` });
+  const full = text(conv.conv_id);
+  const task = h('td', { class: 'wpd-task', text: shortTaskId(full), attrs: { title: full } });
+  if (skill !== undefined) {
+    return h('tr', null,
+      h('td', { text: text(skill?.created_at) || text(conv.last_time) }),
+      h('td', null, h('span', { class: 'wpd-tag wpd-tag-skill', text: 'skill 调用' })),
+      h('td', { text: text(skill?.remark) || text(skill?.subject_id) || 'Skill' }),
+      task, minus(skill?.spent));
+  }
+  const token = conv.token!;
+  return h('tr', null,
+    h('td', { text: text(conv.last_time) }),
+    h('td', null, h('span', { class: 'wpd-tag wpd-tag-token', text: 'token' })),
+    h('td', null, h('div', { text: '模型 token' }), h('div', { class: 'wpd-pack-sub', text: `平台模型 · ${num(token.count)} 次调用` })),
+    task, minus(token.spent));
 }
 
 export async function _loadPointsSpent(): Promise<void> {
@@ -150,17 +170,18 @@ export async function _loadPointsSpent(): Promise<void> {
   const body = byId('wpdSpentBody');
   const count = byId('wpdSpentCount');
   if (!body || !count) return;
-  body.replaceChildren(singleRow(5, '加载中…'));
+  showSingle(body, 5, '加载中…');
   const reply = await apiFetch('/api/credits/spend-by-conv?limit=50&offset=0', { cookies: true, statusFirst: true });
   if (mine !== drawing) return;
   if (!reply.ok) {
-    body.replaceChildren(singleRow(5, `加载失败：${pointsFailure(reply)}${FAILURE_TAIL}`));
+    showSingle(body, 5, `加载失败：${pointsFailure(reply)}${FAILURE_TAIL}`);
     count.textContent = '';
     return;
   }
   const list = (Array.isArray(reply.body?.list) ? reply.body!.list : []).filter((c: unknown): c is ConvSpendingRow => !!c && typeof c === 'object');
-  const rows = spentRows(list);
-  body.replaceChildren(...(rows.length ? rows : [singleRow(5, '暂无消耗记录')]));
+  const entries = spentEntries(list);
+  if (entries.length) void drawRowsInSlices(body, entries, spentRow);
+  else showSingle(body, 5, '暂无消耗记录');
   const total = Number.isFinite(Number(reply.body?.total_convs)) && reply.body?.total_convs !== null && reply.body?.total_convs !== undefined
     ? Number(reply.body.total_convs) : list.length;
   count.textContent = `共 ${total} 个对话的消耗${total > list.length ? `（仅显示最近 ${list.length} 个）` : ''}`;
@@ -174,6 +195,11 @@ function table(bodyId: string, headers: string[]): HTMLElement {
 
 export function _renderPointsDetailPage(body: HTMLElement): void {
   drawing++;
+  // The ledgers of the page drawn before stop filling.
+  for (const id of ['wpdAcquiredBody', 'wpdSpentBody']) {
+    const old = byId(id);
+    if (old) stopRowSlices(old);
+  }
   _wpdSpentLoaded = false;
   const tab = (key: 'acquired' | 'spent', label: string) => h('button', { class: `wpd-tab${key === 'acquired' ? ' active' : ''}`, attrs: { type: 'button', 'data-wpd-tab': key }, text: label });
   const acquired = h('div', { id: 'wpdAcquiredPanel', class: 'wpd-panel' },

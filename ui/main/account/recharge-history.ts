@@ -2,6 +2,7 @@
 // the unpaid orders whose 15 payable minutes have run out (the server never closes them), and
 // their export as a CSV file.
 
+import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
 import { byId, h } from '../dom';
 import { csvDocument, csvLine, defuseCsvText } from './csv';
 import { downloadFile } from './download';
@@ -131,24 +132,34 @@ function setExportEnabled(on: boolean): void {
   if (btn) btn.disabled = !on;
 }
 
+/** The area shows one line instead of the table; rows still being drawn stop. */
+function showNote(area: HTMLElement, note: string): void {
+  const body = area.querySelector('.rch-body');
+  if (body) stopRowSlices(body);
+  area.replaceChildren(h('div', { class: 'rch-empty', text: note }));
+}
+
+function rowOf(o: RechargeOrder): HTMLElement {
+  let row = rowNodes.get(o);
+  if (!row) rowNodes.set(o, row = buildRow(o));
+  return row;
+}
+
 export function renderRechargeHistory(): void {
   const area = listArea();
   if (!area) return;
   const visible = _rchVisibleRows(_rechargeRows, Date.now());
   if (visible.length === 0) {
-    area.replaceChildren(h('div', { class: 'rch-empty', text: '暂无充值记录' }));
+    showNote(area, '暂无充值记录');
     return;
   }
+  const old = area.querySelector('.rch-body');
+  if (old) stopRowSlices(old);
   const body = h('div', { class: 'rch-body', attrs: { role: 'rowgroup' } });
-  const rows = document.createDocumentFragment();
-  for (const o of sortRechargeRows(visible, _rechargeSort)) {
-    let row = rowNodes.get(o);
-    if (!row) rowNodes.set(o, row = buildRow(o));
-    rows.appendChild(row);
-  }
-  body.appendChild(rows);
   const head = h('div', { class: 'rch-row rch-head', attrs: { role: 'row' } }, ...SORT_HEADERS.map(headerCell));
   area.replaceChildren(h('div', { class: 'rch-table', attrs: { role: 'table' } }, head, body));
+  // A sort or a load draws the rows in view at once and the rest between frames.
+  void drawRowsInSlices(body, sortRechargeRows(visible, _rechargeSort), rowOf);
 }
 
 function onHeaderClick(ev: MouseEvent): void {
@@ -163,7 +174,7 @@ export async function loadRechargeHistoryPage(): Promise<void> {
   const area = listArea();
   if (!area) return;
   const generation = ++loadGeneration;
-  area.replaceChildren(h('div', { class: 'rch-empty', text: '加载中…' }));
+  showNote(area, '加载中…');
   setExportEnabled(false);
   const reply = await apiFetch('/api/payment/history', { base: 'login', auth: 'always' });
   if (generation !== loadGeneration) return;
@@ -171,7 +182,7 @@ export async function loadRechargeHistoryPage(): Promise<void> {
   _rechargeSort = { key: 'date', dir: 'desc' };
   if (reply.network) {
     _rechargeRows = [];
-    area.replaceChildren(h('div', { class: 'rch-empty', text: '加载失败' }));
+    showNote(area, '加载失败');
     return;
   }
   const list = reply.ok ? reply.body?.list : null;

@@ -97,6 +97,23 @@ describe('replies', () => {
     expect(reply.body === null ? null : 'object').toBe(row.expect.body);
   });
 
+  it('keeps the answer\'s text, and takes an answer equal to an earlier text as unchanged without reading it', async () => {
+    const env = recordingEnv({ loginApiBase: server.url, authToken: token }).env;
+    const first = await apiFetch('/api/skills', { keepText: true }, env);
+    expect([first.ok, first.unchanged]).toEqual([true, undefined]);
+    expect(JSON.parse(first.text!)).toEqual(first.body);
+    const same = await apiFetch('/api/skills', { keepText: true, unchangedFrom: first.text }, env);
+    expect(same).toMatchObject({ ok: true, unchanged: true, body: null, text: first.text });
+    server.state.skills[0].call_count = Number(server.state.skills[0].call_count ?? 0) + 1;
+    const changed = await apiFetch('/api/skills', { keepText: true, unchangedFrom: first.text }, env);
+    expect(changed.unchanged).toBeUndefined();
+    expect(changed.body?.list[0].call_count).toBe(server.state.skills[0].call_count);
+    // A refusal is never taken as unchanged, whatever its text.
+    const refused = await apiFetch('/api/auth/me', { auth: 'none' }, env);
+    const again = await apiFetch('/api/auth/me', { auth: 'none', keepText: true, unchangedFrom: JSON.stringify(refused.body) }, env);
+    expect([refused.ok, again.ok, again.unchanged]).toEqual([false, false, undefined]);
+  });
+
   it('shows the server text, else the caller\'s own', async () => {
     const refused = await apiFetch('/api/auth/me', {}, recordingEnv({ loginApiBase: server.url }).env);
     const dropped = await apiFetch('/api/auth/me', {}, recordingEnv({ loginApiBase: dropUrl }).env);

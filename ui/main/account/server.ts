@@ -25,6 +25,10 @@ export interface ApiFetchOptions {
   /** A status outside 200-299 is a failure before the body is looked at. */
   statusFirst?: boolean;
   signal?: AbortSignal;
+  /** Keep the answer's text in the reply (`text`), to tell a later answer whether it changed. */
+  keepText?: boolean;
+  /** An earlier answer's text: an answer that is exactly this is not parsed again (`unchanged`). */
+  unchangedFrom?: string;
 }
 
 export type ApiBody = Record<string, any>;
@@ -42,6 +46,24 @@ export interface ApiReply {
   network: boolean;
   /** Why no answer arrived (the network error's message), else the empty text. */
   cause: string;
+  /** The answer's text as received, under `keepText`. */
+  text?: string;
+  /** The answer is `unchangedFrom` itself: `ok`, with no `body` read. */
+  unchanged?: boolean;
+}
+
+/** Told of every answer that reports success, whoever asked: the server is reachable again. */
+const answerListeners = new Set<(path: string) => void>();
+
+export function onServerAnswered(listener: (path: string) => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function tellAnswered(path: string): void {
+  for (const listener of answerListeners) {
+    try { listener(logPath(path)); } catch (err) { console.warn('[server] answer listener:', err); }
+  }
 }
 
 export interface ApiEnv {
@@ -109,8 +131,15 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
     return failed(res.status, false);
   }
   let parsed: unknown;
+  let text = '';
   try {
-    parsed = JSON.parse(await res.text());
+    text = await res.text();
+    // Only the text of an answer that reported success is ever kept: this one is a success too.
+    if (okStatus && opts.unchangedFrom !== undefined && text === opts.unchangedFrom) {
+      tellAnswered(path);
+      return { status: res.status, body: null, ok: true, error: '', network: false, cause: '', text, unchanged: true };
+    }
+    parsed = JSON.parse(text);
   } catch {
     if (okStatus) console.warn(`[server] ${method} ${logPath(path)}: ${res.status}, the answer is not JSON`);
     return failed(res.status, true, null, '服务器返回的内容无法识别');
@@ -118,5 +147,8 @@ export async function apiFetch(path: string, opts: ApiFetchOptions = {}, env: Ap
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return failed(res.status, true, null, '服务器返回的内容无法识别');
   const json = parsed as ApiBody;
   if (json.success !== true) return failed(res.status, false, json);
-  return { status: res.status, body: json, ok: true, error: '', network: false, cause: '' };
+  tellAnswered(path);
+  const reply: ApiReply = { status: res.status, body: json, ok: true, error: '', network: false, cause: '' };
+  if (opts.keepText) reply.text = text;
+  return reply;
 }

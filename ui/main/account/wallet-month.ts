@@ -2,6 +2,8 @@
 // from (at UTC+8, the server's day buckets), the days of a month, the daily sums of a series, the
 // detail table's rows and the pager's buttons.
 
+import { formatNumber } from '../../lib/number-format';
+
 export type WalletKind = 'model' | 'skill';
 
 export interface SpentRow {
@@ -97,5 +99,5 @@ export function pagerItems(current: number, pages: number): PagerItem[] {
 
 export const _walFmt = (v: unknown): string => {
   const n = Number(v ?? 0);
-  return (Number.isFinite(n) ? n : 0).toLocaleString('en-US');
+  return formatNumber(Number.isFinite(n) ? n : 0, 'en-US');
 };

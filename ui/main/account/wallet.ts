@@ -3,6 +3,7 @@
 // month's spending, and the subpages (points detail, rules) behind a breadcrumb.
 
 import type { Chart } from 'chart.js';
+import { afterNextPaint } from '../../lib/after-paint';
 import { barCharts, loadBarCharts } from '../../lib/charts/bar-chart-loader';
 import { byId, h } from '../dom';
 import { _updateCreditsDisplay } from './credits';
@@ -148,14 +149,27 @@ function _walRenderStacked(): void {
   })), { stacked: true });
 }
 
-function _walRenderSingle(): void {
+/** The single-kind chart's title and box; its chart now or, with `chartLater`, after the next frame is painted. */
+function _walRenderSingle(chartLater = false): void {
   const kind = _walTab;
   const total = seriesTotal(_walData[kind]);
   byId('walSingleKind')!.textContent = KIND_WORD[kind];
   byId('walTotalSingle')!.textContent = _walFmt(total);
   const canvas = toggleChart('walSingleChart', 'walSingleEmpty', total > 0);
   if (!canvas) return;
-  const charts = chartsOrLater(_walRenderSingle);
+  if (!chartLater) {
+    drawSingleChart(canvas, kind);
+    return;
+  }
+  const month = monthGeneration;
+  afterNextPaint(() => {
+    // A later month or tab has drawn its own.
+    if (month === monthGeneration && kind === _walTab && !canvas.hidden) drawSingleChart(canvas, kind);
+  });
+}
+
+function drawSingleChart(canvas: HTMLCanvasElement, kind: WalletKind): void {
+  const charts = chartsOrLater(() => _walRenderSingle());
   if (!charts) return;
   const days = _walMonthDays(_walMonth);
   _walCharts.walSingleChart = charts.drawBarChart(canvas, days.map((d) => d.label), [{ label: SERIES_LABEL[kind], colour: WAL_COLORS[kind], data: seriesData(_walData[kind], days) }], { stacked: false });
@@ -228,7 +242,8 @@ async function _walLoadMonth(ym: string): Promise<void> {
   if (generation !== monthGeneration) return;
   _walData = { model, skill };
   _walRenderStacked();
-  _walRenderSingle();
+  // Each chart in a frame of its own: one chart's drawing is a task of tens of ms already.
+  _walRenderSingle(true);
   _walDetailPage = 1;
   _walRenderDetail();
 }

@@ -1,6 +1,7 @@
 // The creator tab's records sub-page: every withdrawal with its status and, on demand, its
 // timeline; the export writes them all. Also binds the dashboard's "提现" and "提现记录".
 
+import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
 import { h } from '../dom';
 import { showQuorlisToast } from '../widgets/toast';
 import { _ceFmt } from './creator-format';
@@ -25,9 +26,12 @@ function buildRecords(view: HTMLElement): void {
         h('span', { class: 'ce-crumb-sep', text: '›' }),
         h('span', { text: '提现记录' })),
       h('button', { id: 'ceRecExport', class: 'ce-btn', attrs: { type: 'button' }, text: '⬇ 导出', on: { click: _ceRecExportCsv } })),
-    h('table', { class: 'ce-table ce-rec-table' },
-      h('thead', null, h('tr', null, ...['申请时间', '提现积分', '提现金额', '状态', ''].map((t) => h('th', { text: t })))),
-      h('tbody', { id: 'ceRecRows' })),
+    // Grid rows rather than table rows: a table lays out every row again each time rows are
+    // added, grid rows off screen are skipped.
+    h('div', { class: 'ce-table ce-rec-table', attrs: { role: 'table' } },
+      h('div', { class: 'ce-rec-grid ce-rec-head-row', attrs: { role: 'row' } },
+        ...['申请时间', '提现积分', '提现金额', '状态', ''].map((t) => h('div', { attrs: { role: 'columnheader' }, text: t }))),
+      h('div', { id: 'ceRecRows', class: 'ce-rec-body', attrs: { role: 'rowgroup' } })),
     h('div', { id: 'ceRecCount', class: 'ce-rec-count' }));
 }
 
@@ -47,40 +51,60 @@ export function _ceRecDetail(r: WithdrawalRecord): HTMLElement {
       h('span', { text: '提交时间' }), h('span', { text: text(r.invoiced_at) || '—' })) : null);
 }
 
+const cell = (props: Parameters<typeof h>[1], ...children: Parameters<typeof h>[2][]) => h('div', { ...props, attrs: { role: 'cell' } }, ...children);
+
+/** A record's row with its detail under it, drawn only when opened. */
+function recordItem(r: WithdrawalRecord): HTMLElement {
+  const sm = _ceRecSm(r.status);
+  const detailRow = h('div', { class: 'ce-rec-detail-row', attrs: { hidden: true } });
+  const toggle = h('button', { class: 'ce-rec-toggle', attrs: { type: 'button', 'aria-expanded': 'false', 'aria-label': '详情' }, text: '›' });
+  toggle.addEventListener('click', () => {
+    const open = detailRow.hidden;
+    if (open) detailRow.replaceChildren(_ceRecDetail(r));
+    detailRow.hidden = !open;
+    toggle.classList.toggle('open', open);
+    toggle.setAttribute('aria-expanded', String(open));
+  });
+  return h('div', { class: 'ce-rec-item' },
+    h('div', { class: 'ce-rec-row ce-rec-grid', attrs: { role: 'row' } },
+      cell({ text: text(r.created_at) }),
+      cell({ text: _ceFmt(r.points) }),
+      cell({ text: `¥${yuan2(r.amount_rmb)}` }),
+      cell(null, h('span', { class: `ce-tag ${sm.tag}`, text: sm.label })),
+      cell(null, toggle)),
+    detailRow);
+}
+
+/** One line in place of the rows (loading, none). */
+function recordsNote(body: HTMLElement, note: string): void {
+  stopRowSlices(body);
+  body.replaceChildren(h('div', { class: 'ce-empty ce-rec-note', text: note }));
+}
+
 export function _ceRenderRecords(): void {
   const body = document.getElementById('ceRecRows');
   if (!body) return;
   _ceSet('ceRecCount', _ceRecList.length ? `共 ${_ceRecList.length} 笔提现记录` : '');
   if (_ceRecList.length === 0) {
-    body.replaceChildren(h('tr', null, h('td', { class: 'ce-empty', text: '暂无提现记录', attrs: { colspan: 5 } })));
+    recordsNote(body, '暂无提现记录');
     return;
   }
-  body.replaceChildren(..._ceRecList.flatMap((r) => {
-    const sm = _ceRecSm(r.status);
-    const detailRow = h('tr', { class: 'ce-rec-detail-row', attrs: { hidden: true } }, h('td', { attrs: { colspan: 5 } }));
-    const toggle = h('button', { class: 'ce-rec-toggle', attrs: { type: 'button', 'aria-expanded': 'false', 'aria-label': '详情' }, text: '›' });
-    toggle.addEventListener('click', () => {
-      const open = detailRow.hidden;
-      if (open) detailRow.firstElementChild!.replaceChildren(_ceRecDetail(r));
-      detailRow.hidden = !open;
-      toggle.classList.toggle('open', open);
-      toggle.setAttribute('aria-expanded', String(open));
-    });
-    return [h('tr', { class: 'ce-rec-row' },
-      h('td', { text: text(r.created_at) }),
-      h('td', { text: _ceFmt(r.points) }),
-      h('td', { text: `¥${yuan2(r.amount_rmb)}` }),
-      h('td', null, h('span', { class: `ce-tag ${sm.tag}`, text: sm.label })),
-      h('td', null, toggle)), detailRow];
-  }));
+  // The rows in view at once, the rest between frames: a long history opens as fast as a short one.
+  void drawRowsInSlices(body, _ceRecList, recordItem);
 }
 
+// Each opening loads the records anew; only the latest opening's answer is drawn, so an older
+// answer that arrives late never replaces a newer list.
+let recordsLoad = 0;
+
 export async function _ceShowRecords(): Promise<void> {
+  const load = ++recordsLoad;
   show('ceVerified', false);
   show('ceRecordsView', true);
   const body = document.getElementById('ceRecRows');
-  body?.replaceChildren(h('tr', null, h('td', { class: 'ce-empty', text: '加载中…', attrs: { colspan: 5 } })));
+  if (body) recordsNote(body, '加载中…');
   const r = await _ceGet('/api/creator/withdrawals');
+  if (load !== recordsLoad) return;
   _ceRecList = r && r.success === true && Array.isArray(r.list) ? r.list.filter((x) => x && typeof x === 'object') : [];
   _ceRenderRecords();
 }

@@ -36,7 +36,7 @@ function buildWizard(): void {
   if (built) return;
   built = true;
   const account = h('input', { id: 'ceWdBankAccount', class: 'ce-wd-input', attrs: { inputmode: 'numeric', maxlength: 32, placeholder: '请输入对公账号', autocomplete: 'off' } });
-  const bank = h('input', { id: 'ceWdBankName', class: 'ce-wd-input', attrs: { maxlength: 64, placeholder: '如：某某银行某某分行某某支行', autocomplete: 'off' } });
+  const bank = h('input', { id: 'ceWdBankName', class: 'ce-wd-input', attrs: { maxlength: 64, placeholder: '如：招商银行深圳分行科技园支行', autocomplete: 'off' } });
   const fileInput = h('input', { id: 'ceWdFileInput', attrs: { type: 'file', accept: '.pdf,.ofd', hidden: true } });
   fileInput.addEventListener('change', () => {
     const file = fileInput.files?.[0] ?? null;

@@ -4,6 +4,7 @@
 import { sendCore } from '../core-bridge';
 import { byId, h } from '../dom';
 import { _ownsRunningTurn, _turns } from '../page-turns';
+import { STOPPED_PLACEHOLDER_CLASS, STOPPED_TEXT } from '../turn/reply-rows';
 import { chatSelection } from './composer-env';
 import type { ModelAutocomplete } from './model-autocomplete';
 import { unpinLastOnBackspace } from './pinned-skills';
@@ -46,35 +47,37 @@ function bubbleText(bubble: HTMLElement): string {
 }
 
 function freezeSpinners(area: HTMLElement): void {
-  for (const el of area.querySelectorAll<HTMLElement>('.spinner, .progress-spinner, .running-chip')) el.classList.add('frozen');
+  for (const el of area.querySelectorAll<HTMLElement>('.spinner, .progress-spinner, .running-chip, .tk-spin, .tko-spin')) el.classList.add('frozen');
 }
 
-/** The stop shows at once: spinners freeze and bare thinking placeholders read "已停止". */
+/**
+ * The stop shows at once and is the only stop feedback: spinners freeze and bare thinking
+ * placeholders read "已停止" (the turn keeps such a placeholder as its end and adds no row).
+ */
 function drawStopFeedback(): void {
   const area = byId('chat-messages');
   if (!area) return;
   freezeSpinners(area);
   for (const bubble of area.querySelectorAll<HTMLElement>('.chat-message.assistant .message-bubble')) {
     if (bubble.querySelector('.think-box') || !THINKING_PLACEHOLDERS.includes(bubbleText(bubble))) continue;
-    bubble.replaceChildren(h('span', { class: 'muted-text', text: '已停止' }));
+    bubble.replaceChildren(h('span', { class: 'muted-text', text: STOPPED_TEXT }));
+    bubble.closest('.chat-message')?.classList.add(STOPPED_PLACEHOLDER_CLASS);
   }
 }
 
 export function onSendButtonClick(): void {
   if (_ownsRunningTurn()) {
     if (typeof window._stopTurnFromButton === 'function') {
-      // The turn view marks its turn, asks the core and draws its own stop row.
+      // The turn view marks its turn as stopping and acknowledged, and asks the core.
       window._stopTurnFromButton();
-      const area = byId('chat-messages');
-      if (area) freezeSpinners(area);
     } else {
       const convId = chatSelection().convId()!;
       const turn = _turns.get(convId)!;
       sendCore('chat.stop', convId);
       turn.stopping = true;
       turn.stopAcknowledged = true;
-      drawStopFeedback();
     }
+    drawStopFeedback();
     _updateSendBtnUI();
     return;
   }

@@ -11,6 +11,7 @@ import { _makeImageThumb, isThumbImage } from './image-files';
 import { commandTarget } from './model-command';
 import { turnRunner } from './turn-port';
 import { chatLinks } from '../sidebar/chat-links';
+import { noteShown } from '../conversation/unsaved-messages';
 import { _sendQueue as pageQueue } from '../sidebar/page-state';
 import type { MessageData, MessageFile } from './user-message';
 
@@ -104,7 +105,8 @@ export async function sendMessage(): Promise<void> {
     refreshButton();
     return;
   }
-  chatLinks.addMessageToChat({ role: 'user', ...messageData }, 'user');
+  // The turn marks this element should its store refuse the message.
+  noteShown(messageData, chatLinks.addMessageToChat({ role: 'user', ...messageData }, 'user'));
   if (busy(convId) || running() >= MAX_CONCURRENT_TURNS) {
     _enqueueSend(messageData, files, { projectId, convId });
     return;

@@ -8,6 +8,7 @@ import { _updateTopTitle } from '../sidebar/breadcrumb';
 import { refreshCurrentConvList } from '../sidebar/project-selector';
 import { KEY_CONV, type StoredMessage } from '../sidebar/selection';
 import { drawHistory } from './history-drawing';
+import { isUnsaved, mainSaves, markElement, noteShown, saverHooks, unsavedIn } from './unsaved-messages';
 
 export function roleOf(message: StoredMessage): string {
   if (typeof message.role === 'string' && message.role) return message.role;
@@ -20,8 +21,11 @@ export async function loadConversationHistory(): Promise<void> {
     const r = await invokeCore('store.loadConversation', selection.currentProjectId ?? '', selection.currentConvId ?? undefined);
     if (r.success && r.conversation) {
       const conv = r.conversation;
-      selection.conversationHistory = Array.isArray(conv.messages) ? conv.messages : [];
+      const stored: StoredMessage[] = Array.isArray(conv.messages) ? conv.messages : [];
       if (conv.convId) selection.currentConvId = conv.convId;
+      // What the store refused earlier is still this conversation's: shown after the stored part, marked.
+      const unsaved = unsavedIn(selection.currentProjectId ?? '', selection.currentConvId ?? '', stored);
+      selection.conversationHistory = [...stored, ...unsaved];
       selection.currentConvTitle = conv.title || '';
       if (selection.currentConvId) localStorage.setItem(KEY_CONV, selection.currentConvId);
       _updateTopTitle();
@@ -33,7 +37,11 @@ export async function loadConversationHistory(): Promise<void> {
         drawHistory(history.length, {
           area,
           scroller: area,
-          draw: (i) => { chatLinks.addMessageToChat(history[i], roleOf(history[i])); },
+          draw: (i) => {
+            const el = chatLinks.addMessageToChat(history[i], roleOf(history[i]));
+            if (el) noteShown(history[i], el);
+            if (el && isUnsaved(history[i])) markElement(el, true);
+          },
         });
       }
       requestAnimationFrame(() => chatLinks.chatScrollBottomForce());
@@ -47,34 +55,36 @@ export async function loadConversationHistory(): Promise<void> {
   _notifyTurnsViewChanged();
 }
 
-export async function saveMessageToHistory(message: StoredMessage, projectId?: string | null, convId?: string | null): Promise<void> {
+// A stored conversation whose title the store changed refreshes the breadcrumb while it is on screen.
+saverHooks.afterStored = async (pid, cid, conversation) => {
+  const onScreen = pid === selection.currentProjectId && cid === selection.currentConvId;
+  const title = conversation?.title;
+  if (onScreen && title && title !== selection.currentConvTitle) {
+    selection.currentConvTitle = title;
+    _updateTopTitle();
+    await refreshCurrentConvList();
+  }
+};
+// The store would put a message for a missing conversation into the project's top one.
+saverHooks.isGone = (cid) => deletedConvs.has(cid);
+
+/**
+ * Saves one message into a conversation (the current one where not given). `shownIn` is the
+ * element that shows it, marked while the message is not stored. Never fails; answers whether
+ * the conversation has nothing left unsaved.
+ */
+export async function saveMessageToHistory(message: StoredMessage, projectId?: string | null, convId?: string | null, shownIn?: HTMLElement | null): Promise<boolean> {
   const pid = projectId ?? selection.currentProjectId;
   const cid = convId ?? selection.currentConvId;
   if (!pid || !cid) {
     console.warn('[history] no conversation to save into');
-    return;
+    return true;
   }
-  // The store would put a message for a missing conversation into the project's top one.
   if (deletedConvs.has(cid)) {
     console.warn('[history] conversation was deleted; message not saved:', cid);
-    return;
+    return true;
   }
-  try {
-    const r = await invokeCore('store.saveMessage', { projectId: pid, convId: cid, message });
-    if (!r.success) {
-      console.error('[history] save message:', r.error);
-      return;
-    }
-    const onScreen = pid === selection.currentProjectId && cid === selection.currentConvId;
-    const title = r.conversation?.title;
-    if (onScreen && title && title !== selection.currentConvTitle) {
-      selection.currentConvTitle = title;
-      _updateTopTitle();
-      await refreshCurrentConvList();
-    }
-  } catch (err) {
-    console.error('[history] save message:', err);
-  }
+  return mainSaves.save(message, pid, cid, shownIn);
 }
 
 export function pathChangeNote(oldId: string, newId: string, now = new Date()): StoredMessage {

@@ -9,6 +9,7 @@ import { _msgFileIcon, isImageAttachment } from './file-icons';
 import { headerTime } from './message-time';
 import { _aiToolbarHtml, userToolbar } from './toolbars';
 import { messageIcon } from './message-icons';
+import { replyCutMark } from './reply-cut';
 
 export interface MessageRecord {
   text?: unknown;
@@ -35,6 +36,11 @@ function avatarContent(src: string, mark: string): HTMLElement {
   const img = h('img', { attrs: { src, alt: '' } });
   img.addEventListener('error', () => img.replaceWith(markEl()), { once: true });
   return img;
+}
+
+/** The kept avatar when the page's policy lets an image load it (a plain-http address it does not). */
+function pageLoadableAvatar(value: string | null): string {
+  return value && /^(?:data:image\/|https:)/.test(value) ? value : '';
 }
 
 function avatarImage(src: string, mark: string): HTMLElement {
@@ -108,7 +114,7 @@ export function addMessageToChat(record: MessageRecord | null | undefined, role 
 
   let author: string;
   if (isUser) {
-    message.append(avatarImage(localStorage.getItem('userAvatar') || '', 'U'));
+    message.append(avatarImage(pageLoadableAvatar(localStorage.getItem('userAvatar')), 'U'));
     author = userName();
   } else {
     const box = h('div', { class: 'message-avatar' });
@@ -137,6 +143,7 @@ export function addMessageToChat(record: MessageRecord | null | undefined, role 
     if (skill) bubble.append(h('div', { class: 'skill-badge', text: skill }));
     // A long reply is formatted a piece per frame, its end first, so opening it never holds the page.
     void appendFormattedReply(bubble, text);
+    if (m._interrupted === true) bubble.append(replyCutMark());
     if (files.length) bubble.append(...assistantFiles(files));
   } else {
     // Text nodes between line breaks: the text shows as typed, markup characters included.

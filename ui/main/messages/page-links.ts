@@ -22,7 +22,7 @@ provideChatPorts({
   allSkills: () => turnPage.allSkills(),
 });
 
-provideChatLinks({ addMessageToChat: (message, role) => { addMessageToChat(message, role); } });
+provideChatLinks({ addMessageToChat: (message, role) => addMessageToChat(message, role) });
 
 provideTurnPage({
   modelAvatar: (who) => assistantAvatar(who?.provider, who?.model),

@@ -13,8 +13,8 @@ import { DEFAULT_SERVER_BASE } from '../models/model-page';
 import { cancelHistoryDrawing } from '../conversation/history-drawing';
 
 export interface ChatLinks {
-  /** Draws one stored message as finished (nothing is saved). */
-  addMessageToChat(message: StoredMessage, role: string): void;
+  /** Draws one stored message as finished (nothing is saved); answers its element when drawn. */
+  addMessageToChat(message: StoredMessage, role: string): HTMLElement | null | void;
   /** Scrolls the chat to its bottom whatever the reader's position. */
   chatScrollBottomForce(): void;
   /** Refreshes the composer's send button for the conversation on screen. */
@@ -23,14 +23,16 @@ export interface ChatLinks {
   titleModelInput(): { modelKey: string; modelName: string; builtins: BuiltinTable; commands: readonly AutoCommand[] };
 }
 
-function drawPlain(message: StoredMessage, role: string): void {
+function drawPlain(message: StoredMessage, role: string): HTMLElement | null {
   const area = byId(CHAT_AREA_ID);
-  if (!area) return;
+  if (!area) return null;
   const bubble = h('div', { class: 'message-bubble' });
   const content = typeof message.content === 'string' ? message.content : typeof message.text === 'string' ? message.text : '';
   if (role === 'assistant') bubble.appendChild(formatMessageFragment(content));
   else bubble.textContent = content;
-  area.appendChild(h('div', { class: `chat-message ${role}`, attrs: { 'data-role': role } }, bubble));
+  const row = h('div', { class: `chat-message ${role}`, attrs: { 'data-role': role } }, bubble);
+  area.appendChild(row);
+  return row;
 }
 
 /** The picker's current model; built-in entries carry the login token and the proxy, read now. */

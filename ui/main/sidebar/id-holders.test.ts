@@ -13,6 +13,7 @@ function holders() {
   const h: IdHolders = {
     selection: createSelection(), storage, expand: createExpandState(() => 0), autoNamedProjects: new Set(),
     turns, sendQueue: [], activeOrigin: () => active, deletedConvs: new Set(), stopTurn: vi.fn(),
+    unsaved: { followProject: vi.fn(), drop: vi.fn() },
   };
   return { h, store, turns, active };
 }
@@ -35,6 +36,8 @@ describe('id holders', () => {
     expect(other.projectId).toBe('q');
     expect(h.sendQueue.map((q) => q.projectId)).toEqual(['p_17', 'q']);
     expect(active.projectId).toBe('p_17');
+    // Messages the store refused go to the project's new id.
+    expect(h.unsaved!.followProject).toHaveBeenCalledWith('p', 'p_17');
   });
 
   it('deleting a conversation stops and discards its turn and drops its queued sends only', () => {
@@ -48,6 +51,7 @@ describe('id holders', () => {
     expect(h.stopTurn).toHaveBeenCalledWith('c1');
     expect(h.sendQueue).toEqual([{ projectId: 'p', convId: 'c2' }]);
     expect(h.deletedConvs.has('c1')).toBe(true);
+    expect(h.unsaved!.drop).toHaveBeenCalledWith('p', 'c1');
   });
 
   it('deleting a project reaches every running and queued conversation of it; busy checks other turns', () => {

@@ -34,6 +34,8 @@ export interface IdHolders {
   deletedConvs: Set<string>;
   /** Asks the core to stop a conversation's turn. */
   stopTurn(convId: string): void;
+  /** Messages the store refused, waiting for the next save. */
+  unsaved?: { followProject(oldId: string, newId: string): void; drop(projectId: string, convId?: string | null): void };
 }
 
 /** A project rename: every holder of the old id follows the id the store gave. */
@@ -58,6 +60,7 @@ export function moveProjectId(h: IdHolders, oldId: string, newId: string, newNam
   for (const item of h.sendQueue) if (item.projectId === oldId) item.projectId = newId;
   const active = h.activeOrigin();
   if (active && active.projectId === oldId) active.projectId = newId;
+  h.unsaved?.followProject(oldId, newId);
 }
 
 /**
@@ -67,6 +70,7 @@ export function moveProjectId(h: IdHolders, oldId: string, newId: string, newNam
 export function forgetConversation(h: IdHolders, projectId: string, convId: string): boolean {
   if (!convId) return false;
   h.deletedConvs.add(convId);
+  h.unsaved?.drop(projectId, convId);
   dropQueued(h.sendQueue, (item) => item.convId === convId);
   const turn = h.turns.get(convId);
   if (!turn || (turn.projectId != null && turn.projectId !== projectId)) return false;

@@ -2,9 +2,10 @@
 
 import { providePageHooks } from '../page-hooks';
 import { initProjectSelector } from './project-selector';
+import { releaseHeldConvLists } from './project-tree';
 import { initSidebarProjectUI } from './tree-actions';
 
-providePageHooks({ initProjectSelector });
+providePageHooks({ initProjectSelector, releaseHeldConvLists });
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', initSidebarProjectUI, { once: true });
 else initSidebarProjectUI();

@@ -3,6 +3,7 @@
 
 import { createTurnRegistry, type TurnRegistry } from '../../lib/turn-core/turn-registry';
 import { sendCore } from '../core-bridge';
+import { mainSaves } from '../conversation/unsaved-messages';
 import { createExpandState } from './expand-state';
 import type { IdHolders, MainTurn, QueuedSend } from './id-holders';
 import { createSelection, KEY_CONV, KEY_PROJECT } from './selection';
@@ -52,6 +53,7 @@ export function idHolders(): IdHolders {
     selection, storage: localStorage, expand: expandState, autoNamedProjects: _autoNamedProjects,
     turns: _turns, sendQueue: _sendQueue, activeOrigin: () => activeOriginRef(), deletedConvs,
     stopTurn: (convId) => stopConversationTurn(convId),
+    unsaved: mainSaves,
   };
 }
 

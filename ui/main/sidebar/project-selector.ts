@@ -11,7 +11,7 @@ import { clearAuthorizedSkills, clearChatArea, updateChatVisibility } from './ch
 import { forgetProject } from './id-holders';
 import { idHolders, selection, storeKeys, _notifyTurnsViewChanged } from './page-state';
 import {
-  openProjectInTree, renderSidebarProjects, _syncProjectExpandUI, _syncSidebarProjectActive, _renderConvList, convListContainer,
+  holdConvLists, openProjectInTree, renderSidebarProjects, _syncProjectExpandUI, _syncSidebarProjectActive, _renderConvList, convListContainer,
 } from './project-tree';
 import { DEFAULT_PROJECT_ID, DEFAULT_PROJECT_NAME, KEY_CONV, KEY_PROJECT, mainProjects } from './selection';
 
@@ -136,6 +136,8 @@ export async function deleteProjectWithConfirm(projectId: string, name: string):
 }
 
 export async function initProjectSelector(): Promise<void> {
+  // The start-up lists the current project's conversations only; the page lists the rest when ready.
+  holdConvLists();
   let placeholder = false;
   try {
     const projects = await listMainProjects();

@@ -1,6 +1,8 @@
 // The sidebar's two-level tree: projects in the store's order, each with its conversation list.
 // Names and titles are always text nodes; nothing from the store is parsed as markup.
 
+import { afterNextPaint } from '../../lib/after-paint';
+import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
 import { byId, h } from '../dom';
 import { invokeCore } from '../core-bridge';
 import type { ConversationItemView, ProjectView } from '../../../src/shared/ops/store';
@@ -37,6 +39,36 @@ function glyph(name: string, cls = ''): HTMLElement {
 
 const stop = (run: (ev: MouseEvent) => void) => (ev: MouseEvent) => { ev.stopPropagation(); run(ev); };
 
+// While the page starts, only the current project's conversations are listed; the other open
+// projects wait here, in tree order, and are listed once the page is ready, one a frame, so a
+// profile of many conversations starts as fast as an empty one.
+let heldLists: string[] | null = null;
+/** Set on a list container while its project waits to be listed. */
+const HELD_ATTR = 'data-held';
+
+/** From here until `releaseHeldConvLists`, open projects other than the current one wait to be listed. */
+export function holdConvLists(): void {
+  heldLists ??= [];
+}
+
+/** The page is ready: the held lists are filled, one project a frame, each from the store as it is then. */
+export function releaseHeldConvLists(): void {
+  const queue = heldLists ?? [];
+  heldLists = null;
+  const next = (): void => {
+    const id = queue.shift();
+    if (id === undefined) return;
+    const container = convListContainer(id);
+    // Closed meanwhile, or already listed by a toggle or a redraw: nothing to do for it.
+    if (!container || !expandState.isOpen(id) || !container.hasAttribute(HELD_ATTR)) {
+      next();
+      return;
+    }
+    void _renderConvList(id, container).finally(() => afterNextPaint(next));
+  };
+  afterNextPaint(next);
+}
+
 export function renderSidebarProjects(projects: readonly ProjectView[]): void {
   const list = byId(PROJECT_LIST_ID);
   setHeaderCount(projects.length);
@@ -55,7 +87,14 @@ export function renderSidebarProjects(projects: readonly ProjectView[]): void {
   for (const p of projects) {
     if (!expandState.isOpen(p.id)) continue;
     const container = convListContainer(p.id);
-    if (container) void _renderConvList(p.id, container);
+    if (!container) continue;
+    if (heldLists && p.id !== selection.currentProjectId) {
+      container.setAttribute(HELD_ATTR, '');
+      container.replaceChildren(h('div', { class: 'conv-empty', text: '加载中…' }));
+      if (!heldLists.includes(p.id)) heldLists.push(p.id);
+      continue;
+    }
+    void _renderConvList(p.id, container);
   }
 }
 
@@ -131,6 +170,8 @@ export function _syncSidebarProjectActive(): void {
 }
 
 export async function _renderConvList(projectId: string, container: HTMLElement): Promise<void> {
+  container.removeAttribute(HELD_ATTR);
+  stopRowSlices(container);
   container.replaceChildren(h('div', { class: 'conv-empty', text: '加载中…' }));
   let items: ConversationItemView[] = [];
   try {
@@ -139,12 +180,13 @@ export async function _renderConvList(projectId: string, container: HTMLElement)
   } catch (err) {
     console.error('[sidebar] list conversations:', err);
   }
-  container.replaceChildren();
   if (!items.length) {
-    container.appendChild(h('div', { class: 'conv-empty', text: '暂无对话' }));
+    container.replaceChildren(h('div', { class: 'conv-empty', text: '暂无对话' }));
     return;
   }
-  for (const c of items) container.appendChild(convItemElement(projectId, c));
+  // A project of very many conversations: the rows in view at once, the rest between frames (the
+  // list counts as filled once the first are in; rows drawn later take the selection of then).
+  void drawRowsInSlices(container, items, (c) => convItemElement(projectId, c));
 }
 
 function convItemElement(projectId: string, c: ConversationItemView): HTMLElement {

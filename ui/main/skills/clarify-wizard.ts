@@ -9,7 +9,9 @@ import { CHAT_AREA_ID } from '../chat-view';
 import { _addAuthorizedSkill, _isAuthorized, selectSkillForChat } from '../composer/pinned-skills';
 import { coreOffers, invokeCore, onCorePush } from '../core-bridge';
 import { h } from '../dom';
+import { assistantAvatar } from '../messages/message-view';
 import { pageHooks } from '../page-hooks';
+import { getAuthApiBase } from '../server-base';
 import { _turns } from '../sidebar/page-state';
 import { ensureThinkBox, toolStepElement } from '../tools/think-box';
 import { showQuorlisToast } from '../widgets/toast';
@@ -17,7 +19,6 @@ import {
   _CLARIFY_PROMPT, _parseClarify, _RELEVANCE_PROMPT, clarifyKeywords, clarifyQuestions, relevanceUserText, relevantIndexes,
   RELEVANCE_MAX, searchKw, type ClarifyQuestion, type ClarifyReply,
 } from './clarify-prompts';
-import { runInstallFlow } from './install-flow';
 import { readNumber } from './read-number';
 import { skillIcon } from './store-cards';
 import { store, usableSkills, type StoreSkill } from './store-state';
@@ -91,7 +92,8 @@ function wizardMessage(bubbleText: string, onResult: (r: FindSkillResult) => voi
   let done = false;
   const body = h('div', { class: 'message-bubble clarify-body' }, h('div', { class: 'clarify-intro', text: bubbleText }));
   const el = h('div', { class: 'chat-message assistant rec-message clarify-message', attrs: { 'data-untrusted': '' } },
-    h('div', { class: 'message-avatar' }, h('span', { class: 'avatar-mark', text: 'AI' })),
+    // The current model's avatar, as the replies of the chat draw it.
+    h('div', { class: 'message-avatar' }, assistantAvatar()),
     h('div', { class: 'message-main' }, body));
   const observer = new MutationObserver(() => {
     if (!el.isConnected) w.settle({ status: 'timeout' });
@@ -233,17 +235,20 @@ function showWizard(input: WizardInput, ev: FindSkillEvent): Promise<FindSkillRe
         add.disabled = true;
         add.textContent = '处理中…';
         try {
+          // Recorded directly, without the store's environment step and install count: a skill
+          // loads without its environments, and the turn waits on this answer.
           if (!installed) {
-            const r = await runInstallFlow({
-              sid, base: store._storeCacheBase, name, intro: text(s.introduction), ver: text(s.version) || '1',
-              env: typeof s.environment === 'string' ? s.environment : '',
-            }, undefined, { count: false });
-            if (!r.ok) {
+            const r = await invokeCore('skills.addInstalled', {
+              serverId: sid, serverBaseUrl: getAuthApiBase(), version: text(s.version) || '1', name, introduction: text(s.introduction),
+            });
+            if (!r.success) {
               add.disabled = false;
               add.textContent = '+ 重试';
               showQuorlisToast({ type: 'error', title: '添加失败，请重试' });
               return;
             }
+            store._storeInstalledIds.add(sid);
+            await pageHooks.loadSkills().catch(() => {});
           }
           _addAuthorizedSkill({ id: sid, name, introduction: text(s.introduction) });
           void selectSkillForChat(sid, name).catch(() => {});

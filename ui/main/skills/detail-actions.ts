@@ -11,7 +11,7 @@ import { showConfirm } from '../widgets/confirm';
 import { showQuorlisToast } from '../widgets/toast';
 import { detailGlyph } from './detail-markup';
 import { detailState } from './detail-state';
-import { runInstallFlow } from './install-flow';
+import { ENVIRONMENT_FAILED, runInstallFlow, type InstallResult } from './install-flow';
 import { loadStoreInstalledSkills, reloadStoreSkills } from './store-catalogue';
 import { store, type StoreSkill } from './store-state';
 
@@ -27,24 +27,83 @@ function quietly(name: string, run: () => Promise<void>): void {
   run().catch((err) => console.warn(`[detail] ${name}:`, message(err)));
 }
 
-/** Installs the record's skill through the store's flow and redraws the area when it settles. */
-export async function _detailInstall(skill: StoreSkill): Promise<void> {
+/** The detail install's watch: a look every 800 ms, given up 90 s after it began. */
+export const DETAIL_WATCH_TICK_MS = 800;
+export const DETAIL_WATCH_LIMIT_MS = 90_000;
+
+/** One detail install is watched at a time; a new one replaces it. */
+let watchTimer: ReturnType<typeof setInterval> | null = null;
+let watchedSid: string | null = null;
+
+function stopWatch(): void {
+  if (watchTimer) clearInterval(watchTimer);
+  watchTimer = null;
+  watchedSid = null;
+}
+
+function endInstalling(sid: string): void {
+  if (detailState._installingSkillId === sid) detailState._installingSkillId = null;
+}
+
+/**
+ * Starts the store's install flow for the record on screen and watches for the skill to become
+ * installed. The watch only reads the installed set and the detail on screen; it never cancels
+ * the flow, which runs to its end on its own (a flow that outlives the watch still installs).
+ */
+export function _detailInstall(skill: StoreSkill): void {
   const sid = String(skill.id);
   const name = nameOf(skill);
+  stopWatch();
   detailState._installingSkillId = sid;
   _renderDetailAction(skill);
   const version = typeof skill.version === 'string' || typeof skill.version === 'number' ? String(skill.version) : '';
-  const result = await runInstallFlow({
+  // What the flow came to, once it has ended.
+  const flow: { ended: InstallResult | null } = { ended: null };
+  void runInstallFlow({
     sid, base: detailState._currentDetailBase || getAuthApiBase(), name,
     intro: typeof skill.introduction === 'string' ? skill.introduction : '', ver: version || '1',
     env: typeof skill.environment === 'string' ? skill.environment : '',
+  }).catch((err): InstallResult => ({ ok: false, error: message(err) })).then((result) => {
+    flow.ended = result;
+    if (watchedSid === sid) return;
+    // Nobody watches any more (the detail was left, or the watch gave up): the mark goes, so the
+    // next opening of this skill's detail shows its true state.
+    endInstalling(sid);
+    if (onScreen(sid) && detailState._installingSkillId === null) _renderDetailAction(detailState._currentDetailSkill);
   });
-  // Cleared also when the detail was left, so a later opening shows the skill's true state.
-  if (detailState._installingSkillId === sid) detailState._installingSkillId = null;
-  if (!onScreen(sid)) return;
-  if (result.ok) showQuorlisToast({ type: 'success', title: `已添加「${name}」` });
-  // A failure has been reported by the flow itself; the area offers "获取" again.
-  _renderDetailAction(detailState._currentDetailSkill);
+
+  const started = Date.now();
+  watchedSid = sid;
+  watchTimer = setInterval(() => {
+    if (!onScreen(sid)) {
+      // The flow runs on; when it has ended already, nothing else would clear the mark.
+      stopWatch();
+      if (flow.ended) endInstalling(sid);
+      return;
+    }
+    if (store._storeInstalledIds.has(sid)) {
+      stopWatch();
+      endInstalling(sid);
+      showQuorlisToast({ type: 'success', title: `已添加「${name}」` });
+      _renderDetailAction(detailState._currentDetailSkill);
+      return;
+    }
+    if (flow.ended && !flow.ended.ok) {
+      // An environment failure has had its alert; a refused record is told here, since the
+      // flow's own button texts never show in the detail.
+      stopWatch();
+      endInstalling(sid);
+      if (flow.ended.error !== ENVIRONMENT_FAILED) showQuorlisToast({ type: 'error', title: '添加失败，请重试' });
+      _renderDetailAction(detailState._currentDetailSkill);
+      return;
+    }
+    if (Date.now() - started > DETAIL_WATCH_LIMIT_MS) {
+      stopWatch();
+      endInstalling(sid);
+      _renderDetailAction(detailState._currentDetailSkill);
+      showQuorlisToast({ type: 'error', title: '添加超时，请重试' });
+    }
+  }, DETAIL_WATCH_TICK_MS);
 }
 
 async function apply(button: HTMLButtonElement, skill: StoreSkill): Promise<void> {
@@ -100,7 +159,7 @@ export function _renderDetailAction(skill: StoreSkill | null | undefined): void 
   }
   if (!store._storeInstalledIds.has(sid)) {
     const install = h('button', { id: 'sdActInstall', class: 'detail-act-btn primary', attrs: { type: 'button' } }, detailGlyph('plus'), h('span', { text: '获取' }));
-    install.addEventListener('click', () => { void _detailInstall(skill); });
+    install.addEventListener('click', () => _detailInstall(skill));
     area.replaceChildren(install);
     return;
   }

@@ -4,7 +4,7 @@
 
 import { apiFetch } from '../account/server';
 import { byId, h } from '../dom';
-import { renderStoreCards } from './store-cards';
+import { releaseIconLoads, renderStoreCards } from './store-cards';
 import { refreshVisibleInstallButtons } from './install-flow';
 import { _storeTrendScore } from './store-filter';
 import { storeFiltersActive } from './store-shell';
@@ -30,11 +30,23 @@ const carousel = () => byId('storeFeatured');
 // page, so a second arrow press goes on from the target, not from where the strip passes.
 let heading: number | null = null;
 
-/** Loads the featured list (sent without the login token); any failure leaves it empty. Never throws. */
-export async function _fetchStoreFeatured(_base: string): Promise<void> {
-  const reply = await apiFetch('/api/skills/featured', { auth: 'none' });
-  const list = reply.body?.list;
-  store._storeFeaturedList = reply.ok && Array.isArray(list) ? usableSkills(list) : [];
+/** The text of the answer the featured list was read from. */
+let featuredText: string | undefined;
+
+/**
+ * Loads the featured list (sent without the login token); any failure leaves it empty. Answers
+ * whether the list changed (an answer equal to the last one keeps the records it gave). Never throws.
+ */
+export async function _fetchStoreFeatured(_base: string): Promise<boolean> {
+  const reply = await apiFetch('/api/skills/featured', { auth: 'none', keepText: true, unchangedFrom: featuredText });
+  if (reply.unchanged) return false;
+  const read = reply.ok && Array.isArray(reply.body?.list);
+  const list = read ? usableSkills(reply.body!.list) : [];
+  // Another answer than the last; it changes what is shown unless both lists are empty.
+  const changed = list.length > 0 || store._storeFeaturedList.length > 0;
+  featuredText = read ? reply.text : undefined;
+  store._storeFeaturedList = list;
+  return changed;
 }
 
 /** The skills the section shows: all featured ones, else the top six of the catalogue by trend. */
@@ -95,6 +107,7 @@ export function renderStoreFeatured(): void {
   const track = byId('storeFeaturedCards');
   if (!section || !strip || !track) return;
   const skills = _featuredData();
+  releaseIconLoads(track);
   if (!skills.length) {
     section.hidden = true;
     track.replaceChildren();

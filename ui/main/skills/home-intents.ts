@@ -2,18 +2,17 @@
 // modal with a chip's whole list, and the "大家都在用" row of popular skills. Matching is the fixed
 // keyword rule of intent-ranking.ts over the store catalogue cached in the page.
 
-import { apiFetch } from '../account/server';
 import { CHAT_AREA_ID } from '../chat-view';
 import { byId, h } from '../dom';
 import { providePageHooks } from '../page-hooks';
-import { getAuthApiBase } from '../server-base';
 import { openHotSkill } from './hot-skills';
 import { RECOMMEND_INTENTS, _recommendByIntent } from './intent-ranking';
 import { fmtCount, readNumber } from './read-number';
 import { _recRenderAction, _recSetActionData } from './rec-actions';
 import { _riskBadgeInfo } from './risk-badge';
-import { skillIcon } from './store-cards';
-import { store, usableSkills, type StoreSkill } from './store-state';
+import { releaseIconLoads, skillIcon } from './store-cards';
+import { catalogueCopy, fetchCatalogue } from './catalogue-copy';
+import { fillStoreCache, store, type StoreSkill } from './store-state';
 
 export { RECOMMEND_INTENTS, _recommendByIntent } from './intent-ranking';
 
@@ -38,20 +37,20 @@ function initGreeting(): void {
 
 // ---- catalogue on demand ----
 
-/** Fills the catalogue cache when it holds nothing; failures leave it empty and say nothing. */
+/**
+ * Fills the catalogue cache when it holds nothing: from the page's copy of the catalogue when it
+ * holds skills, else from the server. Failures leave it empty and say nothing.
+ */
 export async function _ensureStoreSkillsForRecommend(): Promise<void> {
   if (store._storeCacheLoaded && store._storeAllSkills.length) return;
-  const base = getAuthApiBase();
-  try {
-    const reply = await apiFetch('/api/skills');
-    const list = reply.body?.list;
-    if (!reply.ok || reply.body?.success !== true || !Array.isArray(list)) return;
-    store._storeAllSkills = usableSkills(list);
-    store._storeCacheBase = base;
-    store._storeCacheLoaded = true;
-  } catch {
-    // The next chip click tries again.
+  const known = catalogueCopy();
+  if (known?.list.length) {
+    fillStoreCache(known);
+    return;
   }
+  // The next chip click tries again.
+  const answer = await fetchCatalogue('recommend');
+  if (answer.copy) fillStoreCache(answer.copy);
 }
 
 // ---- rows ----
@@ -233,6 +232,7 @@ export function initIntentChips(): void {
 export function renderHomeHotSkills(skills: readonly StoreSkill[], baseUrl: string): void {
   const row = byId('hotSkillsRow');
   if (!row) return;
+  releaseIconLoads(row);
   row.replaceChildren(...skills.map((s) => {
     const card = h('button', { class: 'hot-skill-card', attrs: { type: 'button', 'data-sid': String(s.id) } },
       skillIcon(s.iconurl, undefined, 'hot-skill-icon'),

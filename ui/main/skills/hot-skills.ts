@@ -4,11 +4,11 @@
 import { apiFetch } from '../account/server';
 import { byId, h } from '../dom';
 import { pageHooks, providePageHooks } from '../page-hooks';
-import { getAuthApiBase } from '../server-base';
 import { openSkillDetail } from './detail';
-import { skillIcon } from './store-cards';
+import { releaseIconLoads, skillIcon } from './store-cards';
 import { chooseHotSkills, DEFAULT_TRENDING, type TrendingConfig } from './hot-skills-choice';
-import { usableSkills, type StoreSkill } from './store-state';
+import { fetchCatalogue } from './catalogue-copy';
+import type { StoreSkill } from './store-state';
 
 function readConfig(body: Record<string, any> | null): TrendingConfig {
   const c = body?.config;
@@ -25,6 +25,7 @@ export function openHotSkill(skill: StoreSkill, base: string): void {
 function renderSidebarHotSkills(list: readonly StoreSkill[], base: string): void {
   const host = byId('sidebarHotSkillList');
   if (!host) return;
+  releaseIconLoads(host);
   host.replaceChildren(...list.map((s) => {
     const row = h('button', { class: 'sidebar-skill-item sidebar-hot-skill', attrs: { type: 'button', 'data-sid': String(s.id) } },
       skillIcon(s.iconurl, undefined, 'sidebar-skill-icon'),
@@ -34,15 +35,17 @@ function renderSidebarHotSkills(list: readonly StoreSkill[], base: string): void
   }));
 }
 
-/** Fetches the catalogue and the trending choice; a failed catalogue leaves what is shown. Never throws. */
+/**
+ * Fetches the catalogue (into the page's copy, which the store then draws from) and the trending
+ * choice; a failed catalogue leaves what is shown. Never throws.
+ */
 export async function loadHotSkills(): Promise<void> {
   try {
-    const base = getAuthApiBase();
-    const catalogue = await apiFetch('/api/skills');
-    const list = catalogue.body?.list;
-    if (!catalogue.ok || !Array.isArray(list)) return;
+    const catalogue = await fetchCatalogue('hot');
+    if (!catalogue.ok || !catalogue.copy) return;
+    const { list, base } = catalogue.copy;
     const trending = await apiFetch('/api/home-config/trending', { auth: 'none' });
-    const chosen = chooseHotSkills(usableSkills(list), trending.ok ? readConfig(trending.body) : DEFAULT_TRENDING);
+    const chosen = chooseHotSkills(list, trending.ok ? readConfig(trending.body) : DEFAULT_TRENDING);
     pageHooks.renderHomeHotSkills(chosen, base);
     renderSidebarHotSkills(chosen, base);
   } catch (err) {

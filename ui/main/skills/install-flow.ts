@@ -7,6 +7,7 @@ import { invokeCore, onCorePush } from '../core-bridge';
 import { byId, h } from '../dom';
 import { pageHooks } from '../page-hooks';
 import { getAuthApiBase } from '../server-base';
+import { showQuorlisToast } from '../widgets/toast';
 import type { EnvironmentProgressEvent } from '../../../src/shared/ops/env';
 import { readInteger } from './read-number';
 import { _bindStoreApplyBtn, _storeInstalledAction, storeInstallButton } from './store-cards';
@@ -14,6 +15,9 @@ import { installData, provideStoreLinks, type InstallData } from './store-links'
 import { store, type StoreSkill } from './store-state';
 
 export interface InstallResult { ok: boolean; error?: string }
+
+/** The `error` of a flow that ended at its environment step (the user has had the alert). */
+export const ENVIRONMENT_FAILED = 'environment';
 
 const OVERLAY = 'envInstallOverlay';
 const BLUE = '#009AFF';
@@ -117,6 +121,9 @@ async function ensureEnvironments(ids: readonly string[], report: (text: string,
 
 // ---- the flow ----
 
+export const PENDING_SYNC_TITLE = '已安装到本机，服务器暂未记录';
+export const PENDING_SYNC_TEXT = '下次同步时会自动再发送，期间可正常使用';
+
 type Reporter = (text: string, busy: boolean) => void;
 
 interface RunningFlow { done: Promise<InstallResult>; reporters: Set<Reporter>; last: [string, boolean] }
@@ -135,7 +142,7 @@ function cachedRecords(sid: string): StoreSkill[] {
 async function flow(data: InstallData, report: Reporter, count: boolean): Promise<InstallResult> {
   report('添加中...', true);
   const envIds = parseEnvIds(data.env);
-  if (envIds.length && !(await ensureEnvironments(envIds, report))) return { ok: false, error: 'environment' };
+  if (envIds.length && !(await ensureEnvironments(envIds, report))) return { ok: false, error: ENVIRONMENT_FAILED };
   report('添加中...', true);
   try {
     const r = await invokeCore('skills.addInstalled', {
@@ -146,6 +153,8 @@ async function flow(data: InstallData, report: Reporter, count: boolean): Promis
       return { ok: false, error: r.error || '' };
     }
     store._storeInstalledIds.add(data.sid);
+    // Installed here all the same; the next sync sends it again instead of dropping it.
+    if (r.pendingSync) showQuorlisToast({ title: PENDING_SYNC_TITLE, description: PENDING_SYNC_TEXT, type: 'warning' }, 6000);
     if (count) {
       _trackSubscribe(data.sid);
       for (const s of cachedRecords(data.sid)) s.subscribe_count = readInteger(s.subscribe_count) + 1;

@@ -3,7 +3,7 @@
 // is drawn from its skill's state at any moment; all cells are redrawn whenever the pins change,
 // so they always agree with the composer's pills.
 
-import { currentSkills, onPinsRedrawn, removeSkillFromChat, selectSkillForChat } from '../composer/pinned-skills';
+import { clearSelectedSkill, currentSkills, onPinsRedrawn, removeSkillFromChat, selectSkillForChat } from '../composer/pinned-skills';
 import { invokeCore } from '../core-bridge';
 import { h } from '../dom';
 import { showConfirm } from '../widgets/confirm';
@@ -79,9 +79,9 @@ async function apply(button: HTMLButtonElement, data: InstallData): Promise<void
   }
 }
 
-/** Stops applying this one skill; pins made elsewhere stay. */
+/** Stops applying: the composer's pinned set is cleared, this row's skill and every other one. */
 function unapply(data: InstallData): void {
-  removeSkillFromChat(data.sid);
+  clearSelectedSkill();
   showQuorlisToast({ type: 'success', title: `已取消应用「${data.name}」（未卸载）` });
 }
 

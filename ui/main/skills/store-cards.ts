@@ -39,6 +39,16 @@ export function skillIcon(url: unknown, id?: string, cls = 'store-card-icon'): H
   return img;
 }
 
+/**
+ * Cancels the icon loads of skill rows and cards about to leave the page. An image whose request
+ * is still under way (a slow icon server, or one that never answers) keeps its whole card, and
+ * every card drawn with it, alive until the request ends; removing the address ends it at once,
+ * without an error.
+ */
+export function releaseIconLoads(root: ParentNode): void {
+  for (const img of root.querySelectorAll('img')) if (!img.complete) img.removeAttribute('src');
+}
+
 /** The installed action: one "应用" button for the skill. */
 export function _storeInstalledAction(sid: string, name: string): HTMLButtonElement {
   const button = h('button', { class: 'store-apply-btn', attrs: { type: 'button' }, text: '应用' });
@@ -107,7 +117,10 @@ function card(s: StoreSkill, base: string): StoreCard {
 export function renderStoreCards(container: HTMLElement, skills: readonly StoreSkill[], baseUrl: string, append = false): void {
   const cards = skills.map((s) => card(s, baseUrl));
   if (append) container.append(...cards);
-  else container.replaceChildren(...cards);
+  else {
+    releaseIconLoads(container);
+    container.replaceChildren(...cards);
+  }
   for (const c of cards) {
     for (const b of c.querySelectorAll<HTMLButtonElement>('.store-install-btn')) {
       if (boundInstall.has(b)) continue;

@@ -68,6 +68,13 @@ export const store = {
   _storeInstalledIds: new Set<string>(),
 };
 
+/** The store's cache takes a catalogue copy: its very list and the base it came from. */
+export function fillStoreCache(from: { readonly list: StoreSkill[]; readonly base: string }): void {
+  store._storeAllSkills = from.list;
+  store._storeCacheBase = from.base;
+  store._storeCacheLoaded = true;
+}
+
 /**
  * Whether an id can stand as one path segment of a server address: not empty, no "/" or "\", not
  * "." or "..", no control characters. Records with other ids are not kept.

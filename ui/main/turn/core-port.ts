@@ -28,6 +28,7 @@ export function bridgeCorePort(q: QuorlisBridge | null = bridge()): TurnCorePort
     },
     onStream: (listener) => (q && q.names.pushes.includes('chat.stream') ? q.on('chat.stream', listener as (p: unknown) => void) : () => {}),
     onEngineWaiting: (listener) => (q && q.names.pushes.includes('chat.engineWaiting') ? q.on('chat.engineWaiting', listener as (p: unknown) => void) : () => {}),
+    onModelSilent: (listener) => (q && q.names.pushes.includes('chat.modelSilent') ? q.on('chat.modelSilent', listener as (p: unknown) => void) : () => {}),
   };
 }
 

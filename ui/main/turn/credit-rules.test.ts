@@ -35,9 +35,12 @@ describe('checks before and after a turn', () => {
     ['model and priced skills are named, a free one is not', startCheck(3, 1, [skill('A', 2), skill('B', 0), skill('C', 4)]), { balance: 3, needed: 7, label: '大模型 1+Skill「A」2+Skill「C」4' }],
     ['nothing priced on a custom model', startCheck(0, 0, [skill('B', 0)]), null],
     ['one pinned skill over the balance', pinnedTotalCheck(4, [skill('A', 5)]), { balance: 4, needed: 5, label: 'Skill「A」' }],
-    ['two pinned skills, unknown balance', pinnedTotalCheck(null, [skill('A', 1), skill('B', 1)]), { balance: null, needed: 2, label: '2 个 Skill' }],
+    ['two pinned skills over the balance', pinnedTotalCheck(1, [skill('A', 1), skill('B', 1)]), { balance: 1, needed: 2, label: '2 个 Skill' }],
+    // The server did not answer: the server decides at the call, the page refuses nothing.
+    ['two pinned skills, unknown balance: sent', pinnedTotalCheck(null, [skill('A', 1), skill('B', 1)]), null],
     ['pinned skills that fit', pinnedTotalCheck(2, [skill('A', 1), skill('B', 1)]), null],
-    ['pre-flight with an unknown balance', modelPreflight(null, 2), { balance: null, needed: 2, label: '大模型' }],
+    ['pre-flight below one call', modelPreflight(1, 2), { balance: 1, needed: 2, label: '大模型' }],
+    ['pre-flight with an unknown balance: sent', modelPreflight(null, 2), null],
     ['pre-flight on a custom model', modelPreflight(null, 0), null],
   ])('%s', (_name, got, expected) => expect(got).toEqual(expected));
 

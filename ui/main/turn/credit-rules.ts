@@ -68,17 +68,20 @@ export function startCheck(balance: number | null, callCoeff: number, pinned: re
   return { balance, needed, label: parts.length ? parts.join('+') : '本次调用' };
 }
 
-/** The pinned skills whose content goes with the request must fit; an unknown balance counts as 0. */
+/**
+ * The pinned skills whose content goes with the request must fit. An unknown balance (the server
+ * did not answer) refuses nothing: the server decides at the call.
+ */
 export function pinnedTotalCheck(balance: number | null, loaded: readonly PricedSkill[]): CreditRefusal | null {
-  if (!loaded.length) return null;
+  if (!loaded.length || balance === null) return null;
   const total = loaded.reduce((sum, s) => sum + (Number(s.price) || 0), 0);
-  if (total <= 0 || (balance ?? 0) >= total) return null;
+  if (total <= 0 || balance >= total) return null;
   return { balance, needed: total, label: loaded.length > 1 ? `${loaded.length} 个 Skill` : `Skill「${loaded[0].name}」` };
 }
 
-/** One model call must fit before the request goes out; an unknown balance counts as 0. */
+/** One model call must fit before the request goes out; an unknown balance refuses nothing (as above). */
 export function modelPreflight(balance: number | null, callCoeff: number): CreditRefusal | null {
-  if (callCoeff <= 0 || (balance ?? 0) >= callCoeff) return null;
+  if (callCoeff <= 0 || balance === null || balance >= callCoeff) return null;
   return { balance, needed: callCoeff, label: MODEL_LABEL };
 }
 

@@ -5,6 +5,7 @@
 import type { TurnRegistry } from '../../lib/turn-core/turn-registry';
 import { _maybeAutoTitleConvAndProject } from '../conversation/auto-title';
 import { saveMessageToHistory } from '../conversation/history';
+import { shownFor } from '../conversation/unsaved-messages';
 import { provideChatLinks } from '../sidebar/chat-links';
 import { expandState, selection, setActiveOriginSource, _turns } from '../sidebar/page-state';
 import { convListContainer, _renderConvList } from '../sidebar/project-tree';
@@ -23,7 +24,8 @@ export function installMainTurns(): ReturnType<typeof createMainTurns> {
     currentProjectId: () => selection.currentProjectId ?? DEFAULT_PROJECT_ID,
     currentConvId: () => selection.currentConvId ?? '',
     conversationHistory: () => selection.conversationHistory,
-    saveMessageToHistory: (message, projectId, convId) => saveMessageToHistory(message, projectId, convId),
+    saveMessageToHistory: (message, projectId, convId, shownIn) => saveMessageToHistory(message, projectId, convId, shownIn),
+    shownElement: (messageData) => shownFor(messageData),
     maybeAutoTitle: (projectId, convId, userText, assistantText) => _maybeAutoTitleConvAndProject(projectId, convId, userText, assistantText),
     refreshSidebarProject: (projectId) => {
       const container = convListContainer(projectId);

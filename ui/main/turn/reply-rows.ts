@@ -8,6 +8,9 @@ import { RUNNING_INDICATOR_ID } from '../../lib/stream/stream-bubble';
 export const NET_ERROR_TEXT = '网络问题或模型算力高峰，请稍后重试！';
 export const RETRY_LABEL = '重试';
 export const THINKING_TEXT = '思考中…';
+export const STOPPED_TEXT = '已停止';
+/** Marks a thinking placeholder that the stop button turned into its muted "已停止". */
+export const STOPPED_PLACEHOLDER_CLASS = 'stopped-placeholder';
 export const ERROR_TEXT_COLOUR = '#B14E3A';
 
 export interface ToolbarInfo { time: Date; text: string; credits: number }
@@ -102,7 +105,7 @@ export function createReplyRows(deps: ReplyRowsDeps) {
     return message;
   }
 
-  const STATUS_ICONS: Record<string, string> = { plan: '📋', skill: '🔧', observe: '🔍' };
+  const STATUS_ICONS: Record<string, string> = { plan: '📋', skill: '🔧', observe: '🔍', wait: '⏳' };
 
   function addAgentStatusMessage(chatArea: HTMLElement, text: string, kind: string): HTMLElement {
     const { message, body } = assistantFrame(null, 'agent-status-row');

@@ -30,7 +30,9 @@ export interface TurnPage {
   refreshSendButton(): void;
   dispatchQueuedSends(): void;
   buildUserMessage?(messageData: MessageData, files: unknown[], origin: { projectId: string }): Promise<BuiltMessage>;
-  saveMessageToHistory?(message: StoredMessage, projectId: string, convId: string): Promise<void>;
+  saveMessageToHistory?(message: StoredMessage, projectId: string, convId: string, shownIn?: HTMLElement | null): Promise<boolean | void>;
+  /** The element that shows a user message the composer drew (by its message record). */
+  shownElement?(messageData: MessageData): HTMLElement | null;
   maybeAutoTitle?(projectId: string, convId: string, userText: string, assistantText: string): Promise<void>;
   refreshSidebarProject?(projectId: string): void;
   showCreditExhaustedCard?(chatArea: HTMLElement, reason: Partial<CreditRefusal>): void;

@@ -8,6 +8,7 @@ import type { CreditCalls } from './credit-calls';
 import { MODEL_LABEL } from './credit-rules';
 import type { ReplyRows } from './reply-rows';
 import type { MainTurn } from './turn-state';
+import { REPLY_CUT_CLASS, replyCutMark } from '../messages/reply-cut';
 
 export interface StreamEvent { content?: string; context?: string; convId?: string; projectId?: string }
 
@@ -123,6 +124,12 @@ export class TurnStream {
   dropBubble(): void {
     this.bubble.message?.remove();
     this.sealBubble();
+  }
+
+  /** Marks the reply on screen as broken off (its text stays as it came). */
+  markCut(): void {
+    const body = this.bubble.hasBubble ? this.bubble.body : null;
+    if (body?.isConnected && !body.querySelector(`.${REPLY_CUT_CLASS}`)) body.append(replyCutMark());
   }
 
   /** Leaves the partial reply on screen as it is, but no longer live. */

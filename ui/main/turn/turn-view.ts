@@ -15,7 +15,7 @@ import {
   type CreditRefusal, type ModelAutoCommand,
 } from './credit-rules';
 import { _renderProducedFiles, _snapshotWsFiles, type WorkspacePort } from './produced-files';
-import { _displayModelName, type ReplyRows } from './reply-rows';
+import { _displayModelName, STOPPED_PLACEHOLDER_CLASS, STOPPED_TEXT, type ReplyRows } from './reply-rows';
 import {
   buildCallLlmRequest, historyForModel, userContent,
   type BuiltMessage, type PinnedSkill, type SkillRecord, type StoredMessage,
@@ -25,13 +25,20 @@ import { TurnStream } from './turn-stream';
 
 export const NO_MODEL_TEXT = '请配置 API 密钥以使用真实的大模型服务。';
 export const RESUME_TEXT = '（请继续上一步未完成的任务，从中断处接着做）';
-export const STOPPED_TEXT = '已停止';
 /** The status row while the turn waits for the local engine to finish starting. */
 export const ENGINE_STARTING_TEXT = '正在启动本地引擎…';
+/** The status row while the model request has sent nothing for a long time; the stop button stays. */
+export const modelSilentText = (seconds: number) => `模型服务器 ${Math.max(1, Math.round(seconds))} 秒没有回应，仍在等待…（可随时停止）`;
 /** How long a completed turn waits for a credit-exhausted event sent just before its result. */
 export const CREDIT_EVENT_GRACE_MS = 80;
 
-export interface TurnOrigin { projectId?: string; convId?: string; history?: StoredMessage[] }
+export interface TurnOrigin {
+  projectId?: string; convId?: string; history?: StoredMessage[];
+  /** "重试" of a failed turn: its user message, stored already, is asked again and not saved twice. */
+  retryOf?: StoredMessage;
+}
+/** What "重试" needs of a failed turn. */
+export interface FailedCall { messageData: MessageData; files: unknown[]; projectId: string; convId: string; userRecord: StoredMessage | null }
 export interface MessageData { text?: string; files?: unknown[]; skill?: unknown; skillName?: string; skillContent?: string; model?: string; timestamp?: string; _isResume?: boolean; [k: string]: unknown }
 
 /** The core as the turn uses it; each member may be missing where the bridge lacks the operation. */
@@ -42,6 +49,8 @@ export interface TurnCorePort extends WorkspacePort {
   onStream: (listener: (ev: { content?: string; context?: string; convId?: string; projectId?: string }) => void) => () => void;
   /** The core's word that a turn waits for the local engine to finish starting, or no longer does. */
   onEngineWaiting?: (listener: (ev: { waiting?: boolean; context?: string; convId?: string }) => void) => () => void;
+  /** The core's word that the model request has sent nothing for a long time, or sends again. */
+  onModelSilent?: (listener: (ev: { silent?: boolean; seconds?: number; context?: string; convId?: string }) => void) => () => void;
 }
 
 export interface CreditResumeState {
@@ -80,8 +89,13 @@ export interface TurnViewDeps {
   dispatchQueuedSends: () => void;
   /** `projectId` is the turn's own project: attachments of a queued send go to the project it was sent in. */
   buildUserMessage?: (messageData: MessageData, files: unknown[], origin: { projectId: string }) => Promise<BuiltMessage>;
-  /** Saves one message into a conversation (the history module's `saveMessageToHistory`). */
-  saveMessageToHistory?: (message: StoredMessage, projectId: string, convId: string) => Promise<void>;
+  /**
+   * Saves one message into a conversation (the history module's `saveMessageToHistory`), which
+   * tells a refusal and marks `shownIn` until a later save stores it.
+   */
+  saveMessageToHistory?: (message: StoredMessage, projectId: string, convId: string, shownIn?: HTMLElement | null) => Promise<boolean | void>;
+  /** The element that shows a user message the composer drew (by its message record). */
+  shownElement?: (messageData: MessageData) => HTMLElement | null;
   maybeAutoTitle?: (projectId: string, convId: string, userText: string, assistantText: string) => Promise<void>;
   refreshSidebarProject?: (projectId: string) => void;
   /** The tool-step handler; a turn counts tools and written files without it. */
@@ -107,7 +121,9 @@ export function createTurnView(deps: TurnViewDeps) {
   });
 
   let _activeTurnOrigin: { projectId: string; convId: string } | null = null;
-  let _lastFailedLlmCall: { messageData: MessageData; files: unknown[] } | null = null;
+  let _lastFailedLlmCall: FailedCall | null = null;
+  // Each error row retries the turn that drew it, whatever failed after it elsewhere.
+  const failedCallOfRow = new WeakMap<HTMLElement, FailedCall>();
   let _creditStopResumeState: CreditResumeState | null = null;
   let _pendingResumeMessages: string | null = null;
   let inFlight = false;
@@ -122,12 +138,12 @@ export function createTurnView(deps: TurnViewDeps) {
     for (const r of records) if (!history.some((m) => m === r || (r.id != null && m.id === r.id))) history.push(r);
   }
 
-  async function save(turn: MainTurn, message: StoredMessage, projectId: string, convId: string): Promise<void> {
+  async function save(turn: MainTurn, message: StoredMessage, projectId: string, convId: string, shownIn?: HTMLElement | null): Promise<void> {
     // A conversation deleted while its turn ran takes nothing more; the store would put the
     // message into the project's top conversation instead.
     if (turn.discarded) return;
     try {
-      if (deps.saveMessageToHistory) await deps.saveMessageToHistory(message, projectId, convId);
+      if (deps.saveMessageToHistory) await deps.saveMessageToHistory(message, projectId, convId, shownIn ?? null);
       else await deps.core.saveMessage(projectId, convId, message);
     } catch (err) {
       console.warn('[turn] save message:', (err as Error)?.message ?? err);
@@ -149,11 +165,34 @@ export function createTurnView(deps: TurnViewDeps) {
 
     let unsubscribe: (() => void) | null = null;
     let unsubscribeWaiting: (() => void) | null = null;
+    let unsubscribeSilent: (() => void) | null = null;
     let placeholder: HTMLElement | null = null;
     let stream: TurnStream | null = null;
     // One row at most, and only while the core says the turn waits for the engine.
     let engineRow: HTMLElement | null = null;
     const hideEngineRow = () => { engineRow?.remove(); engineRow = null; };
+    // The same for a model request that has gone quiet.
+    let silentRow: HTMLElement | null = null;
+    let silentTick: ReturnType<typeof setInterval> | null = null;
+    const hideSilentRow = () => {
+      silentRow?.remove(); silentRow = null;
+      if (silentTick !== null) clearInterval(silentTick);
+      silentTick = null;
+    };
+    const showSilentRow = (seconds: number) => {
+      const area = deps.chatArea();
+      if (!area || !onOrigin()) return;
+      hideSilentRow();
+      // The quiet time goes on counting on screen until bytes come again.
+      const since = deps.now() - seconds * 1000;
+      const row = deps.rows.addAgentStatusMessage(area, modelSilentText(seconds), 'wait');
+      row.classList.add('model-silent-row');
+      silentRow = row;
+      silentTick = setInterval(() => {
+        const t = row.querySelector('.agent-status-text');
+        if (t) t.textContent = modelSilentText((deps.now() - since) / 1000);
+      }, 1000);
+    };
     const showEngineRow = () => {
       const area = deps.chatArea();
       if (engineRow?.isConnected || !area || !onOrigin()) return;
@@ -162,7 +201,9 @@ export function createTurnView(deps: TurnViewDeps) {
     const closeStream = () => {
       unsubscribe?.(); unsubscribe = null;
       unsubscribeWaiting?.(); unsubscribeWaiting = null;
+      unsubscribeSilent?.(); unsubscribeSilent = null;
       hideEngineRow();
+      hideSilentRow();
     };
     const removePlaceholder = () => { placeholder?.remove(); };
 
@@ -231,6 +272,11 @@ export function createTurnView(deps: TurnViewDeps) {
         if (ev.waiting) showEngineRow();
         else hideEngineRow();
       }) ?? null;
+      unsubscribeSilent = deps.core.onModelSilent?.((ev) => {
+        if ((ev.context && ev.context !== 'main') || (ev.convId && ev.convId !== convId)) return;
+        if (ev.silent) showSilentRow(Number(ev.seconds) || 0);
+        else hideSilentRow();
+      }) ?? null;
 
       let userRecord: StoredMessage | null = null;
       try {
@@ -241,13 +287,22 @@ export function createTurnView(deps: TurnViewDeps) {
           ? await deps.buildUserMessage(messageData, files, { projectId: pid() })
           : { text: String(messageData.text ?? ''), images: [] };
         // The record carries its id, so a reload of the conversation that already holds it is recognised.
-        userRecord = messageData._isResume
-          ? { id: `${deps.now()}-u`, role: 'user', text: RESUME_TEXT, _isResume: true, timestamp: isoNow(deps.now) }
-          : { ...messageData, id: `${deps.now()}-u`, role: 'user', timestamp: isoNow(deps.now) };
-        await save(turn, userRecord, pid(), convId);
+        if (origin.retryOf) {
+          // Stored when it failed: asked again as it is, never saved a second time.
+          userRecord = origin.retryOf;
+        } else {
+          userRecord = messageData._isResume
+            ? { id: `${deps.now()}-u`, role: 'user', text: RESUME_TEXT, _isResume: true, timestamp: isoNow(deps.now) }
+            : { ...messageData, id: `${deps.now()}-u`, role: 'user', timestamp: isoNow(deps.now) };
+          await save(turn, userRecord, pid(), convId, deps.shownElement?.(messageData) ?? null);
+        }
 
         const history = origin.history ?? deps.conversationHistory();
-        const messages = [...historyForModel(history.filter((m) => m !== userRecord && m.id !== userRecord!.id)), { role: 'user', content: userContent(built) }];
+        const asked = userRecord;
+        // A retry asks at the point the failed message stood: what came after it (its broken-off reply) is not sent.
+        const at = origin.retryOf ? history.findIndex((m) => m === asked || (asked.id != null && m.id === asked.id)) : -1;
+        const before = at >= 0 ? history.slice(0, at) : history.filter((m) => m !== asked && m.id !== asked.id);
+        const messages = [...historyForModel(before), { role: 'user', content: userContent(built) }];
 
         const pinnedLoaded = deps.pinnedSkills().filter((p) => typeof p.content === 'string' && p.content);
         let stopReason: CreditRefusal | null = null;
@@ -283,7 +338,8 @@ export function createTurnView(deps: TurnViewDeps) {
         });
         const result = await deps.core.callLlm(request);
         closeStream();
-        removePlaceholder();
+        // A placeholder the stop button turned into "已停止" stays: it is how that stop ends.
+        if (!(result.success && result.stopped && turn.stopAcknowledged && placeholder?.classList.contains(STOPPED_PLACEHOLDER_CLASS))) removePlaceholder();
         // The first token's charge may still be on its way; the outcome must see what it booked.
         if (live.firstCharge) await live.firstCharge;
 
@@ -296,12 +352,14 @@ export function createTurnView(deps: TurnViewDeps) {
         }
 
         if (result.success && turn.creditStopFired) {
+          removePlaceholder();
           deps.collapseToolSteps?.(turn);
           const streamed = live.text;
           if (streamed) {
+            const partialEl = live.bubble.message;
             live.sealBubble();
             const partial = assistantRecord(streamed, { steps: [...turn.stats.steps] });
-            await save(turn, partial, pid(), convId);
+            await save(turn, partial, pid(), convId, partialEl);
             if (onOrigin()) addToHistory(userRecord, partial);
           } else {
             live.dropBubble();
@@ -312,12 +370,13 @@ export function createTurnView(deps: TurnViewDeps) {
           if (area && onOrigin()) deps.showCreditExhaustedCard(area, turn.creditStopReason ?? {});
         } else if (result.success && result.stopped) {
           deps.collapseToolSteps?.(turn);
+          const partialEl = live.bubble.message;
           live.sealBubble();
           const area = deps.chatArea();
           if (area && onOrigin() && !turn.stopAcknowledged) deps.rows.addAgentStatusMessage(area, STOPPED_TEXT, 'observe');
           if (live.text) {
             const partial = assistantRecord(live.text, { steps: [...turn.stats.steps] });
-            await save(turn, partial, pid(), convId);
+            await save(turn, partial, pid(), convId, partialEl);
             if (onOrigin()) addToHistory(userRecord, partial);
           } else if (onOrigin()) {
             addToHistory(userRecord);
@@ -353,7 +412,7 @@ export function createTurnView(deps: TurnViewDeps) {
             replyEl.querySelector('.message-toolbar')?.remove();
             deps.addAssistantToolbar(replyEl, { time: new Date(String(reply.timestamp)), text: finalText, credits: charged });
           }
-          await save(turn, reply, pid(), convId);
+          await save(turn, reply, pid(), convId, replyEl);
           if (onOrigin()) addToHistory(userRecord, reply);
           try {
             const last = area?.lastElementChild as HTMLElement | null;
@@ -372,23 +431,31 @@ export function createTurnView(deps: TurnViewDeps) {
       } catch (err) {
         closeStream();
         removePlaceholder();
-        // The partial text stays as it is on screen, but it is no longer a live reply: the job
-        // card and other turns must not wait for it.
+        // The partial text stays on screen, marked as broken off, and is no longer a live reply:
+        // the job card and other turns must not wait for it.
+        const partial = stream?.text ?? '';
+        const cutEl = stream?.bubble.message ?? null;
+        if (partial) stream?.markCut();
         stream?.detach();
         deps.collapseToolSteps?.(turn);
         document.getElementById('stream-running-indicator')?.remove();
-        _lastFailedLlmCall = { messageData, files };
-        const area = deps.chatArea();
-        if (area && onOrigin()) deps.rows._showNetErrorRow(area, err);
+        // What the model said before it broke off is kept, marked, so a reload shows what the user saw.
+        if (partial) {
+          const cut = assistantRecord(partial, { steps: [...turn.stats.steps] });
+          cut._interrupted = true;
+          await save(turn, cut, pid(), convId, cutEl);
+          if (onOrigin() && userRecord) addToHistory(userRecord, cut);
+        } else if (onOrigin() && userRecord) {
+          addToHistory(userRecord);
+        }
+        rememberFailure({ messageData, files, projectId: pid(), convId, userRecord }, err);
       }
     } catch (err) {
       // Nothing may escape a turn: a fault before the request is shown like a failed call.
       console.error('[turn] start:', (err as Error)?.message ?? err);
       closeStream();
       removePlaceholder();
-      _lastFailedLlmCall = { messageData, files };
-      const area = deps.chatArea();
-      if (area && onOrigin()) deps.rows._showNetErrorRow(area, err);
+      rememberFailure({ messageData, files, projectId: pid(), convId, userRecord: origin.retryOf ?? null }, err);
     } finally {
       closeStream();
       if (_turns.get(convId) === turn) _turns.end(convId);
@@ -398,6 +465,12 @@ export function createTurnView(deps: TurnViewDeps) {
       stream?.release();
       setTimeout(() => deps.dispatchQueuedSends(), 0);
       if (onOrigin()) deps.scroll._chatScrollBottom();
+    }
+
+    function rememberFailure(call: FailedCall, err: unknown): void {
+      _lastFailedLlmCall = call;
+      const area = deps.chatArea();
+      if (area && onOrigin()) failedCallOfRow.set(deps.rows._showNetErrorRow(area, err), call);
     }
 
     function assistantRecord(text: string, stats: unknown): StoredMessage {
@@ -418,10 +491,14 @@ export function createTurnView(deps: TurnViewDeps) {
 
   /** "重试" of the network-error row: only while no turn runs, for the last failed message. */
   function _retryLlmCall(button: HTMLElement): void {
-    if (inFlight || _turns.runningCount() > 0 || !_lastFailedLlmCall) return;
-    const { messageData, files } = _lastFailedLlmCall;
-    button.closest('.chat-message')?.remove();
-    void callLLMAndShowResponse(messageData, files);
+    const row = button.closest<HTMLElement>('.chat-message');
+    const call = (row && failedCallOfRow.get(row)) ?? _lastFailedLlmCall;
+    if (inFlight || _turns.runningCount() > 0 || !call) return;
+    row?.remove();
+    // The failed message is stored in its conversation; asked again there, it is not stored twice.
+    const here = call.projectId === deps.currentProjectId() && call.convId === deps.currentConvId();
+    if (here && call.userRecord) void callLLMAndShowResponse(call.messageData, call.files, { retryOf: call.userRecord });
+    else void callLLMAndShowResponse(call.messageData, call.files);
   }
 
   /** The tool-progress push, routed to its turn; drawing is the tool-step code's business. */
@@ -436,15 +513,16 @@ export function createTurnView(deps: TurnViewDeps) {
     }
   }
 
-  /** The stop button: the turn shows its stop at once and draws no second "已停止". */
+  /**
+   * The stop button: the turn is marked stopping (the button reads "发送" at once) and its stop
+   * acknowledged, since the button draws the stop feedback itself; the turn adds no "已停止" row.
+   */
   function stopTurnFromButton(): void {
     const convId = deps.currentConvId();
     const turn = _turns.get(convId);
     if (!turn || turn.projectId !== deps.currentProjectId() || turn.stopping) return;
     turn.stopping = true;
     turn.stopAcknowledged = true;
-    const area = deps.chatArea();
-    if (area) deps.rows.addAgentStatusMessage(area, STOPPED_TEXT, 'observe');
     deps.core.stop(convId);
     deps.refreshSendButton();
   }

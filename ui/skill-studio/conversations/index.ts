@@ -7,6 +7,7 @@ import { _clearChatArea, appendStudioHistory, type StoredRow } from '../chat-are
 import type { StudioMarkup } from '../markup';
 import { runSlot, slots } from '../slots';
 import { NEW_CONV_NAME, STUDIO_PREFIX, _convDisplayName, _studioTurns, studio, type StudioMessage } from '../state';
+import { markStudioRow, studioSaves } from '../message-saves';
 import { createConvPanel } from './conv-panel';
 import { createSidebarList } from './sidebar-list';
 
@@ -72,8 +73,9 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
       if (!answer.success) return;
       const conv = answer.conversation;
       studio.studioCurrentSubConvId = conv.convId;
+      const stored = Array.isArray(conv.messages) ? conv.messages : [];
       const drawn: StoredRow[] = [];
-      for (const raw of Array.isArray(conv.messages) ? conv.messages : []) {
+      for (const raw of stored) {
         const msg = raw as Record<string, unknown>;
         const role = msg.role === 'user' ? 'user' : 'assistant';
         const content = typeof msg.content === 'string' ? msg.content : '';
@@ -83,7 +85,18 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
         studio.studioConvHistory.push(entry);
         drawn.push({ role, content, ts, skill: msg.skill });
       }
-      appendStudioHistory(drawn);
+      // What the store refused earlier is still this conversation's: after the stored part, marked.
+      const unsaved = studioSaves.unsavedIn(id, conv.convId, stored);
+      for (const entry of unsaved) {
+        studio.studioConvHistory.push(entry);
+        drawn.push({ role: entry.role, content: entry.content, ts: entry.ts, skill: entry.skill });
+      }
+      const rows = appendStudioHistory(drawn);
+      unsaved.forEach((entry, i) => {
+        const row = rows[stored.length + i];
+        studioSaves.noteShown(entry, row);
+        if (row) markStudioRow(row, true);
+      });
     } catch (err) {
       console.warn('[studio] load conversation:', (err as Error).message);
     } finally {
@@ -138,6 +151,7 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
     if (!coreOffers('store.renameProject')) return;
     try {
       const answer = await invokeCore('store.renameProject', id, STUDIO_PREFIX + name);
+      if (answer.success && answer.newId) studioSaves.followProject(id, answer.newId);
       if (answer.success && answer.newId && studio.studioCurrentConvId === id) studio.studioCurrentConvId = answer.newId;
     } catch (err) {
       console.warn('[studio] rename conversation:', (err as Error).message);
@@ -150,6 +164,7 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
     if (!mayChange(id) || !coreOffers('store.renameProject')) return;
     try {
       const answer = await invokeCore('store.renameProject', id, STUDIO_PREFIX + name);
+      if (answer.success && answer.newId) studioSaves.followProject(id, answer.newId);
       if (answer.success && answer.newId && studio.studioCurrentConvId === id) {
         studio.studioCurrentConvId = answer.newId;
         studio.studioCurrentConvName = name;
@@ -166,7 +181,8 @@ export function createConversations(m: StudioMarkup, switchTab: (name: string) =
     const ok = await window.showConfirm?.({ title: `删除对话「${displayName}」？`, danger: true, okText: '删除' });
     if (!ok || !mayChange(id)) return;
     try {
-      if (coreOffers('store.deleteProject')) await invokeCore('store.deleteProject', id);
+      // Messages still waiting for a deleted conversation have nowhere to go.
+      if (coreOffers('store.deleteProject') && (await invokeCore('store.deleteProject', id)).success) studioSaves.drop(id);
     } catch (err) {
       console.warn('[studio] delete conversation:', (err as Error).message);
     }

@@ -1,13 +1,15 @@
 // The dashboard's figures as text: card values, the change against the previous period, the
 // revenue and the old/new users' shares.
 
+import { formatNumber } from '../../lib/number-format';
+
 const isNumber = (v: unknown): v is number | string =>
   v !== null && v !== undefined && v !== '' && typeof v !== 'boolean' && Number.isFinite(Number(v));
 
 /** A counter card's value: "--" when it is not a number, else grouped by thousands (at most three decimals). */
 export function cardValue(value: unknown): string {
   if (!isNumber(value)) return '--';
-  return Number(value).toLocaleString('en-US', { maximumFractionDigits: 3 });
+  return formatNumber(Number(value), 'en-US', { maximumFractionDigits: 3 });
 }
 
 export type Delta = { kind: 'none' } | { kind: 'flat'; text: '持平' } | { kind: 'up' | 'down'; text: string };

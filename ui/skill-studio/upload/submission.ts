@@ -7,7 +7,7 @@ import { coreOffers, invokeCore } from '../../main/core-bridge';
 import type { StudioMarkup } from '../markup';
 import { PLANE_ICON } from '../markup';
 import { _studioSetSubmitLabel } from '../router';
-import { DEFAULT_SKILL_ICONS, studio } from '../state';
+import { DEFAULT_SKILL_ICONS, STUDIO_PREFIX, studio } from '../state';
 import type { UploadForm } from './upload-form';
 import { ICON_DIR } from './upload-form';
 import { buildUploadForm, type UploadFiles, type UploadFormData } from './upload-rules';
@@ -28,6 +28,12 @@ export interface SubmissionDeps {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const summaryOf = (r: ScanResult | null | undefined) => text(r?.scan?.fusion?.summary);
+
+/** The package's file name as the user sees it: a studio conversation's internal prefix left off. */
+export function packageFileName(name: string): string {
+  const shown = name.startsWith(STUDIO_PREFIX) ? name.slice(STUDIO_PREFIX.length) : name;
+  return shown && shown !== '.zip' ? shown : 'skill.zip';
+}
 
 export function createSubmission(m: StudioMarkup, form: UploadForm, deps: SubmissionDeps) {
   const st = studio._sufState;
@@ -174,7 +180,7 @@ export function createSubmission(m: StudioMarkup, form: UploadForm, deps: Submis
       deps.toast({ title: `打包失败：${text(res?.error) || '未知错误'}`, type: 'error' }, 4000);
       return;
     }
-    const file = new File([decodeBase64(res.zipBase64)], text(res.name) || 'skill.zip', { type: 'application/zip' });
+    const file = new File([decodeBase64(res.zipBase64)], packageFileName(text(res.name)), { type: 'application/zip' });
     studio._studioSwitchTab?.('upload');
     form._sufInjectZipFile(file);
     const name = m.upload.name;

@@ -8,7 +8,7 @@ import type { StudioMarkup } from '../markup';
 import { studio } from '../state';
 import { DEFAULT_SKILL_ICONS } from '../state';
 import {
-  _sufFirstProblem, _sufFmtSize, copyrightRecord, draftPriceMode, marketReference, needsPriceReview, normalisePrice,
+  _sufFirstProblem, _sufFmtSize, copyrightRecord, draftPriceMode, isBlankForm, marketReference, needsPriceReview, normalisePrice,
   type PriceMode, type StoreSkillPrice, type UploadFormData,
 } from './upload-rules';
 
@@ -90,9 +90,17 @@ export function createUploadForm(m: StudioMarkup, deps: UploadFormDeps) {
     m.toolbar.submitBtn.disabled = blocked;
   }
 
+  /**
+   * Writes the draft. The form is set up first, and with it the saved draft loaded, so a save
+   * never writes a form that has not seen it; a save by itself (autosave, a package put in)
+   * never writes a form with nothing filled in over what is kept.
+   */
   function _sufSaveDraft(silent: boolean): void {
+    _sufInit();
+    const form = _sufCollect();
+    if (silent && isBlankForm(form)) return;
     try {
-      storage.setItem(DRAFT_KEY, JSON.stringify(_sufCollect()));
+      storage.setItem(DRAFT_KEY, JSON.stringify(form));
     } catch {
       return; // a storage that cannot be written loses the draft
     }
@@ -362,9 +370,23 @@ export function createUploadForm(m: StudioMarkup, deps: UploadFormDeps) {
     u.form.addEventListener('change', _sufUpdateSubmitEnabled);
     // 9. a placeholder README for a skill without one
     void loadPlaceholderReadme();
+    // The draft kept from an earlier run fills the form before anything can save over it.
+    const kept = readDraft();
+    if (kept) fillFromDraft(kept, false);
   }
 
-  function fillFromDraft(d: Record<string, unknown>): void {
+  /** The saved draft, or null when there is none or it cannot be read. */
+  function readDraft(): Record<string, unknown> | null {
+    try {
+      const raw = storage.getItem(DRAFT_KEY);
+      const d = raw ? JSON.parse(raw) as unknown : null;
+      return d && typeof d === 'object' && !Array.isArray(d) ? d as Record<string, unknown> : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function fillFromDraft(d: Record<string, unknown>, announce = true): void {
     u.name.value = typeof d.name === 'string' ? d.name : '';
     u.desc.value = typeof d.desc === 'string' ? d.desc : '';
     if (typeof d.tag === 'string' && d.tag) {
@@ -377,7 +399,7 @@ export function createUploadForm(m: StudioMarkup, deps: UploadFormDeps) {
     const c = d.copyright as { mode?: unknown } | null | undefined;
     if (c && typeof c === 'object' && typeof c.mode === 'string' && c.mode) _sufSetCopyright(c.mode);
     _sufUpdateSubmitEnabled();
-    deps.toast({ title: '草稿已恢复，请重新选择 Skill 压缩包', type: 'success' });
+    if (announce) deps.toast({ title: '草稿已恢复，请重新选择 Skill 压缩包', type: 'success' });
   }
 
   function _sufRestoreFromDraft(draft: Record<string, unknown>): void {

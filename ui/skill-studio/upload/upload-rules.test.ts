@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _sufFirstProblem, _sufFmtSize, copyrightRecord, draftPriceMode, marketReference, needsPriceReview, normalisePrice,
+  _sufFirstProblem, _sufFmtSize, copyrightRecord, draftPriceMode, isBlankForm, marketReference, needsPriceReview, normalisePrice,
   type CopyrightInputs, type UploadFormData,
 } from './upload-rules';
 
@@ -84,4 +84,21 @@ describe('file sizes', () => {
   it.each<[number, string]>([[1023, '1023 B'], [1024, '1.0 KB'], [1.5 * 1024 * 1024, '1.5MB']])('%d bytes', (n, text) => {
     expect(_sufFmtSize(n)).toBe(text);
   });
+});
+
+describe('a form with nothing filled in', () => {
+  const NONE: CopyrightInputs = { mode: '', checks: [false, false, false], licenses: [], oss1: false, oss2: false, link: '' };
+  const blank = (over: Partial<UploadFormData> = {}, copyright: Partial<CopyrightInputs> = {}) =>
+    form({ name: '', tag: '', priceMode: '', ...over }, copyright, NONE);
+  it.each<[string, UploadFormData, boolean]>([
+    ['all empty', blank(), true],
+    ['a link of blanks', blank({}, { link: '  ' }), true],
+    ['a name', blank({ name: 'x' }), false],
+    ['a description', blank({ desc: 'x' }), false],
+    ['a type', blank({ tag: '其他' }), false],
+    ['the free card', blank({ priceMode: 'free' }), false],
+    ['a copyright mode', blank({}, { mode: 'original' }), false],
+    ['a licence ticked without a mode', blank({}, { licenses: ['MIT'] }), false],
+    ['a link typed', blank({}, { link: 'x/y' }), false],
+  ])('%s: blank %s', (_l, f, want) => expect(isBlankForm(f)).toBe(want));
 });

@@ -95,6 +95,16 @@ export function draftPriceMode(draft: Record<string, unknown>): PriceMode {
   return '';
 }
 
+/**
+ * Nothing the user fills in: no name, description, type, price card or copyright choice, tick,
+ * licence or link. The package, README and icon are never part of a draft.
+ */
+export function isBlankForm(form: UploadFormData): boolean {
+  if (form.name || form.desc || form.tag || form.priceMode || form.copyright.mode) return false;
+  const c = form.copyright as Partial<{ checks: boolean[]; licenses: string[]; oss1: boolean; oss2: boolean; link: string }>;
+  return !(c.checks?.some(Boolean) || c.licenses?.length || c.oss1 || c.oss2 || c.link?.trim());
+}
+
 /** Bytes for the file row: "B" and "KB" after a blank, "MB" right after the number. */
 export function _sufFmtSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;

@@ -1,10 +1,12 @@
-// The workspace panel's requests to the core: the tree listing and every file operation. Each
-// success redraws the tree; a refusal shows nothing and leaves the tree as drawn.
+// The workspace panel's requests to the core: the tree listing, folder by folder as folders are
+// opened, and every file operation. Each success redraws the tree; a refusal shows nothing and
+// leaves the tree as drawn.
 
 import { coreOffers, invokeCore } from '../../main/core-bridge';
 import { _getParentFolder, studio } from '../state';
 import type { WsMarkup } from './panel-markup';
-import { _renderWorkspaceTree, rowOf, type TreeNode } from './tree-view';
+import { createTreeModel, foldersToList, isShownOpen, listingsOfTree } from './tree-model';
+import { _renderWorkspaceTree, redrawSubtree, rowOf, type TreeNode } from './tree-view';
 import type { Viewer } from './viewer';
 
 export const NEW_FOLDER_NAME = '新文件夹';
@@ -24,27 +26,60 @@ export function followPath(path: string, from: string, to: string): string | nul
 }
 
 export function createFileOps(w: WsMarkup, viewer: Viewer, startRename: (row: HTMLElement, path: string) => void) {
+  const model = createTreeModel();
   let listSeq = 0;
   let drawnSeq = 0;
 
   function render(nodes: readonly TreeNode[]): void {
+    if (nodes.length === 0) model.clear();
     _renderWorkspaceTree(w.tree, w.empty, nodes);
   }
 
-  /** Lists the current conversation's workspace and redraws it; a failed listing draws it empty. */
+  /** The listings of `folders` ("" the root); null when the core could not give them. */
+  async function listFolders(projectId: string, folders: string[]): Promise<Record<string, TreeNode[]> | null> {
+    if (coreOffers('workspace.listFolders')) {
+      const res = await invokeCore('workspace.listFolders', { projectId, folders });
+      return res?.success && res.folders && typeof res.folders === 'object' ? res.folders as Record<string, TreeNode[]> : null;
+    }
+    const res = await invokeCore('workspace.list', projectId);
+    return res?.success && Array.isArray(res.tree) ? listingsOfTree(res.tree as TreeNode[]) : null;
+  }
+
+  /**
+   * Lists the root and the open folders of the current conversation and redraws the tree; a
+   * failed listing draws it empty. Then the open file is looked at, as a turn or an import may
+   * have changed it.
+   */
   async function refreshWorkspaceTree(): Promise<void> {
     const projectId = studio.studioCurrentConvId;
     if (!projectId) return;
     const ticket = ++listSeq;
-    let nodes: TreeNode[] = [];
+    const seq = model.nextRequest();
+    let folders: Record<string, TreeNode[]> | null = null;
     try {
-      const res = await invokeCore('workspace.list', projectId);
-      if (res?.success && Array.isArray(res.tree)) nodes = res.tree as TreeNode[];
+      folders = await listFolders(projectId, foldersToList());
     } catch { /* drawn empty, never the previous tree */ }
     // An older listing, or one of a conversation no longer shown, never replaces a newer one.
     if (ticket < drawnSeq || studio.studioCurrentConvId !== projectId) return;
     drawnSeq = ticket;
-    render(nodes);
+    model.replace(seq, folders ?? { '': [] });
+    _renderWorkspaceTree(w.tree, w.empty, model.tree());
+    // Folders opened while this listing was on its way are asked for on their own.
+    for (const path of foldersToList()) if (!model.has(path) && rowOf(w.tree, path)) void expand(projectId, path);
+    void viewer.checkDisk();
+  }
+
+  /** Asks for one folder just opened (and the open folders under it) and draws its rows in place. */
+  async function expand(projectId: string, path: string): Promise<void> {
+    const seq = model.nextRequest();
+    let folders: Record<string, TreeNode[]> | null = null;
+    try {
+      folders = await listFolders(projectId, foldersToList(path));
+    } catch { /* drawn without children */ }
+    if (studio.studioCurrentConvId !== projectId || !isShownOpen(path)) return;
+    if (folders) model.take(seq, folders);
+    const node = model.node(path);
+    if (node) redrawSubtree(w.tree, node);
   }
 
   /** Selection, expansion and clipboard forgotten, the viewer emptied (another conversation). */
@@ -53,6 +88,7 @@ export function createFileOps(w: WsMarkup, viewer: Viewer, startRename: (row: HT
     studio._wsTreeExpanded.clear();
     studio._clipboardPath = null;
     studio._clipboardMode = null;
+    model.clear();
     viewer.clear();
   }
 
@@ -62,6 +98,7 @@ export function createFileOps(w: WsMarkup, viewer: Viewer, startRename: (row: HT
     if (moved !== null) {
       studio._wsSelectedFile = moved;
       w.nameLabel.textContent = lastComponent(moved);
+      viewer.followMove(moved);
     }
   }
 
@@ -165,8 +202,17 @@ export function createFileOps(w: WsMarkup, viewer: Viewer, startRename: (row: HT
   async function clickRow(row: HTMLElement): Promise<void> {
     const path = row.dataset.path ?? '';
     if (row.dataset.type === 'dir') {
-      studio._wsTreeExpanded.set(path, studio._wsTreeExpanded.get(path) !== true);
-      await refreshWorkspaceTree();
+      const projectId = studio.studioCurrentConvId;
+      if (!projectId) return;
+      const open = studio._wsTreeExpanded.get(path) !== true;
+      studio._wsTreeExpanded.set(path, open);
+      if (open) {
+        await expand(projectId, path);
+        return;
+      }
+      // Closing needs nothing from the core: the rows under it go.
+      const node = model.node(path);
+      if (node) redrawSubtree(w.tree, node);
       return;
     }
     const name = row.querySelector('.ws-name')?.textContent ?? lastComponent(path);

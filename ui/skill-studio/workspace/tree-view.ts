@@ -34,6 +34,26 @@ function appendRows(out: HTMLElement[], nodes: readonly TreeNode[], depth: numbe
   }
 }
 
+/**
+ * Redraws one folder's row and the rows under it in place (after it was expanded or collapsed),
+ * leaving every other row as it is. False when the folder has no row on screen.
+ */
+export function redrawSubtree(pane: HTMLElement, node: TreeNode): boolean {
+  const at = rowOf(pane, node.path);
+  if (!at) return false;
+  const below = `${node.path}/`;
+  let next = at.nextElementSibling as HTMLElement | null;
+  while (next && (next.dataset.path ?? '').startsWith(below)) {
+    const gone = next;
+    next = next.nextElementSibling as HTMLElement | null;
+    gone.remove();
+  }
+  const rows: HTMLElement[] = [];
+  appendRows(rows, [node], node.path.split('/').length - 1);
+  at.replaceWith(...rows);
+  return true;
+}
+
 /** Replaces the tree pane's rows; an empty list shows the empty state instead. */
 export function _renderWorkspaceTree(pane: HTMLElement, empty: HTMLElement, nodes: readonly TreeNode[]): void {
   studio._wsTreeIsEmpty = nodes.length === 0;

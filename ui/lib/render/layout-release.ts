@@ -42,13 +42,13 @@ function dropBoxes(run: HTMLElement): void {
 
 /**
  * Closed runs waiting for idle time, and those that were still in view when last looked at: the
- * latter are looked at again whenever a run is queued. Both stay short (the last run or two of a
- * streaming reply), so queuing a run costs the same late in a long conversation as at its start.
- * A run in view is held weakly: a reply taken off the page must not stay in memory for it.
+ * latter are looked at again whenever a run is queued. While a reply streams both hold a run or
+ * two, so queuing a run costs the same late in a long conversation as at its start. A run in view
+ * is held weakly: a reply taken off the page must not stay in memory for it.
  */
 const queue: HTMLElement[] = [];
 const queued = new WeakSet<Element>();
-let inView: Array<WeakRef<HTMLElement>> = [];
+const inView: Array<WeakRef<HTMLElement>> = [];
 let pending = false;
 
 function push(run: HTMLElement): void {

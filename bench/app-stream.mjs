@@ -10,7 +10,9 @@
 // CPU-bound process beside the app (the app and that process on the same four CPUs in both runs,
 // as on a four-core machine, so the process takes a share the app would otherwise have).
 //
-//   npm run build && node bench/app-stream.mjs [--quick]    (--quick: four 20 KB replies)
+//   npm run build && node bench/app-stream.mjs [--quick] [--screenshots DIR]
+//     --quick: four 20 KB replies; --screenshots: the streamed conversation at its end, middle
+//     and start, as PNG files in DIR
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,6 +26,8 @@ import { chromium } from 'playwright-core';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const QUICK = process.argv.includes('--quick');
+const shotsAt = process.argv.indexOf('--screenshots');
+const SHOTS = shotsAt > 0 ? path.resolve(process.argv[shotsAt + 1] ?? '.') : null;
 const REPLIES = 4;
 const REPLY_BYTES = (QUICK ? 20 : 200) * 1024;
 const CHUNKS = QUICK ? 200 : 2000;
@@ -202,6 +206,21 @@ async function newConversation(page) {
   return handle.jsonValue();
 }
 
+/** The chat at its end, in its middle and at its start, each once drawn. */
+async function screenshots(page, dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, at] of [['end', 1], ['middle', 0.5], ['start', 0]]) {
+    await page.evaluate((f) => {
+      const area = document.getElementById('chat-messages');
+      area.scrollTop = f * (area.scrollHeight - area.clientHeight);
+    }, at);
+    // Skipped parts take their real size once drawn: a few frames to settle.
+    await page.evaluate(() => new Promise((r) => { let n = 0; const f = () => (++n > 5 ? r() : requestAnimationFrame(f)); requestAnimationFrame(f); }));
+    await page.screenshot({ path: path.join(dir, `app-stream-${name}.png`) });
+  }
+  console.log(`screenshots in ${dir}`);
+}
+
 const METRICS = ['TaskDuration', 'RecalcStyleDuration', 'LayoutDuration', 'ScriptDuration'];
 
 /** The renderers' resident memory after a second of idle time and two full GCs. */
@@ -371,6 +390,7 @@ try {
   }
   const streamed = await conversation(app, page, model, 'streamed replies');
   judge(streamed.rows);
+  if (SHOTS) await screenshots(page, SHOTS);
   // Leave on an empty conversation, so the next start does not draw the long one by itself.
   await newConversation(page);
   await app.quit();

@@ -91,15 +91,20 @@ for (const kb of SIZES) {
   const chunks = kb * 10;
   await lab('reset');
   const { value: r, time } = await timed(() => lab('stream', kb * 1024, chunks));
-  await lab('reset');
-  const once = await timed(() => lab('fullRenderLaidOut', kb * 1024));
-  bySize.push({ kb, r, time, once: once.time });
+  // The one-off render is short, so a pause of the machine shows in it: the median of three.
+  const onces = [];
+  for (let k = 0; k < 3; k++) {
+    await lab('reset');
+    onces.push((await timed(() => lab('fullRenderLaidOut', kb * 1024))).time);
+  }
+  onces.sort((a, b) => a.TaskDuration - b.TaskDuration);
+  bySize.push({ kb, r, time, once: onces[1] });
   console.log(row(`${kb} KB / ${chunks} chunks`, r));
 }
 for (let i = 1; i < bySize.length; i++) {
   console.log(`growth ${bySize[i - 1].kb}→${bySize[i].kb} KB: ${(bySize[i].r.totalMs / bySize[i - 1].r.totalMs).toFixed(2)}×`);
 }
-console.log('main-thread time of each stream (frames and idle callbacks) against its text rendered once and laid out whole:');
+console.log('main-thread time of each stream (frames and idle callbacks) against its text rendered once and laid out whole (median of three):');
 for (const { kb, time, once } of bySize) {
   console.log(`  ${String(kb).padStart(3)} KB streamed: ${kinds(time)}`);
   console.log(`  ${String(kb).padStart(3)} KB at once:  ${kinds(once)}  | streamed ${(time.TaskDuration / once.TaskDuration).toFixed(2)}× (aim 2×)`);

@@ -97,10 +97,25 @@ export function releaseRunWhenHidden(run: HTMLElement, schedule: IdleScheduler =
 }
 
 /**
- * The same for every closed run of the section, once it is sealed; a run still in view then is
- * looked at again when the next run is queued.
+ * Once the section is sealed: every closed run of it out of view leaves the layout tree, all in
+ * one style pass, and comes straight back. Besides the boxes of the runs not yet let go, this drops
+ * what hiding a run's content leaves (its blocks' own styles), which only taking the run out of
+ * the tree does. That pass costs a walk over the whole page, so it is made once per reply, in idle
+ * time.
  */
 export function releaseHiddenRunLayout(section: HTMLElement, schedule: IdleScheduler = whenIdle): void {
   if (typeof section.checkVisibility !== 'function') return;
-  enqueue(Array.from(section.getElementsByClassName(CLOSED_RUN_CLASS)) as HTMLElement[], schedule);
+  schedule(() => {
+    const runs = (Array.from(section.getElementsByClassName(CLOSED_RUN_CLASS)) as HTMLElement[]).filter((run) => run.isConnected && isSkipped(run));
+    if (runs.length === 0) return;
+    for (const run of runs) run.style.display = 'none';
+    // A style read makes the page apply the change (and drop boxes and styles) without laying
+    // anything out; a group skipped whole needs a read of its own.
+    const groups = new Set(runs.map((run) => run.parentElement));
+    for (const run of runs) if (groups.delete(run.parentElement)) void getComputedStyle(run).display;
+    for (const run of runs) {
+      run.removeAttribute('style');
+      released.add(run);
+    }
+  });
 }

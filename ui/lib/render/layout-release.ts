@@ -24,6 +24,18 @@ type IdleScheduler = (job: (deadline: IdleDeadline) => void) => void;
 
 const whenIdle: IdleScheduler = (job) => requestIdleCallback(job, { timeout: 2000 });
 
+/** Idle time (ms) in which the page has no frame to draw: the longest idle period it gives. */
+const LONG_IDLE_MS = 40;
+
+/** The first idle period of at least LONG_IDLE_MS, however long that takes. */
+const whenLongIdle: IdleScheduler = (job) => {
+  const wait = (deadline: IdleDeadline): void => {
+    if (deadline.timeRemaining() >= LONG_IDLE_MS) job(deadline);
+    else requestIdleCallback(wait);
+  };
+  requestIdleCallback(wait);
+};
+
 /** Skipped by the page: its content is not rendered while it is out of view. */
 function isSkipped(run: Element): boolean {
   const first = run.firstElementChild;
@@ -100,10 +112,11 @@ export function releaseRunWhenHidden(run: HTMLElement, schedule: IdleScheduler =
  * Once the section is sealed: every closed run of it out of view leaves the layout tree, all in
  * one style pass, and comes straight back. Besides the boxes of the runs not yet let go, this drops
  * what hiding a run's content leaves (its blocks' own styles), which only taking the run out of
- * the tree does. That pass costs a walk over the whole page, so it is made once per reply, in idle
- * time.
+ * the tree does. That pass costs a walk over the whole page (a long task once a conversation is
+ * long), so it is made once per reply, and only when the page is idle for a while: never while a
+ * reply streams, which leaves no idle period that long.
  */
-export function releaseHiddenRunLayout(section: HTMLElement, schedule: IdleScheduler = whenIdle): void {
+export function releaseHiddenRunLayout(section: HTMLElement, schedule: IdleScheduler = whenLongIdle): void {
   if (typeof section.checkVisibility !== 'function') return;
   schedule(() => {
     const runs = (Array.from(section.getElementsByClassName(CLOSED_RUN_CLASS)) as HTMLElement[]).filter((run) => run.isConnected && isSkipped(run));

@@ -196,6 +196,11 @@ async function mainPage(app) {
   return page;
 }
 
+/** The id of the conversation on screen, as the page keeps it. */
+function shownConversation(page) {
+  return page.evaluate(() => localStorage.getItem('currentConvId'));
+}
+
 async function newConversation(page) {
   const before = await page.evaluate(() => localStorage.getItem('currentConvId'));
   await page.click('#sidebarNewProjectBtn');
@@ -329,7 +334,9 @@ async function conversation(app, page, model, label) {
   const cdp = await page.context().newCDPSession(page);
   const browserCdp = await app.browser.newBrowserCDPSession();
   await cdp.send('Performance.enable');
-  const convId = await newConversation(page);
+  await newConversation(page);
+  /** The conversation the replies went to (read once the first is in). */
+  let convId = null;
   const rows = [];
   const mem0 = await memoryAfterGc(page, cdp, browserCdp);
   let prev = mem0;
@@ -339,6 +346,7 @@ async function conversation(app, page, model, label) {
     const text = `${makeCorpus(REPLY_BYTES, 7 + i)}\n\n回答 ${i} 完。`;
     model.setReply({ text, chunks: CHUNKS });
     const r = await streamOneReply(page, cdp, i);
+    convId ??= await shownConversation(page);
     const shown = await page.evaluate(() => [...document.querySelectorAll('#chat-messages .chat-message.assistant .message-bubble')].at(-1)?.textContent ?? '');
     if (!shown.includes(`回答 ${i} 完。`)) throw new Error(`reply ${i} did not reach the screen whole`);
     const mem = await memoryAfterGc(page, cdp, browserCdp);
@@ -380,12 +388,14 @@ try {
   let page = await signIn(app);
   // A short reply first, in a conversation of its own, so that what the page sets up once (fonts,
   // the formula typesetter, compiled code) is not counted as kept by the first long reply.
-  const warmUpConv = await newConversation(page);
+  await newConversation(page);
+  let warmUpConv;
   {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     model.setReply({ text: makeCorpus(20 * 1024, 3), chunks: 200 });
     await streamOneReply(page, cdp, 0);
+    warmUpConv = await shownConversation(page);
     await cdp.detach();
   }
   const streamed = await conversation(app, page, model, 'streamed replies');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { accountFolderName } from '../../src/storage/account-folder';
 import { refuseWrites } from '../support/write-lock';
 
 // The worker takes this from the core's environment: a model request quiet this long is told.
@@ -52,6 +53,12 @@ const rows = (page: Page) => page.$$eval('#chat-messages > *', (els) => els.map(
 }));
 const stored = async (c: { projectId: string; convId: string }) =>
   (await h.core.conversations.loadConversation(c.projectId, c.convId)).messages as Array<Record<string, any>>;
+/** The folder that holds a project's conversations, under the signed-in account's folder. */
+function conversationFolder(projectId: string): string {
+  const folder = path.join(h.userDataDir, 'conversations', accountFolderName(h.login!.user.account), projectId);
+  expect(fs.existsSync(folder)).toBe(true);
+  return folder;
+}
 const idle = (page: Page) => page.waitForFunction(() => window._turns!.runningCount() === 0 && document.getElementById('sendBtn')?.dataset.state === 'send');
 
 describe('the server fails during a turn', () => {
@@ -159,9 +166,7 @@ describe('a conversation folder that refuses writes', () => {
   it('tells the user, keeps both turns on screen marked, and stores them with the next save', async () => {
     const c = await newConversation('只读');
     mp = await openSignedInConversation(h, c.projectId, c.convId);
-    const folder = path.join(h.userDataDir, 'conversations', h.login!.user.account.replace(/[/\\:*?"<>| ]/g, '_').slice(0, 64), c.projectId);
-    expect(fs.existsSync(folder)).toBe(true);
-    const allow = refuseWrites(folder);
+    const allow = refuseWrites(conversationFolder(c.projectId));
     try {
       await send(mp.page, '一');
       await idle(mp.page);
@@ -189,5 +194,31 @@ describe('a conversation folder that refuses writes', () => {
     await mp.win.close();
     mp = await openSignedInConversation(h, c.projectId, c.convId);
     await expect.poll(async () => (await rows(mp!.page)).map((r) => r.slice(0, 12))).toHaveLength(6);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['the message the store refused: it is cut on the page alone', 1, ['user:甲', 'assistant:「甲」', 'user:乙', 'assistant:「乙」']],
+    ['a stored message before it: what the store refused after it does not come back', 0, ['user:甲', 'assistant:「甲」']],
+  ])('a resend of %s, and the new turn is stored after what stays', async (_l, nth, after) => {
+    const c = await newConversation(`只读重发${nth}`);
+    mp = await openSignedInConversation(h, c.projectId, c.convId);
+    await send(mp.page, '甲');
+    await idle(mp.page);
+    await expect.poll(async () => (await stored(c)).length).toBe(2);
+    const allow = refuseWrites(conversationFolder(c.projectId));
+    try {
+      await send(mp.page, '乙');
+      await idle(mp.page);
+      await expect.poll(() => mp!.page.$$eval('#chat-messages .chat-message.message-unsaved', (els) => els.length)).toBe(2);
+    } finally {
+      allow();
+    }
+    const user = mp.page.locator('#chat-messages > .chat-message.user').nth(nth);
+    await user.hover();
+    await user.locator('.resend-btn').click({ force: true });
+    await idle(mp.page);
+    await expect.poll(async () => (await stored(c)).map((m) => `${m.role}:${String(m.text).slice(-3)}`)).toEqual(after);
+    expect((await rows(mp.page)).map((r) => `${r.slice(0, r.indexOf(':'))}:${r.slice(r.indexOf(':') + 1).slice(-3)}`)).toEqual(after);
+    expect(await mp.page.$$('#chat-messages .message-unsaved')).toEqual([]);
   });
 });

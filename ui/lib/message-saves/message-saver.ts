@@ -123,5 +123,3 @@ export function createMessageSaver<M extends object, R = unknown>(opts: MessageS
 
   return { save, cutAt, ...queue };
 }
-
-export type MessageSaver<M extends object, R = unknown> = ReturnType<typeof createMessageSaver<M, R>>;

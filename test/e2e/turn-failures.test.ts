@@ -1,12 +1,9 @@
 // A failing server, a held request and a store that refuses writes, in the real main page: the
 // python3 worker, the core's store and the stand-in server with its fault switch. Each shows the
 // user what happened and loses nothing, also after the page is opened again.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
-import { accountFolderName } from '../../src/storage/account-folder';
+import { conversationFolder, launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 import { refuseWrites } from '../support/write-lock';
 
 // The worker takes this from the core's environment: a model request quiet this long is told.
@@ -53,12 +50,6 @@ const rows = (page: Page) => page.$$eval('#chat-messages > *', (els) => els.map(
 }));
 const stored = async (c: { projectId: string; convId: string }) =>
   (await h.core.conversations.loadConversation(c.projectId, c.convId)).messages as Array<Record<string, any>>;
-/** The folder that holds a project's conversations, under the signed-in account's folder. */
-function conversationFolder(projectId: string): string {
-  const folder = path.join(h.userDataDir, 'conversations', accountFolderName(h.login!.user.account), projectId);
-  expect(fs.existsSync(folder)).toBe(true);
-  return folder;
-}
 const idle = (page: Page) => page.waitForFunction(() => window._turns!.runningCount() === 0 && document.getElementById('sendBtn')?.dataset.state === 'send');
 
 describe('the server fails during a turn', () => {
@@ -166,7 +157,7 @@ describe('a conversation folder that refuses writes', () => {
   it('tells the user, keeps both turns on screen marked, and stores them with the next save', async () => {
     const c = await newConversation('只读');
     mp = await openSignedInConversation(h, c.projectId, c.convId);
-    const allow = refuseWrites(conversationFolder(c.projectId));
+    const allow = refuseWrites(conversationFolder(h, c.projectId));
     try {
       await send(mp.page, '一');
       await idle(mp.page);
@@ -205,7 +196,7 @@ describe('a conversation folder that refuses writes', () => {
     await send(mp.page, '甲');
     await idle(mp.page);
     await expect.poll(async () => (await stored(c)).length).toBe(2);
-    const allow = refuseWrites(conversationFolder(c.projectId));
+    const allow = refuseWrites(conversationFolder(h, c.projectId));
     try {
       await send(mp.page, '乙');
       await idle(mp.page);

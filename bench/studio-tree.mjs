@@ -7,13 +7,10 @@
 //   beside the same open of a one-line file.
 //   npm run build && node bench/studio-tree.mjs [--quick]
 // Exits 1 when a step fails; the goals are reported, not enforced.
-import { build } from 'esbuild';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { loadMainPageHarness, median, QUICK as quick } from './support/main-page.mjs';
 
-const quick = process.argv.includes('--quick');
 const FOLDERS = quick ? 20 : 200;
 const PER_FOLDER = 25;
 const BIG_BYTES = quick ? 256 * 1024 : 2 * 1024 * 1024;
@@ -22,16 +19,8 @@ const OPENS = quick ? 1 : 3;
 const CLICK_GOAL = 2;
 const TASK_GOAL_MS = 50;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outfile = path.join(root, 'dist', 'bench', 'studio-tree-harness.cjs');
-await build({
-  stdin: { contents: "export * from './test/support/main-page-harness';", resolveDir: root, loader: 'ts' },
-  bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile, packages: 'external', logLevel: 'silent',
-});
-const require = createRequire(outfile);
-const { launchMainPage } = require(outfile);
+const { launchMainPage } = await loadMainPageHarness('studio-tree');
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x) => `${x.toFixed(1)} ms`;
 const folderName = (d) => `dir-${String(d).padStart(3, '0')}`;
 

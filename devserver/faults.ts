@@ -157,10 +157,7 @@ export function createDevFaults(): DevFaults {
       req.socket.destroy();
       return true;
     }
-    if (rule.cutAfterWrites !== undefined) {
-      cutAfter(res, rule.cutAfterWrites);
-      if (rule.status === undefined && rule.json === undefined && rule.body === undefined) return false;
-    }
+    if (rule.cutAfterWrites !== undefined) cutAfter(res, rule.cutAfterWrites);
     if (rule.status === undefined && rule.json === undefined && rule.body === undefined) return false;
 
     const json = rule.json !== undefined;

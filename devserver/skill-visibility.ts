@@ -8,8 +8,13 @@ import { statusOf } from './upload-records';
 
 export const NO_SKILL = 'Skill 不存在';
 
+/** Listed in the store: what everyone may see. */
+export function isPublished(s: StoreSkillRecord): boolean {
+  return statusOf(s) === 'published';
+}
+
 export function canSeeSkill(s: StoreSkillRecord, user: DevUser | null): boolean {
-  return statusOf(s) === 'published' || (user !== null && s.ownerId === user.id);
+  return isPublished(s) || (user !== null && s.ownerId === user.id);
 }
 
 /** The skill of that id when the caller may see it. */

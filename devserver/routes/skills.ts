@@ -4,7 +4,7 @@ import { type DevState, type DevUser, type InstalledRow, OWNER_ONLY_FIELDS, type
 import { buildSkillPackage, sha256Hex } from '../skill-packages';
 import type { StorageHost } from '../storage-host';
 import { generatedSkillFiles } from '../store-catalogue';
-import { NO_SKILL, visibleSkill } from '../skill-visibility';
+import { isPublished, NO_SKILL, visibleSkill } from '../skill-visibility';
 
 export const README_EXAMPLE = [
   '# Skill 名称',
@@ -25,10 +25,6 @@ export const README_EXAMPLE = [
 
 function findSkill(state: DevState, id: string): StoreSkillRecord | undefined {
   return state.skills.find((s) => String(s.id) === id);
-}
-
-function isPublished(s: StoreSkillRecord): boolean {
-  return (s.review_status ?? 'published') === 'published';
 }
 
 /** The skill's package; a skill published without one gets a SKILL.md made from its record. */

@@ -74,6 +74,21 @@ def _connection(url, timeout):
     return conn, target, extra
 
 
+_DONE = object()
+
+
+def _event_of(data):
+    """The JSON object of one event's data lines: `_DONE` for `[DONE]`, None when it is no object."""
+    text = "\n".join(data)
+    if text.strip() == "[DONE]":
+        return _DONE
+    try:
+        event = json.loads(text)
+    except ValueError:
+        return None
+    return event if isinstance(event, dict) else None
+
+
 class HttpPost:
     """One POST whose response may be read as a stream; `close` from any thread ends it."""
 
@@ -142,41 +157,25 @@ class HttpPost:
                 raise
             if self._closed:
                 raise StreamClosed()
-            if not raw:
-                break
-            self.last_byte = time.monotonic()
             # A line without its line end is the body's last: the connection ended there.
-            last = not raw.endswith(b"\n") and len(raw) < limit
+            ended = not raw or (not raw.endswith(b"\n") and len(raw) < limit)
             line = raw.decode("utf-8", "replace").rstrip("\r\n")
+            if raw:
+                self.last_byte = time.monotonic()
             if line.startswith("data:"):
                 data.append(line[5:].lstrip(" "))
-            if last:
+            # An event ends at its blank line, or where the body ends (a last event without its
+            # blank line may still be whole). Other lines (comments, event names, ids,
+            # keep-alives) leave it open.
+            if data and (ended or not line):
+                event, data = _event_of(data), []
+                if event is _DONE:
+                    return
+                if event is not None:
+                    seen += 1
+                    yield event
+            if ended:
                 break
-            if line.startswith("data:") or line or not data:
-                continue  # comments, event names, ids, keep-alives
-            text = "\n".join(data)
-            data = []
-            if text.strip() == "[DONE]":
-                return
-            try:
-                event = json.loads(text)
-            except ValueError:
-                continue
-            if isinstance(event, dict):
-                seen += 1
-                yield event
-        # A last event without its blank line may still be whole; `[DONE]` there ends well.
-        if data:
-            text = "\n".join(data)
-            if text.strip() == "[DONE]":
-                return
-            try:
-                event = json.loads(text)
-            except ValueError:
-                event = None
-            if isinstance(event, dict):
-                seen += 1
-                yield event
         raise StreamCut(seen)
 
     def close(self):

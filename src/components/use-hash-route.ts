@@ -13,6 +13,8 @@ export function useHashRoute(): { route: string; replace: (to: string) => void }
   useEffect(() => {
     const onChange = () => setRoute(currentRoute());
     window.addEventListener('hashchange', onChange);
+    // The hash may have changed between the first render and this effect, with no listener yet.
+    onChange();
     return () => window.removeEventListener('hashchange', onChange);
   }, []);
   const replace = (to: string) => {

@@ -14,6 +14,9 @@ const ANSWER = 'ok';
 export const ANSWER_WAIT_MS = 3000;
 // Unix socket paths have a short limit (104 bytes on macOS); longer ones are named in the temp folder.
 const MAX_SOCKET_PATH = 100;
+const PIPE_PREFIX = '\\\\.\\pipe\\';
+/** A Windows named pipe is no file: nothing to make, protect or remove on disk. */
+const isFile = (socket: string) => !socket.startsWith(PIPE_PREFIX);
 
 export interface InstanceLock {
   /** The running app was asked to show itself (by a later start). */
@@ -28,7 +31,7 @@ export type LockOutcome =
 
 export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform, tmp = os.tmpdir()): string {
   const id = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\quorlis-${id}`;
+  if (platform === 'win32') return `${PIPE_PREFIX}quorlis-${id}`;
   const inFolder = path.join(userDataDir, 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
@@ -101,7 +104,7 @@ function serve(server: net.Server, socket: string): InstanceLock {
     onActivate: (l) => { listeners.add(l); },
     release: () => {
       server.close();
-      if (!socket.startsWith('\\\\.\\pipe\\')) fs.rmSync(socket, { force: true });
+      if (isFile(socket)) fs.rmSync(socket, { force: true });
     },
   };
 }
@@ -112,11 +115,11 @@ function serve(server: net.Server, socket: string): InstanceLock {
  */
 export async function acquireInstanceLock(userDataDir: string, opts: { platform?: NodeJS.Platform; waitMs?: number; tmp?: string } = {}): Promise<LockOutcome> {
   const socket = instanceSocketPath(userDataDir, opts.platform, opts.tmp);
-  if (!socket.startsWith('\\\\.\\pipe\\')) fs.mkdirSync(path.dirname(socket), { recursive: true, mode: 0o700 });
+  if (isFile(socket)) fs.mkdirSync(path.dirname(socket), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const server = await listen(socket);
-      if (!socket.startsWith('\\\\.\\pipe\\')) fs.chmodSync(socket, 0o600);
+      if (isFile(socket)) fs.chmodSync(socket, 0o600);
       return { kind: 'first', lock: serve(server, socket) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
@@ -124,7 +127,7 @@ export async function acquireInstanceLock(userDataDir: string, opts: { platform?
     const asked = await askRunning(socket, opts.waitMs ?? ANSWER_WAIT_MS);
     if (asked !== 'nobody') return { kind: 'running', answered: asked === 'answered', socket };
     // A socket whose app died without removing it: nobody listens, so this start takes it.
-    if (!socket.startsWith('\\\\.\\pipe\\')) fs.rmSync(socket, { force: true });
+    if (isFile(socket)) fs.rmSync(socket, { force: true });
   }
   return { kind: 'running', answered: false, socket };
 }

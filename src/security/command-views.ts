@@ -8,7 +8,7 @@ import { inlineShellLines } from './inline-code';
 import { stripQuotes } from './shell-text';
 import { MAX_NESTING, PLACEHOLDER, tokenizeShell, UnauditableCommandError, type ShellScan, type ShellWord, type SimpleCommand } from './shell-tokenizer';
 
-export { MAX_NESTING, UnauditableCommandError, baseName, programIndex };
+export { MAX_NESTING, UnauditableCommandError };
 
 export interface CommandView {
   /** The text as written (for a nested command: the body or the string as the shell runs it). */

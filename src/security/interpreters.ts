@@ -8,7 +8,8 @@ import { PLACEHOLDER, type ShellScan, type ShellWord, type SimpleCommand } from 
 
 export type Lang = 'shell' | 'python' | 'js' | 'perl' | 'ruby' | 'php' | 'lua' | 'applescript' | 'r' | 'powershell';
 
-interface Spec {
+/** How one interpreter takes its program on the command line. */
+interface InterpreterForm {
   lang: Lang;
   /** The option letter (or long options) that carries an inline program. */
   inline: { letter?: string; long?: readonly string[] };
@@ -22,9 +23,9 @@ interface Spec {
   valueLetters?: string;
 }
 
-const SHELL: Spec = { lang: 'shell', inline: { letter: 'c' }, values: ['-o', '+o', '-O', '+O', '--rcfile', '--init-file'], stdinLetter: 's', valueLetters: 'oO' };
+const SHELL: InterpreterForm = { lang: 'shell', inline: { letter: 'c' }, values: ['-o', '+o', '-O', '+O', '--rcfile', '--init-file'], stdinLetter: 's', valueLetters: 'oO' };
 
-const SPECS: Array<[RegExp, Spec]> = [
+const FORMS: Array<[RegExp, InterpreterForm]> = [
   [/^(?:sh|bash|zsh|dash|ksh|mksh|ash|fish|csh|tcsh)$/, SHELL],
   [/^(?:python(?:\d+(?:\.\d+)*)?|pypy\d*)$/, { lang: 'python', inline: { letter: 'c' }, values: ['-W', '-X', '-Q'], module: ['-m'] }],
   [/^(?:node|nodejs|bun)$/, { lang: 'js', inline: { letter: 'e', long: ['--eval', '--print', '-p'] }, values: ['-r', '--require', '--import', '--loader', '-C', '--conditions', '--title'] }],
@@ -51,8 +52,8 @@ export interface InterpreterCall {
 
 const STDIN_FILES = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
 
-function specFor(name: string): Spec | null {
-  for (const [re, spec] of SPECS) if (re.test(name)) return spec;
+function formOf(name: string): InterpreterForm | null {
+  for (const [re, form] of FORMS) if (re.test(name)) return form;
   return null;
 }
 
@@ -82,9 +83,9 @@ function readInterpreterCall(cmd: SimpleCommand, raw: string): InterpreterCall |
     const source = isProcessSubstitution(file, raw) ? 'substitution' : STDIN_FILES.has(file.text) ? 'stdin' : 'script';
     return { lang: 'shell', inline: [], source, index: call.index, viaXargs: call.viaXargs };
   }
-  const spec = specFor(call.name);
-  if (!spec) return null;
-  const lowerOpts = spec.lang === 'powershell';
+  const form = formOf(call.name);
+  if (!form) return null;
+  const lowerOpts = form.lang === 'powershell';
   const inline: string[] = [];
   let module = false;
   let stdinFlag = false;
@@ -93,21 +94,21 @@ function readInterpreterCall(cmd: SimpleCommand, raw: string): InterpreterCall |
     const w = words[i].text;
     const opt = lowerOpts ? w.toLowerCase() : w;
     if (w === '--') { operand = words[i + 1] ?? null; break; }
-    if (spec.inline.long?.includes(opt)) { if (i + 1 < words.length) inline.push(words[++i].text); continue; }
+    if (form.inline.long?.includes(opt)) { if (i + 1 < words.length) inline.push(words[++i].text); continue; }
     if (opt.startsWith('--')) {
       const name = opt.split('=', 1)[0];
-      if (spec.inline.long?.includes(name) && opt.includes('=')) inline.push(w.slice(name.length + 1));
-      else if (spec.values.includes(name) && !opt.includes('=')) i++;
+      if (form.inline.long?.includes(name) && opt.includes('=')) inline.push(w.slice(name.length + 1));
+      else if (form.values.includes(name) && !opt.includes('=')) i++;
       continue;
     }
-    if (spec.module?.includes(opt)) { module = true; break; }
-    if (spec.values.includes(opt)) { i++; continue; }
-    if ((w.startsWith('-') || (spec === SHELL && w.startsWith('+'))) && w.length > 1 && !lowerOpts) {
+    if (form.module?.includes(opt)) { module = true; break; }
+    if (form.values.includes(opt)) { i++; continue; }
+    if ((w.startsWith('-') || (form === SHELL && w.startsWith('+'))) && w.length > 1 && !lowerOpts) {
       // Bundled letters: the inline letter takes the rest of the word, or the next word when it is last.
       const letters = w.slice(1);
-      const at = spec.inline.letter ? [...letters].findIndex((c) => spec.inline.letter!.includes(c)) : -1;
-      if (spec.stdinLetter && letters.includes(spec.stdinLetter)) stdinFlag = true;
-      if (spec.valueLetters && [...letters].some((c) => spec.valueLetters!.includes(c))) i++;
+      const at = form.inline.letter ? [...letters].findIndex((c) => form.inline.letter!.includes(c)) : -1;
+      if (form.stdinLetter && letters.includes(form.stdinLetter)) stdinFlag = true;
+      if (form.valueLetters && [...letters].some((c) => form.valueLetters!.includes(c))) i++;
       if (at >= 0 && w[0] === '-') {
         // Before the inline letter only plain flags may stand (python -Ic, perl -lne, ruby -ne).
         if (at === letters.length - 1) { if (i + 1 < words.length) inline.push(words[++i].text); } else inline.push(letters.slice(at + 1));
@@ -120,9 +121,9 @@ function readInterpreterCall(cmd: SimpleCommand, raw: string): InterpreterCall |
   }
   // A shell given -c runs its command string; the strings of shells are audited as shell lines elsewhere.
   const answer = (source: InterpreterCall['source'], programs = inline): InterpreterCall => (
-    { lang: spec.lang, inline: programs, source, index: call.index, viaXargs: call.viaXargs });
+    { lang: form.lang, inline: programs, source, index: call.index, viaXargs: call.viaXargs });
   // `pwsh -Command -` reads its commands from stdin.
-  if (spec.lang === 'powershell' && inline.includes('-')) return answer('stdin', []);
+  if (form.lang === 'powershell' && inline.includes('-')) return answer('stdin', []);
   if (inline.length) return answer('inline');
   if (module) return answer('module');
   if (stdinFlag || !operand) return answer('stdin');

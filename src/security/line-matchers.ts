@@ -2,7 +2,8 @@
 // are looked for both in the unquoted text and in the shell words, so quoting or escaping a
 // program's name hides nothing.
 
-import { baseName, programIndex, type CommandView } from './command-views';
+import { baseName, programIndex } from './command-programs';
+import type { CommandView } from './command-views';
 import type { ShellWord } from './shell-tokenizer';
 
 /** Both readings of a line in which command words count: unquoted text and shell words. */

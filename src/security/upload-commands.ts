@@ -170,8 +170,7 @@ const MAY_SEND = /(?:^|[\s/])(?:curl|wget|scp|rsync|sftp|socat|nc|ncat|netcat|ss
 export function uploadedFiles(view: CommandView): string[] {
   const out: string[] = [...inlineFindings(view).sent];
   // Most lines name none of these programs; one scan of the words says so.
-  if (!MAY_SEND.test(view.words)) return [...new Set(out.filter(isFile))];
-  const commands = view.scan.commands;
+  const commands = MAY_SEND.test(view.words) ? view.scan.commands : [];
   commands.forEach((cmd, k) => {
     const sent = sends(commands, cmd);
     out.push(...sent.files);

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside, isInsideResolved, isPlainComponent, replaceForbiddenNameChars, replaceUserFileSync } from '../storage';
+import { entryExists, isInside, isInsideResolved, isPlainComponent, replaceForbiddenNameChars, replaceUserFileSync } from '../storage';
 
 export interface SkillFileNode {
   type: 'directory' | 'file';
@@ -17,15 +17,6 @@ const INVALID_DIR = 'Invalid directory path';
 
 /** Where a change lands: `filePath` ("/" between parts) is set only when the name rule changed a part. */
 export interface SkillFileTarget { abs: string; filePath?: string }
-
-function entryExists(abs: string): boolean {
-  try {
-    fs.lstatSync(abs);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function buildTree(base: string, dir: string): SkillFileNode[] {
   const nodes: SkillFileNode[] = fs.readdirSync(dir, { withFileTypes: true }).map((e) => {

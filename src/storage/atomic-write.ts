@@ -100,18 +100,23 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
   }
 }
 
+/** Writes `data` into a file that must not exist yet (EEXIST otherwise), synced to disk when asked. */
+export function writeNewFileSync(file: string, data: string | Uint8Array, opts: { mode?: number; fsync?: boolean } = {}): void {
+  const fd = fs.openSync(file, 'wx', opts.mode ?? 0o644);
+  try {
+    fs.writeFileSync(fd, data);
+    if (opts.fsync) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
   if (opts.mkdirs !== false) fs.mkdirSync(path.dirname(file), { recursive: true });
   const mode = modeToKeep(file, opts);
   const tmp = tmpName(file);
   try {
-    const fd = fs.openSync(tmp, 'wx', mode ?? 0o644);
-    try {
-      fs.writeFileSync(fd, data);
-      if (opts.fsync) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeNewFileSync(tmp, data, { mode, fsync: opts.fsync });
     if (mode !== undefined) fs.chmodSync(tmp, mode);
     fs.renameSync(tmp, file);
     if (opts.fsync) syncFolderSync(path.dirname(file));
@@ -132,13 +137,7 @@ export function createFileAtomicSync(file: string, source: string | Uint8Array |
   const tmp = tmpName(file);
   try {
     if (typeof source === 'string' || source instanceof Uint8Array) {
-      const fd = fs.openSync(tmp, 'wx', 0o644);
-      try {
-        fs.writeFileSync(fd, source);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      writeNewFileSync(tmp, source, { fsync: true });
     } else {
       fs.copyFileSync(source.copyOf, tmp, fs.constants.COPYFILE_EXCL);
       const fd = fs.openSync(tmp, 'r+');

@@ -28,6 +28,16 @@ export function shownName(name: string, max = 120): string {
   return out.length > max ? `${out.slice(0, max)}…` : out;
 }
 
+/** Something stands at `p`, a dangling link too (it is looked at, not followed). */
+export function entryExists(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** One plain path component: not empty, not `.`/`..`, no separator, no NUL or control character. */
 export function isPlainComponent(id: unknown): id is string {
   return typeof id === 'string'

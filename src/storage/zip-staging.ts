@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-write';
+import { writeFileAtomicSync, writeNewFileSync } from './atomic-write';
 import { noLog, type LogFn } from '../shared/log-types';
 
 export const JOURNAL = '.quorlis-unpack';
@@ -43,14 +43,8 @@ export function removeStaging(staging: Staging | string): void {
 export function writeStaged(staging: Staging, rel: string, data: Uint8Array): void {
   const abs = path.join(staging.newRoot, rel);
   fs.mkdirSync(path.dirname(abs), { recursive: true });
-  const fd = fs.openSync(abs, 'wx');
-  try {
-    let off = 0;
-    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  // The mode a plain new file gets: the user's file-creation mask decides.
+  writeNewFileSync(abs, data, { mode: 0o666, fsync: true });
 }
 
 export function mkdirStaged(staging: Staging, rel: string): void {

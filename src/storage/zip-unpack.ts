@@ -38,10 +38,11 @@ export class ZipRefusal extends Error {}
 
 export interface UnpackOptions {
   /**
-   * Maps an entry name (backslashes already turned into slashes) to the name to write, or null to
-   * skip it. A trailing `/` marks a folder.
+   * Given every entry name once the archive passed its checks (backslashes already turned into
+   * slashes), answers how each maps to the name to write, or null to skip it. A trailing `/`
+   * marks a folder.
    */
-  mapName?: (name: string) => string | null;
+  mapNames?: (names: readonly string[]) => (name: string) => string | null;
   limits?: UnpackLimits;
 }
 
@@ -102,11 +103,13 @@ interface Plan {
   files: Map<string, ZipEntry>;
 }
 
-function plan(entries: readonly ZipEntry[], mapName: UnpackOptions['mapName']): Plan {
+function plan(entries: readonly ZipEntry[], mapNames: UnpackOptions['mapNames']): Plan {
   const dirs = new Set<string>();
   const files = new Map<string, ZipEntry>();
-  for (const e of entries) {
-    const normal = e.name.replace(/\\/g, '/');
+  const names = entries.map((e) => e.name.replace(/\\/g, '/'));
+  const mapName = mapNames?.(names);
+  for (const [i, e] of entries.entries()) {
+    const normal = names[i];
     const mapped = mapName ? mapName(normal) : normal;
     if (mapped === null) continue;
     const unsafe = unsafeEntryName(mapped);
@@ -155,7 +158,7 @@ export function readCheckedEntry(bytes: Uint8Array, entry: ZipEntry, shown = ent
 
 export function unpackZipInto(bytes: Uint8Array, target: string, opts: UnpackOptions = {}): UnpackResult {
   const entries = checkedEntries(bytes, opts.limits ?? UNPACK_LIMITS);
-  const p = plan(entries, opts.mapName);
+  const p = plan(entries, opts.mapNames);
   const realTarget = realpathDeepest(target);
   checkTarget(realTarget, p);
   const staging = createStaging(realTarget);

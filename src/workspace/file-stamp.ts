@@ -6,7 +6,7 @@ import fs from 'node:fs';
 
 export interface FileStamp { size: number; mtimeMs: number; hash: string }
 
-export function digest(bytes: Uint8Array): string {
+function digest(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 

@@ -7,4 +7,3 @@ export { registerWorkspaceOps, type WorkspaceOpsDeps } from './workspace-ops';
 export * from './workspace-zip';
 export * from './workspace-listing';
 export * from './file-stamp';
-export { CHANGED_ON_DISK } from './checked-save';

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { noLog, type LogFn } from '../shared/log-types';
-import { createFileAtomicSync, isInside, replaceUserFileSync, writeFailureText } from '../storage';
+import { createFileAtomicSync, entryExists, isInside, replaceUserFileSync, writeFailureText } from '../storage';
 import { isExecutableKind } from './executable-kinds';
 import {
-  EXISTS, INVALID_NAME, NOT_FOUND, WorkspaceRefusal, createFree, exists, isContained, resolveContained,
+  EXISTS, INVALID_NAME, NOT_FOUND, WorkspaceRefusal, createFree, isContained, resolveContained,
   safeName, toBytes, toRelPath, workspaceRoot, workspacesDir,
 } from './workspace-paths';
 import { unzipToWorkspace } from './workspace-unzip';
@@ -45,7 +45,7 @@ function copyEntry(src: string, dest: string): void {
 }
 
 function requireExisting(abs: string): void {
-  if (!exists(abs)) throw new WorkspaceRefusal(NOT_FOUND);
+  if (!entryExists(abs)) throw new WorkspaceRefusal(NOT_FOUND);
 }
 
 export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
@@ -141,7 +141,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         requireExisting(abs);
         const target = path.join(path.dirname(abs), name);
         if (target === abs) return { relPath: toRelPath(r, abs) };
-        if (exists(target)) throw new WorkspaceRefusal(EXISTS);
+        if (entryExists(target)) throw new WorkspaceRefusal(EXISTS);
         fs.renameSync(abs, target);
         return { relPath: toRelPath(r, target) };
       });
@@ -172,7 +172,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         const r = root(a?.projectId);
         const rel = typeof a?.filePath === 'string' ? a.filePath : '';
         const abs = resolveContained(r, rel);
-        deps.os.showItemInFolder(rel && exists(abs) ? abs : r);
+        deps.os.showItemInFolder(rel && entryExists(abs) ? abs : r);
         return {};
       });
     },
@@ -207,7 +207,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         if (isInside(src, folder)) throw new Error(`cannot move a folder into itself: ${String(a?.srcPath)}`);
         fs.mkdirSync(folder, { recursive: true });
         const name = createFree(folder, path.basename(src), 'millis', deps.now(), (dest) => {
-          if (exists(dest)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+          if (entryExists(dest)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
           fs.renameSync(src, dest);
         });
         const relPath = toRelPath(r, path.join(folder, name));
@@ -227,7 +227,7 @@ export function createWorkspaceFiles(deps: WorkspaceFilesDeps) {
         }
         fs.mkdirSync(folder, { recursive: true });
         const name = createFree(folder, path.basename(src), 'copy', deps.now(), (dest) => {
-          if (exists(dest)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
+          if (entryExists(dest)) throw Object.assign(new Error('exists'), { code: 'EEXIST' });
           copyEntry(src, dest);
         });
         const relPath = toRelPath(r, path.join(folder, name));

@@ -1,9 +1,8 @@
 // Where a project's workspace lies, what counts as inside it, and how a window-supplied name
 // becomes one folder entry.
 
-import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideResolved, isPlainComponent, replaceForbiddenNameChars } from '../storage';
+import { entryExists, isInsideResolved, isPlainComponent, replaceForbiddenNameChars } from '../storage';
 
 export const DEFAULT_PROJECT = 'default-project';
 export const WORKSPACES = 'workspaces';
@@ -63,15 +62,6 @@ export function splitExt(name: string): [stem: string, ext: string] {
   return [name.slice(0, dot), name.slice(dot)];
 }
 
-export function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Candidate names after `name` when it is taken, in order, without end. A burst within one
  * millisecond still finds a free name because every candidate is tried in turn.
@@ -105,9 +95,9 @@ export function createFree(dir: string, name: string, rule: Parameters<typeof cl
       throw err;
     }
   };
-  if (!exists(path.join(dir, name)) && tryOne(name)) return name;
+  if (!entryExists(path.join(dir, name)) && tryOne(name)) return name;
   for (const candidate of clashNames(name, rule, ms)) {
-    if (!exists(path.join(dir, candidate)) && tryOne(candidate)) return candidate;
+    if (!entryExists(path.join(dir, candidate)) && tryOne(candidate)) return candidate;
   }
   throw new Error('unreachable');
 }

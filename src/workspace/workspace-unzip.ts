@@ -2,7 +2,7 @@
 // is dropped so its content lands in the root. The archive is checked whole before anything is
 // written and lands whole or not at all (the storage's unpacker, staged beside the workspace).
 
-import { checkedEntries, recoverStagedUnpacks, UNPACK_LIMITS, unpackZipInto, ZIP_TOO_LARGE, type UnpackLimits } from '../storage';
+import { recoverStagedUnpacks, UNPACK_LIMITS, unpackZipInto, type UnpackLimits } from '../storage';
 import type { LogFn } from '../shared/log-types';
 import { workspacesDir } from './workspace-paths';
 
@@ -22,19 +22,18 @@ export function commonTop(names: readonly string[]): string {
   return tops.size === 1 ? `${[...tops][0]}/` : '';
 }
 
-/** An archive beyond a limit is refused before anything is written; the limits of every unpack. */
-export const UNZIP_LIMITS: UnpackLimits = UNPACK_LIMITS;
-export const UNZIP_TOO_LARGE = ZIP_TOO_LARGE;
-
-export function unzipToWorkspace(bytes: Uint8Array, root: string, limits: UnpackLimits = UNZIP_LIMITS): { count: number; strip: string } {
-  const names = checkedEntries(bytes, limits).map((e) => e.name.replace(/\\/g, '/'));
-  const strip = commonTop(names);
+/** The archive is checked whole first (the limits of every unpack), and the one top folder its entries share is dropped. */
+export function unzipToWorkspace(bytes: Uint8Array, root: string, limits: UnpackLimits = UNPACK_LIMITS): { count: number; strip: string } {
+  let strip = '';
   const { files } = unpackZipInto(bytes, root, {
     limits,
-    mapName: (name) => {
-      if (isJunk(name)) return null;
-      const mapped = strip && name.startsWith(strip) ? name.slice(strip.length) : name;
-      return mapped || null;
+    mapNames: (names) => {
+      strip = commonTop(names);
+      return (name) => {
+        if (isJunk(name)) return null;
+        const mapped = strip && name.startsWith(strip) ? name.slice(strip.length) : name;
+        return mapped || null;
+      };
     },
   });
   return { count: files, strip };

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createOpRegistry } from '../main/op-registry';
 import type { ShellWindow } from '../shell/types';
 import { ChosenFiles, createAttachments, createWorkspaceFiles, registerWorkspaceOps } from './index';
-import { UNZIP_LIMITS, UNZIP_TOO_LARGE, unzipToWorkspace } from './workspace-unzip';
+import { UNPACK_LIMITS, ZIP_TOO_LARGE } from '../storage';
+import { unzipToWorkspace } from './workspace-unzip';
 import { refuseWrites } from '../../test/support/write-lock';
 
 const MS = 1767225600000;
@@ -267,18 +268,18 @@ describe('archives with a name that is no plain path', () => {
 
 describe('archives over the limits', () => {
   const many = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}.txt`, new Uint8Array(0)]));
-  it.each<[string, Record<string, Uint8Array>, Partial<typeof UNZIP_LIMITS>]>([
+  it.each<[string, Record<string, Uint8Array>, Partial<typeof UNPACK_LIMITS>]>([
     ['more entries than allowed', many(20_001), {}],
     ['more bytes unpacked than allowed', { 'a.bin': new Uint8Array(600), 'b.bin': new Uint8Array(500) }, { maxUnpackedBytes: 1000 }],
   ])('%s: refused before anything is written', (_l, entries, limits) => {
     const target = path.join(BASE, `cap-${Object.keys(entries).length}`);
-    expect(() => unzipToWorkspace(zipSync(entries), target, { ...UNZIP_LIMITS, ...limits })).toThrow(new RegExp(`^${UNZIP_TOO_LARGE}`));
+    expect(() => unzipToWorkspace(zipSync(entries), target, { ...UNPACK_LIMITS, ...limits })).toThrow(new RegExp(`^${ZIP_TOO_LARGE}`));
     expect(fs.existsSync(target)).toBe(false);
   });
 
   it('answers the refusal through the operation and leaves the workspace as it was', async () => {
     const { call } = setup();
-    expect(await call('workspace.unzip', { projectId: 'capped', bytes: zipSync(many(20_001)) })).toEqual({ success: false, error: `${UNZIP_TOO_LARGE}：文件数超过 20000 个` });
+    expect(await call('workspace.unzip', { projectId: 'capped', bytes: zipSync(many(20_001)) })).toEqual({ success: false, error: `${ZIP_TOO_LARGE}：文件数超过 20000 个` });
     expect(fs.existsSync(ws('capped'))).toBe(false);
   });
 });

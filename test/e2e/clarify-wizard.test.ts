@@ -196,6 +196,23 @@ describe('the find-skill wizard', () => {
     expect(h.server.requests.slice(since.requests).filter((r) => r.path.endsWith('/subscribe'))).toEqual([]);
   });
 
+  it('an add the server does not record: added here all the same, and the user is told so', async () => {
+    const page = await open([rec(891, 'PPT 丙')]);
+    const refuse = h.faults.add({ method: 'PUT', path: '/api/skills/installed/:id', status: 500, json: { success: false, error: '服务器内部错误' } });
+    try {
+      const reqId = ask('做个 PPT');
+      await page.waitForSelector('.clarify-message .clarify-question');
+      await page.click('.clarify-option >> nth=0');
+      await page.click('.clarify-option >> nth=0');
+      await page.click('.clarify-card[data-sid="891"] .clarify-add-btn');
+      expect(await answerOf(reqId)).toEqual({ status: 'added', skill_id: '891', name: 'PPT 丙' });
+      await page.waitForSelector('#qtoastLayer :text("已安装到本机，服务器暂未记录")');
+      expect((await h.core.skills.installed.list()).list.map((e) => String(e.serverId))).toEqual(['891']);
+    } finally {
+      refuse.remove();
+    }
+  });
+
   it('a refused add offers + 重试 and keeps the question open; a skill added before is not offered again', async () => {
     const page = await open([rec(881, 'PPT 甲'), rec(882, 'PPT 乙')]);
     const first = ask('做个 PPT');

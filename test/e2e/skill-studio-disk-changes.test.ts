@@ -16,26 +16,13 @@ import { studioEditor, studioPage } from '../support/studio-page';
 let h: MainPageHarness;
 let main: MainPage;
 let page: Page;
-const { invoke, idle, send } = studioPage(() => page, () => h);
+const { invoke, idle, send, conversationWith } = studioPage(() => page, () => h);
 const { row, watchEdits, editorText, openInEditor, typeAtEnd } = studioEditor(() => page);
 
 const ws = (id: string, rel = '') => path.join(h.userDataDir, 'workspaces', id, rel);
 const onDisk = (id: string, rel: string) => fs.readFileSync(ws(id, rel), 'utf8');
 const question = '.qom-alert .qom-title';
 const answer = (label: string) => page.click(`.qom-alert-buttons button:has-text("${label}")`);
-
-async function conversationWith(name: string, files: Record<string, string>): Promise<string> {
-  const r = await invoke('store.createProject', `__studio__${name}`);
-  const id = r.project.id as string;
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(ws(id, rel)), { recursive: true });
-    fs.writeFileSync(ws(id, rel), text);
-  }
-  await page.evaluate(() => { window.SkillStudio!.open(); (window as any).__studioProbe.switchTab('myConversations'); });
-  await page.evaluate((i) => (window as any)._studioSlots.selectConversation(i), id);
-  await page.waitForSelector(row(Object.keys(files)[0]));
-  return id;
-}
 
 beforeAll(async () => {
   h = await launchMainPage({ engine: true });

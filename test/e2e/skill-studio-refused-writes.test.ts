@@ -8,27 +8,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { conversationFolder, launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 import { studioEditor, studioPage } from '../support/studio-page';
 import { refuseWrites } from '../support/write-lock';
 
 let h: MainPageHarness;
 let main: MainPage;
 let page: Page;
-const { invoke, calls, idle, send, stored } = studioPage(() => page, () => h);
+const { calls, idle, send, stored, showConversation, conversationWith } = studioPage(() => page, () => h);
 const { row, watchEdits, editorText, openInEditor, typeAtEnd } = studioEditor(() => page);
 
 const ws = (id: string, rel = '') => path.join(h.userDataDir, 'workspaces', id, rel);
 const onDisk = (id: string, rel: string) => fs.readFileSync(ws(id, rel), 'utf8');
 const toasts = () => page.$$eval('.qtoast:not(.qtoast-leaving)', (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
-
-/** The folder that holds a project's conversations, under the signed-in account's folder. */
-function conversationFolder(projectId: string): string {
-  const root = path.join(h.userDataDir, 'conversations');
-  const found = fs.readdirSync(root).map((account) => path.join(root, account, projectId)).filter((p) => fs.existsSync(p));
-  expect(found).toHaveLength(1);
-  return found[0];
-}
 
 /** The studio's message rows: role, the last characters of the text, and the unsaved mark. */
 const shown = () => page.$$eval('#studioMessages > .chat-message[data-stored]', (els) => els.map((e) => {
@@ -37,24 +29,6 @@ const shown = () => page.$$eval('#studioMessages > .chat-message[data-stored]', 
   const mark = e.querySelector(':scope > .message-unsaved-mark')?.textContent ?? '';
   return `${role}:${text.slice(-3)}${mark ? ` [${mark}]` : ''}`;
 }));
-
-async function showConversation(id: string, firstRow?: string): Promise<void> {
-  await page.evaluate(() => { window.SkillStudio!.open(); (window as any).__studioProbe.switchTab('myConversations'); });
-  // Settles once the stored messages are drawn.
-  await page.evaluate((i) => (window as any)._studioSlots.selectConversation(i), id);
-  if (firstRow) await page.waitForSelector(row(firstRow));
-}
-
-async function studioConversation(name: string, files: Record<string, string> = {}): Promise<string> {
-  const r = await invoke('store.createProject', `__studio__${name}`);
-  const id = r.project.id as string;
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(ws(id, rel)), { recursive: true });
-    fs.writeFileSync(ws(id, rel), text);
-  }
-  await showConversation(id, Object.keys(files)[0]);
-  return id;
-}
 
 beforeAll(async () => {
   h = await launchMainPage({ engine: true });
@@ -75,8 +49,8 @@ beforeEach(async () => {
 
 describe('a studio conversation folder that refuses writes', () => {
   it('tells the user, marks both turns, shows them again when the conversation is reopened, and stores them in order with the next save', async () => {
-    const id = await studioConversation('只读对话');
-    const allow = refuseWrites(conversationFolder(id));
+    const id = await conversationWith('只读对话');
+    const allow = refuseWrites(conversationFolder(h, id));
     try {
       await send('一');
       await idle();
@@ -113,11 +87,11 @@ describe('a studio conversation folder that refuses writes', () => {
   });
 
   it('a resend of a message the store refused cuts it on the page alone and stores the new turn after the stored part', async () => {
-    const id = await studioConversation('只读重发');
+    const id = await conversationWith('只读重发');
     await send('甲');
     await idle();
     await expect.poll(async () => (await stored(id)).length).toBe(2);
-    const allow = refuseWrites(conversationFolder(id));
+    const allow = refuseWrites(conversationFolder(h, id));
     try {
       await send('乙');
       await idle();
@@ -140,7 +114,7 @@ describe('an editor save the disk refuses', () => {
     ['the file is read-only', (id) => ws(id, 'SKILL.md')],
     ['its folder is read-only', (id) => ws(id)],
   ])('%s: the reason is told, the text stays unsaved, and the next "保存" writes it', async (label, locked) => {
-    const id = await studioConversation(`只读${label.length}`, { 'SKILL.md': 'one', 'other.md': 'o' });
+    const id = await conversationWith(`只读${label.length}`, { 'SKILL.md': 'one', 'other.md': 'o' });
     const frame = await openInEditor('SKILL.md', 'one');
     await typeAtEnd(frame, ' mine');
     // The check mark of an earlier save has gone.

@@ -1,11 +1,9 @@
 // A failing server, a held request and a store that refuses writes, in the real main page: the
 // python3 worker, the core's store and the stand-in server with its fault switch. Each shows the
 // user what happened and loses nothing, also after the page is opened again.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { conversationFolder, launchMainPage, openSignedInConversation, type MainPage, type MainPageHarness } from '../support/main-page-harness';
 import { refuseWrites } from '../support/write-lock';
 
 // The worker takes this from the core's environment: a model request quiet this long is told.
@@ -159,9 +157,7 @@ describe('a conversation folder that refuses writes', () => {
   it('tells the user, keeps both turns on screen marked, and stores them with the next save', async () => {
     const c = await newConversation('只读');
     mp = await openSignedInConversation(h, c.projectId, c.convId);
-    const folder = path.join(h.userDataDir, 'conversations', h.login!.user.account.replace(/[/\\:*?"<>| ]/g, '_').slice(0, 64), c.projectId);
-    expect(fs.existsSync(folder)).toBe(true);
-    const allow = refuseWrites(folder);
+    const allow = refuseWrites(conversationFolder(h, c.projectId));
     try {
       await send(mp.page, '一');
       await idle(mp.page);
@@ -189,5 +185,31 @@ describe('a conversation folder that refuses writes', () => {
     await mp.win.close();
     mp = await openSignedInConversation(h, c.projectId, c.convId);
     await expect.poll(async () => (await rows(mp!.page)).map((r) => r.slice(0, 12))).toHaveLength(6);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['the message the store refused: it is cut on the page alone', 1, ['user:甲', 'assistant:「甲」', 'user:乙', 'assistant:「乙」']],
+    ['a stored message before it: what the store refused after it does not come back', 0, ['user:甲', 'assistant:「甲」']],
+  ])('a resend of %s, and the new turn is stored after what stays', async (_l, nth, after) => {
+    const c = await newConversation(`只读重发${nth}`);
+    mp = await openSignedInConversation(h, c.projectId, c.convId);
+    await send(mp.page, '甲');
+    await idle(mp.page);
+    await expect.poll(async () => (await stored(c)).length).toBe(2);
+    const allow = refuseWrites(conversationFolder(h, c.projectId));
+    try {
+      await send(mp.page, '乙');
+      await idle(mp.page);
+      await expect.poll(() => mp!.page.$$eval('#chat-messages .chat-message.message-unsaved', (els) => els.length)).toBe(2);
+    } finally {
+      allow();
+    }
+    const user = mp.page.locator('#chat-messages > .chat-message.user').nth(nth);
+    await user.hover();
+    await user.locator('.resend-btn').click({ force: true });
+    await idle(mp.page);
+    await expect.poll(async () => (await stored(c)).map((m) => `${m.role}:${String(m.text).slice(-3)}`)).toEqual(after);
+    expect((await rows(mp.page)).map((r) => `${r.slice(0, r.indexOf(':'))}:${r.slice(r.indexOf(':') + 1).slice(-3)}`)).toEqual(after);
+    expect(await mp.page.$$('#chat-messages .message-unsaved')).toEqual([]);
   });
 });

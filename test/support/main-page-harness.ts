@@ -14,6 +14,7 @@ import { handoverValues, writeSessionIntoPage, type WindowManager } from '../../
 import type { ShellWindow } from '../../src/shell';
 // @ts-expect-error the build's own check, a plain script module
 import { checkCodeEditorComponent } from '../../scripts/code-editor-component.mjs';
+import { accountFolderName } from '../../src/storage/account-folder';
 import { startCore, type CoreOps } from './core-ops';
 import { launchShell, type ShellHarness } from './shell-harness';
 
@@ -226,4 +227,11 @@ export async function openSignedInConversation(h: MainPageHarness, projectId: st
   await mp.page.waitForFunction(() => typeof window.callLLMAndShowResponse === 'function' && typeof window._gSetModel === 'function');
   await mp.page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
   return mp;
+}
+
+/** The folder that holds a project's conversations, under the signed-in account's folder; it must exist. */
+export function conversationFolder(h: MainPageHarness, projectId: string): string {
+  const folder = path.join(h.userDataDir, 'conversations', accountFolderName(h.login!.user.account), projectId);
+  if (!fs.existsSync(folder)) throw new Error(`no conversation folder for ${projectId}: ${folder}`);
+  return folder;
 }

@@ -2,6 +2,8 @@
 // rows, its idle state, a sent message and what the store holds. The page and harness are asked
 // for on each use, as a test file may open its page later.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { MainPageHarness } from './main-page-harness';
@@ -27,7 +29,25 @@ export function studioPage(page: () => Page, harness: () => MainPageHarness) {
   };
   const stored = async (id: string) => (await invoke('store.loadConversation', id)).conversation.messages.map((m: { role: string; content: string }) => [m.role, m.content]);
   const currentId = () => page().$eval('#studioConvList .studio-conv-row.active', (e) => (e as HTMLElement).dataset.id).catch(() => null);
-  return { invoke, calls, rows, idle, send, stored, currentId };
+  /** Opens the studio on a conversation; settles once its stored messages (and the tree row `firstRow`) are drawn. */
+  const showConversation = async (id: string, firstRow?: string): Promise<void> => {
+    await page().evaluate(() => { (window as any).SkillStudio.open(); (window as any).__studioProbe.switchTab('myConversations'); });
+    await page().evaluate((i) => (window as any)._studioSlots.selectConversation(i), id);
+    if (firstRow) await page().waitForSelector(`#wsTree .ws-row[data-path="${firstRow}"]`);
+  };
+  /** A new studio conversation whose workspace holds `files`, shown in the studio. */
+  const conversationWith = async (name: string, files: Record<string, string> = {}): Promise<string> => {
+    const r = await invoke('store.createProject', `__studio__${name}`);
+    const id = r.project.id as string;
+    for (const [rel, text] of Object.entries(files)) {
+      const abs = path.join(harness().userDataDir, 'workspaces', id, rel);
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      fs.writeFileSync(abs, text);
+    }
+    await showConversation(id, Object.keys(files)[0]);
+    return id;
+  };
+  return { invoke, calls, rows, idle, send, stored, currentId, showConversation, conversationWith };
 }
 
 /**

@@ -13,5 +13,3 @@ export function afterNextPaint(job: () => void): void {
     channel.port2.postMessage(null);
   });
 }
-
-export const nextPaint = (): Promise<void> => new Promise((resolve) => afterNextPaint(resolve));

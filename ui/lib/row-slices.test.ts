@@ -22,7 +22,7 @@ const items = (n: number) => Array.from({ length: n }, (_, i) => i);
 describe('rows drawn in slices', () => {
   it('draws the first rows at once, then one budget of rows a frame, in order, until all are in', async () => {
     const { opts, build, frame, frames } = lab();
-    const box = document.createElement('div');
+    const box = document.body.appendChild(document.createElement('div'));
     box.append('加载中…');
     let done = false;
     void drawRowsInSlices(box, items(30), build, opts).then(() => { done = true; });
@@ -43,14 +43,14 @@ describe('rows drawn in slices', () => {
 
   it.each([[0], [2], [3]])('%i rows go in at once and nothing waits for a frame', async (n) => {
     const { opts, build, frames } = lab();
-    const box = document.createElement('div');
+    const box = document.body.appendChild(document.createElement('div'));
     await drawRowsInSlices(box, items(n), build, opts);
     expect([texts(box), frames.length, box.hasAttribute(ROWS_PENDING_ATTR)]).toEqual([items(n).map(String), 0, false]);
   });
 
   it('takes a builder that gives several nodes a row', () => {
     const { opts, frame } = lab();
-    const box = document.createElement('div');
+    const box = document.body.appendChild(document.createElement('div'));
     void drawRowsInSlices(box, ['a', 'b', 'c', 'd'], (s) => [document.createElement('p'), document.createTextNode(s)], opts);
     frame();
     expect(box.textContent).toBe('abcd');
@@ -59,7 +59,7 @@ describe('rows drawn in slices', () => {
 
   it('a later drawing of the same list ends the earlier one; so does a stop', async () => {
     const { opts, build, frame, frames } = lab();
-    const box = document.createElement('div');
+    const box = document.body.appendChild(document.createElement('div'));
     let firstDone = false;
     void drawRowsInSlices(box, items(40), build, opts).then(() => { firstDone = true; });
     frame();
@@ -74,5 +74,19 @@ describe('rows drawn in slices', () => {
     while (frames.length) frame();
     expect(texts(box)).toEqual(['0', '1', '2']);
     expect(box.hasAttribute(ROWS_PENDING_ATTR)).toBe(false);
+  });
+
+  it.each<[string, (box: HTMLElement) => void, string]>([
+    ['a note in place of the rows', (box) => box.replaceChildren('加载中…'), '加载中…'],
+    ['the list taken off the page', (box) => box.remove(), '012'],
+  ])('%s ends the filling at its next frame', async (_l, replace, left) => {
+    const { opts, build, frame, frames } = lab();
+    const box = document.body.appendChild(document.createElement('div'));
+    let done = false;
+    void drawRowsInSlices(box, items(40), build, opts).then(() => { done = true; });
+    replace(box);
+    while (frames.length) frame();
+    await Promise.resolve();
+    expect([box.textContent, box.hasAttribute(ROWS_PENDING_ATTR), done]).toEqual([left, false, true]);
   });
 });

@@ -45,8 +45,9 @@ export function stopRowSlices(container: Element): void {
 
 /**
  * Replaces what `container` holds by the rows of `items`, in order: the first rows at once, the
- * rest a slice per frame. A later call for the same container (or `stopRowSlices`) ends this one.
- * Resolves once every row is in, or the filling was ended.
+ * rest a slice per frame. A later call for the same container (or `stopRowSlices`) ends this one,
+ * and so does anything that replaces what the container shows (a note in place of the rows) or
+ * takes the container off the page. Resolves once every row is in, or the filling was ended.
  */
 export function drawRowsInSlices<T>(container: Element, items: readonly T[], build: RowBuilder<T>, opts: RowSliceOptions = {}): Promise<void> {
   stopRowSlices(container);
@@ -65,8 +66,14 @@ export function drawRowsInSlices<T>(container: Element, items: readonly T[], bui
     fillings.set(container, filling);
     container.setAttribute(ROWS_PENDING_ATTR, '');
     let next = first;
+    // The first row on screen: while it is still the container's, the container still shows this list.
+    let anchor = container.firstChild;
     const slice = (): void => {
       if (filling.stopped) return;
+      if (!container.isConnected || (anchor && anchor.parentNode !== container)) {
+        stopRowSlices(container);
+        return;
+      }
       const started = now();
       const part = document.createDocumentFragment();
       for (let built = 1; next < items.length; built++) {
@@ -75,6 +82,7 @@ export function drawRowsInSlices<T>(container: Element, items: readonly T[], bui
         if (built % CLOCK_EVERY === 0 && now() - started >= budget) break;
       }
       container.appendChild(part);
+      anchor ??= container.firstChild;
       if (next < items.length) {
         later(slice);
         return;

@@ -54,24 +54,20 @@ export function createMessageActions(input: HTMLTextAreaElement) {
     const projectId = studio.studioCurrentConvId;
     const convId = studio.studioCurrentSubConvId;
     if (projectId && convId) {
-      // Messages the store refused are the tail of the conversation: one of them is cut on the page alone.
-      const entry = nthUserEntry(studio.studioConvHistory, u);
-      const unsaved = !!entry && studioSaves.isUnsaved(entry);
-      let cut = unsaved;
-      try {
-        if (!unsaved && coreOffers('store.truncateConversation')) {
-          const r = await invokeCore('store.truncateConversation', { projectId, convId, fromUserIndex: u });
-          cut = r.success === true;
+      const cut = await studioSaves.cutAt(projectId, convId, nthUserEntry(studio.studioConvHistory, u), async () => {
+        if (!coreOffers('store.truncateConversation')) return false;
+        try {
+          return (await invokeCore('store.truncateConversation', { projectId, convId, fromUserIndex: u })).success === true;
+        } catch (err) {
+          console.warn('[studio] cut conversation:', (err as Error).message);
+          return false;
         }
-      } catch (err) {
-        console.warn('[studio] cut conversation:', (err as Error).message);
-      }
+      });
       // The store keeps its tail: the screen and the history keep theirs too.
       if (!cut) {
         window.showQuorlisToast?.({ title: CUT_FAILED, type: 'error' });
         return;
       }
-      studioSaves.drop(projectId, convId, unsaved ? entry : undefined);
     }
     studio.studioConvHistory = cutBeforeUserEntry(studio.studioConvHistory, u);
     let el: Element | null = row;

@@ -65,6 +65,26 @@ describe('saving messages past a refusing store', () => {
     expect(saver.unsavedIn('new', 'c1')).toEqual([]);
   });
 
+  it.each<[string, 'a' | 'b' | 'c', boolean, boolean, string[]]>([
+    // at, store cut answers, cut done, stored after the next save
+    ['a stored message: the store cuts, and nothing refused after it comes back', 'a', true, true, ['p/c1:a', 'p/c1:d']],
+    ['a stored message the store will not cut: nothing changes', 'a', false, false, ['p/c1:a', 'p/c1:b', 'p/c1:c', 'p/c1:d']],
+    ['a refused message: cut on the page alone, from it on', 'c', false, true, ['p/c1:a', 'p/c1:b', 'p/c1:d']],
+  ])('a cut at %s', async (_l, at, storeCuts, done, after) => {
+    const { saver, taken, refuse } = setup();
+    const all = msgs('a', 'b', 'c');
+    const byText = Object.fromEntries(all.map((m) => [m.text, m]));
+    await saver.save(all[0], 'p', 'c1');
+    refuse(true);
+    for (const m of all.slice(1)) await saver.save(m, 'p', 'c1');
+    refuse(false);
+    let asked = 0;
+    expect(await saver.cutAt('p', 'c1', byText[at], async () => { asked++; return storeCuts; })).toBe(done);
+    expect(asked).toBe(at === 'a' ? 1 : 0);
+    await saver.save({ text: 'd' }, 'p', 'c1');
+    expect(taken).toEqual(after);
+  });
+
   it('with nothing before it a save reaches the store at once, before the caller goes on', () => {
     const { saver, taken } = setup();
     void saver.save({ text: 'now' }, 'p', 'c1');

@@ -107,7 +107,19 @@ export function createMessageSaver<M extends object, R = unknown>(opts: MessageS
     return saved;
   }
 
-  return { save, ...queue };
-}
+  /**
+   * Cuts a conversation at `from`, one of its messages, and everything after it: in the store
+   * through `cutStored` (which never throws), unless the store never took `from`, and in what
+   * still waits to be saved, so nothing cut comes back with a later save. Answers whether the
+   * conversation was cut.
+   */
+  async function cutAt(projectId: string, convId: string, from: M | undefined, cutStored: () => Promise<boolean>): Promise<boolean> {
+    // Refused messages are the conversation's tail: one of them is cut on the page alone.
+    const unsaved = !!from && queue.isUnsaved(from);
+    if (!unsaved && !(await cutStored())) return false;
+    queue.drop(projectId, convId, unsaved ? from : undefined);
+    return true;
+  }
 
-export type MessageSaver<M extends object, R = unknown> = ReturnType<typeof createMessageSaver<M, R>>;
+  return { save, cutAt, ...queue };
+}

@@ -98,5 +98,3 @@ export function createUnsavedQueue<M extends object>(opts: UnsavedQueueOptions) 
     followProject, drop,
   };
 }
-
-export type UnsavedQueue<M extends object> = ReturnType<typeof createUnsavedQueue<M>>;

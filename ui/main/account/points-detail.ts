@@ -2,7 +2,7 @@
 // acquired ledger (one row a pack) and the spent ledger (per conversation: each skill call and one
 // row for all model tokens), fetched only when its tab is first opened.
 
-import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
+import { drawRowsInSlices } from '../../lib/row-slices';
 import { byId, h } from '../dom';
 import { apiFetch, type ApiReply } from './server';
 
@@ -89,12 +89,6 @@ function renderPackPage(packs: CreditPackRow[], asked: number): void {
     h('button', { class: 'wpd-page', attrs: { type: 'button', 'aria-label': '下一页' }, text: '›', on: { click: go(page + 1) } }));
 }
 
-/** A ledger holds one line (loading, none, a failure) in place of its rows. */
-function showSingle(body: HTMLElement, cols: number, message: string): void {
-  stopRowSlices(body);
-  body.replaceChildren(singleRow(cols, message));
-}
-
 function acquiredRow(p: CreditPackRow): HTMLElement {
   return h('tr', null,
     h('td', { text: text(p.created_at) }),
@@ -111,7 +105,7 @@ function renderAcquired(packs: CreditPackRow[]): void {
   if (!body || !count) return;
   const rows = [...packs].sort((a, b) => (text(a.created_at) < text(b.created_at) ? 1 : text(a.created_at) > text(b.created_at) ? -1 : 0));
   if (rows.length) void drawRowsInSlices(body, rows, acquiredRow);
-  else showSingle(body, 6, '暂无获取记录');
+  else body.replaceChildren(singleRow(6, '暂无获取记录'));
   count.textContent = `共 ${rows.length} 条记录`;
 }
 
@@ -122,8 +116,7 @@ export async function _loadPointsPacks(): Promise<void> {
   if (!reply.ok) {
     const message = `加载失败：${pointsFailure(reply)}${FAILURE_TAIL}`;
     byId('wpdPackBody')?.replaceChildren(singleRow(5, message));
-    const acquired = byId('wpdAcquiredBody');
-    if (acquired) showSingle(acquired, 6, message);
+    byId('wpdAcquiredBody')?.replaceChildren(singleRow(6, message));
     return;
   }
   const packs = (Array.isArray(reply.body?.list) ? reply.body!.list : []).filter((p: unknown): p is CreditPackRow => !!p && typeof p === 'object');
@@ -170,18 +163,18 @@ export async function _loadPointsSpent(): Promise<void> {
   const body = byId('wpdSpentBody');
   const count = byId('wpdSpentCount');
   if (!body || !count) return;
-  showSingle(body, 5, '加载中…');
+  body.replaceChildren(singleRow(5, '加载中…'));
   const reply = await apiFetch('/api/credits/spend-by-conv?limit=50&offset=0', { cookies: true, statusFirst: true });
   if (mine !== drawing) return;
   if (!reply.ok) {
-    showSingle(body, 5, `加载失败：${pointsFailure(reply)}${FAILURE_TAIL}`);
+    body.replaceChildren(singleRow(5, `加载失败：${pointsFailure(reply)}${FAILURE_TAIL}`));
     count.textContent = '';
     return;
   }
   const list = (Array.isArray(reply.body?.list) ? reply.body!.list : []).filter((c: unknown): c is ConvSpendingRow => !!c && typeof c === 'object');
   const entries = spentEntries(list);
   if (entries.length) void drawRowsInSlices(body, entries, spentRow);
-  else showSingle(body, 5, '暂无消耗记录');
+  else body.replaceChildren(singleRow(5, '暂无消耗记录'));
   const total = Number.isFinite(Number(reply.body?.total_convs)) && reply.body?.total_convs !== null && reply.body?.total_convs !== undefined
     ? Number(reply.body.total_convs) : list.length;
   count.textContent = `共 ${total} 个对话的消耗${total > list.length ? `（仅显示最近 ${list.length} 个）` : ''}`;
@@ -195,11 +188,6 @@ function table(bodyId: string, headers: string[]): HTMLElement {
 
 export function _renderPointsDetailPage(body: HTMLElement): void {
   drawing++;
-  // The ledgers of the page drawn before stop filling.
-  for (const id of ['wpdAcquiredBody', 'wpdSpentBody']) {
-    const old = byId(id);
-    if (old) stopRowSlices(old);
-  }
   _wpdSpentLoaded = false;
   const tab = (key: 'acquired' | 'spent', label: string) => h('button', { class: `wpd-tab${key === 'acquired' ? ' active' : ''}`, attrs: { type: 'button', 'data-wpd-tab': key }, text: label });
   const acquired = h('div', { id: 'wpdAcquiredPanel', class: 'wpd-panel' },

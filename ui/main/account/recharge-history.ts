@@ -2,7 +2,7 @@
 // the unpaid orders whose 15 payable minutes have run out (the server never closes them), and
 // their export as a CSV file.
 
-import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
+import { drawRowsInSlices } from '../../lib/row-slices';
 import { byId, h } from '../dom';
 import { csvDocument, csvLine, defuseCsvText } from './csv';
 import { downloadFile } from './download';
@@ -132,13 +132,6 @@ function setExportEnabled(on: boolean): void {
   if (btn) btn.disabled = !on;
 }
 
-/** The area shows one line instead of the table; rows still being drawn stop. */
-function showNote(area: HTMLElement, note: string): void {
-  const body = area.querySelector('.rch-body');
-  if (body) stopRowSlices(body);
-  area.replaceChildren(h('div', { class: 'rch-empty', text: note }));
-}
-
 function rowOf(o: RechargeOrder): HTMLElement {
   let row = rowNodes.get(o);
   if (!row) rowNodes.set(o, row = buildRow(o));
@@ -150,11 +143,9 @@ export function renderRechargeHistory(): void {
   if (!area) return;
   const visible = _rchVisibleRows(_rechargeRows, Date.now());
   if (visible.length === 0) {
-    showNote(area, '暂无充值记录');
+    area.replaceChildren(h('div', { class: 'rch-empty', text: '暂无充值记录' }));
     return;
   }
-  const old = area.querySelector('.rch-body');
-  if (old) stopRowSlices(old);
   const body = h('div', { class: 'rch-body', attrs: { role: 'rowgroup' } });
   const head = h('div', { class: 'rch-row rch-head', attrs: { role: 'row' } }, ...SORT_HEADERS.map(headerCell));
   area.replaceChildren(h('div', { class: 'rch-table', attrs: { role: 'table' } }, head, body));
@@ -174,7 +165,7 @@ export async function loadRechargeHistoryPage(): Promise<void> {
   const area = listArea();
   if (!area) return;
   const generation = ++loadGeneration;
-  showNote(area, '加载中…');
+  area.replaceChildren(h('div', { class: 'rch-empty', text: '加载中…' }));
   setExportEnabled(false);
   const reply = await apiFetch('/api/payment/history', { base: 'login', auth: 'always' });
   if (generation !== loadGeneration) return;
@@ -182,7 +173,7 @@ export async function loadRechargeHistoryPage(): Promise<void> {
   _rechargeSort = { key: 'date', dir: 'desc' };
   if (reply.network) {
     _rechargeRows = [];
-    showNote(area, '加载失败');
+    area.replaceChildren(h('div', { class: 'rch-empty', text: '加载失败' }));
     return;
   }
   const list = reply.ok ? reply.body?.list : null;

@@ -1,7 +1,7 @@
 // The creator tab's records sub-page: every withdrawal with its status and, on demand, its
 // timeline; the export writes them all. Also binds the dashboard's "提现" and "提现记录".
 
-import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
+import { drawRowsInSlices } from '../../lib/row-slices';
 import { h } from '../dom';
 import { showQuorlisToast } from '../widgets/toast';
 import { _ceFmt } from './creator-format';
@@ -77,7 +77,6 @@ function recordItem(r: WithdrawalRecord): HTMLElement {
 
 /** One line in place of the rows (loading, none). */
 function recordsNote(body: HTMLElement, note: string): void {
-  stopRowSlices(body);
   body.replaceChildren(h('div', { class: 'ce-empty ce-rec-note', text: note }));
 }
 

@@ -1,12 +1,15 @@
 // The message toolbar actions: copy, edit, resend and regenerate. Edit and resend cut the
-// conversation at a user message (stored, in memory and on screen) and send the text again; the
-// cut of the stored conversation comes first, and when it fails nothing else changes.
+// conversation at a user message (stored, waiting to be stored, in memory and on screen) and send
+// the text again; the cut of the stored conversation comes first, and when it fails nothing else
+// changes.
 
 import { h } from '../dom';
 import { chatPorts, turnRunsHere } from '../chat-ports';
 import { invokeCore } from '../core-bridge';
 import { messageIcon } from './message-icons';
 import { finishHistoryDrawing } from '../conversation/history-drawing';
+import { mainSaves } from '../conversation/unsaved-messages';
+import type { StoredMessage } from '../sidebar/selection';
 
 export const WAIT_FOR_TURN_TEXT = '请等待当前回答完成后再操作';
 export const CUT_FAILED_TEXT = '操作失败，请重试';
@@ -52,24 +55,27 @@ export async function _truncateAndResend(message: HTMLElement, text: string): Pr
   const index = userMessages(area).indexOf(message);
   if (index < 0) return false;
 
-  let cut = false;
-  try {
-    const r = await invokeCore('store.truncateConversation', {
-      projectId: chatPorts.currentProjectId(), convId: chatPorts.currentConvId(), fromUserIndex: index,
-    });
-    cut = r.success === true;
-    if (!cut) console.error('[resend] cut conversation:', 'error' in r ? r.error : 'refused');
-  } catch (err) {
-    console.error('[resend] cut conversation:', err);
-  }
+  const projectId = chatPorts.currentProjectId();
+  const convId = chatPorts.currentConvId();
+  let seen = -1;
+  const entry = chatPorts.conversationHistory().find((m) => m?.role === 'user' && ++seen === index);
+  const cut = await mainSaves.cutAt(projectId, convId, entry as StoredMessage | undefined, async () => {
+    try {
+      const r = await invokeCore('store.truncateConversation', { projectId, convId, fromUserIndex: index });
+      if (r.success !== true) console.error('[resend] cut conversation:', 'error' in r ? r.error : 'refused');
+      return r.success === true;
+    } catch (err) {
+      console.error('[resend] cut conversation:', err);
+      return false;
+    }
+  });
   if (!cut) {
     chatPorts.showToast(CUT_FAILED_TEXT, TOAST_MS);
     return false;
   }
 
   const history = chatPorts.conversationHistory();
-  let seen = -1;
-  const at = history.findIndex((m) => m?.role === 'user' && ++seen === index);
+  const at = entry ? history.indexOf(entry) : -1;
   if (at >= 0) history.splice(at);
 
   let el: Element | null = message;

@@ -2,7 +2,7 @@
 // Names and titles are always text nodes; nothing from the store is parsed as markup.
 
 import { afterNextPaint } from '../../lib/after-paint';
-import { drawRowsInSlices, stopRowSlices } from '../../lib/row-slices';
+import { drawRowsInSlices } from '../../lib/row-slices';
 import { byId, h } from '../dom';
 import { invokeCore } from '../core-bridge';
 import type { ConversationItemView, ProjectView } from '../../../src/shared/ops/store';
@@ -171,7 +171,6 @@ export function _syncSidebarProjectActive(): void {
 
 export async function _renderConvList(projectId: string, container: HTMLElement): Promise<void> {
   container.removeAttribute(HELD_ATTR);
-  stopRowSlices(container);
   container.replaceChildren(h('div', { class: 'conv-empty', text: '加载中…' }));
   let items: ConversationItemView[] = [];
   try {

@@ -19,6 +19,7 @@ import {
   _CLARIFY_PROMPT, _parseClarify, _RELEVANCE_PROMPT, clarifyKeywords, clarifyQuestions, relevanceUserText, relevantIndexes,
   RELEVANCE_MAX, searchKw, type ClarifyQuestion, type ClarifyReply,
 } from './clarify-prompts';
+import { tellIfPendingSync } from './install-flow';
 import { readNumber } from './read-number';
 import { skillIcon } from './store-cards';
 import { store, usableSkills, type StoreSkill } from './store-state';
@@ -248,6 +249,7 @@ function showWizard(input: WizardInput, ev: FindSkillEvent): Promise<FindSkillRe
               return;
             }
             store._storeInstalledIds.add(sid);
+            tellIfPendingSync(r);
             await pageHooks.loadSkills().catch(() => {});
           }
           _addAuthorizedSkill({ id: sid, name, introduction: text(s.introduction) });

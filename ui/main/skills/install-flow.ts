@@ -124,6 +124,11 @@ async function ensureEnvironments(ids: readonly string[], report: (text: string,
 export const PENDING_SYNC_TITLE = '已安装到本机，服务器暂未记录';
 export const PENDING_SYNC_TEXT = '下次同步时会自动再发送，期间可正常使用';
 
+/** An add the server did not record is installed here all the same: the next sync sends it again, and the user is told so. */
+export function tellIfPendingSync(answer: { pendingSync?: true }): void {
+  if (answer.pendingSync) showQuorlisToast({ title: PENDING_SYNC_TITLE, description: PENDING_SYNC_TEXT, type: 'warning' }, 6000);
+}
+
 type Reporter = (text: string, busy: boolean) => void;
 
 interface RunningFlow { done: Promise<InstallResult>; reporters: Set<Reporter>; last: [string, boolean] }
@@ -153,8 +158,7 @@ async function flow(data: InstallData, report: Reporter, count: boolean): Promis
       return { ok: false, error: r.error || '' };
     }
     store._storeInstalledIds.add(data.sid);
-    // Installed here all the same; the next sync sends it again instead of dropping it.
-    if (r.pendingSync) showQuorlisToast({ title: PENDING_SYNC_TITLE, description: PENDING_SYNC_TEXT, type: 'warning' }, 6000);
+    tellIfPendingSync(r);
     if (count) {
       _trackSubscribe(data.sid);
       for (const s of cachedRecords(data.sid)) s.subscribe_count = readInteger(s.subscribe_count) + 1;

@@ -7,10 +7,10 @@ import { h } from '../../main/dom';
 import type { StudioMarkup } from '../markup';
 import { runSlot, slots } from '../slots';
 import { SKILL_REVIEW_V2 } from '../state';
+import { DRAFT_KEY, readDraft } from '../upload/upload-rules';
 import { ACTION_TOAST_MS, cardView, compactCount, moreMenuEntries, moreMenuLeft, moreMenuTop, rejectText, runReviewAction, safeIconUrl,
   type CardTool, type CreatedSkill, type ReviewAction } from './status';
 
-export const LOCAL_DRAFT_KEY = '_sufDraft';
 const EMPTY_TEXT = '暂无 Skill';
 
 export interface CreatedDeps {
@@ -95,18 +95,6 @@ export function buildCard(skill: CreatedSkill): HTMLElement {
       h('div', { class: 'mc-card-tools' }, ...view.tools.map(toolNode))),
     secondLine(skill, view.line)));
   return card;
-}
-
-function readDraft(storage: Pick<Storage, 'getItem'>): { raw: string | null; draft: Record<string, unknown> | null } {
-  let raw: string | null = null;
-  try { raw = storage.getItem(LOCAL_DRAFT_KEY); } catch { raw = null; }
-  if (!raw) return { raw, draft: null };
-  try {
-    const parsed = JSON.parse(raw);
-    return { raw, draft: parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null };
-  } catch {
-    return { raw, draft: null };
-  }
 }
 
 /** The local draft's card: its name, the local tag, its delete icon and "继续编辑". */
@@ -256,7 +244,7 @@ export function createCreatedSkills(m: StudioMarkup, deps: CreatedDeps) {
         return;
       }
       case 'draft-delete':
-        try { storage.removeItem(LOCAL_DRAFT_KEY); } catch { /* the card goes all the same */ }
+        try { storage.removeItem(DRAFT_KEY); } catch { /* the card goes all the same */ }
         for (const c of view.querySelectorAll('[data-local-draft]')) c.remove();
         return;
       default:

@@ -8,11 +8,10 @@ import type { StudioMarkup } from '../markup';
 import { studio } from '../state';
 import { DEFAULT_SKILL_ICONS } from '../state';
 import {
-  _sufFirstProblem, _sufFmtSize, copyrightRecord, draftPriceMode, isBlankForm, marketReference, needsPriceReview, normalisePrice,
-  type PriceMode, type StoreSkillPrice, type UploadFormData,
+  _sufFirstProblem, _sufFmtSize, copyrightRecord, DRAFT_KEY, draftPriceMode, isBlankForm, marketReference, needsPriceReview, normalisePrice,
+  readDraft, type PriceMode, type StoreSkillPrice, type UploadFormData,
 } from './upload-rules';
 
-export const DRAFT_KEY = '_sufDraft';
 export const ICON_DIR = './skillicon';
 const PLACEHOLDER_READMES = ['占位文案示例1.md', '占位文档示例2.md'];
 const ICON_MAX_BYTES = 5 * 1024 * 1024;
@@ -371,19 +370,8 @@ export function createUploadForm(m: StudioMarkup, deps: UploadFormDeps) {
     // 9. a placeholder README for a skill without one
     void loadPlaceholderReadme();
     // The draft kept from an earlier run fills the form before anything can save over it.
-    const kept = readDraft();
-    if (kept) fillFromDraft(kept, false);
-  }
-
-  /** The saved draft, or null when there is none or it cannot be read. */
-  function readDraft(): Record<string, unknown> | null {
-    try {
-      const raw = storage.getItem(DRAFT_KEY);
-      const d = raw ? JSON.parse(raw) as unknown : null;
-      return d && typeof d === 'object' && !Array.isArray(d) ? d as Record<string, unknown> : null;
-    } catch {
-      return null;
-    }
+    const { draft } = readDraft(storage);
+    if (draft) fillFromDraft(draft, false);
   }
 
   function fillFromDraft(d: Record<string, unknown>, announce = true): void {

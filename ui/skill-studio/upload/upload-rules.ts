@@ -95,6 +95,22 @@ export function draftPriceMode(draft: Record<string, unknown>): PriceMode {
   return '';
 }
 
+/** Where the upload form keeps its draft in the page's storage. */
+export const DRAFT_KEY = '_sufDraft';
+
+/** The kept draft as stored (`raw`) and read (`draft`: null when there is none or it cannot be read). */
+export function readDraft(storage: Pick<Storage, 'getItem'>): { raw: string | null; draft: Record<string, unknown> | null } {
+  let raw: string | null = null;
+  try { raw = storage.getItem(DRAFT_KEY); } catch { raw = null; }
+  if (!raw) return { raw, draft: null };
+  try {
+    const parsed = JSON.parse(raw);
+    return { raw, draft: parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null };
+  } catch {
+    return { raw, draft: null };
+  }
+}
+
 /**
  * Nothing the user fills in: no name, description, type, price card or copyright choice, tick,
  * licence or link. The package, README and icon are never part of a draft.

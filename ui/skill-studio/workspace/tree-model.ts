@@ -85,5 +85,3 @@ export function createTreeModel() {
     },
   };
 }
-
-export type TreeModel = ReturnType<typeof createTreeModel>;

@@ -202,7 +202,8 @@ describe('the detail action area', () => {
 describe('my skills', () => {
   const myTab = async (page: Page) => {
     await page.click('#skillStoreOverlay [data-store-tab="my"]');
-    await page.waitForFunction(() => !document.getElementById('mySkillList')!.innerText.includes('加载中'));
+    // The got list keeps what it showed while it loads: on a first entry that is nothing at all.
+    await page.waitForSelector('#mySkillList > *');
   };
   const rows = (page: Page) => page.$$eval('#mySkillList .my-skill-row', (rs) => rs.map((r) => (r as HTMLElement).dataset.sid));
 

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
-import { studioEditor, studioPage } from '../support/studio-page';
+import type { MainPage, MainPageHarness } from '../support/main-page-harness';
+import { openStudioWithEngine, studioEditor, studioPage } from '../support/studio-page';
 
 let h: MainPageHarness;
 let main: MainPage;
@@ -25,12 +25,7 @@ const question = '.qom-alert .qom-title';
 const answer = (label: string) => page.click(`.qom-alert-buttons button:has-text("${label}")`);
 
 beforeAll(async () => {
-  h = await launchMainPage({ engine: true });
-  await h.signIn();
-  main = await h.openMainPage({ width: 1200, height: 800 });
-  page = main.page;
-  await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function' && !!(window as any)._studioSlots.refreshWorkspaceTree);
-  await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
+  ({ h, main, page } = await openStudioWithEngine());
   await watchEdits();
 }, 60_000);
 afterAll(async () => { await h?.close(); });

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { conversationFolder, launchMainPage, type MainPage, type MainPageHarness } from '../support/main-page-harness';
-import { studioEditor, studioPage } from '../support/studio-page';
+import { conversationFolder, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { openStudioWithEngine, studioEditor, studioPage } from '../support/studio-page';
 import { refuseWrites } from '../support/write-lock';
 
 let h: MainPageHarness;
@@ -31,12 +31,7 @@ const shown = () => page.$$eval('#studioMessages > .chat-message[data-stored]', 
 }));
 
 beforeAll(async () => {
-  h = await launchMainPage({ engine: true });
-  await h.signIn();
-  main = await h.openMainPage({ width: 1200, height: 800 });
-  page = main.page;
-  await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function' && !!(window as any)._studioSlots.refreshWorkspaceTree);
-  await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
+  ({ h, main, page } = await openStudioWithEngine());
   await watchEdits();
 }, 60_000);
 afterAll(async () => { await h?.close(); });

@@ -139,9 +139,9 @@ describe('how a turn ends', () => {
   const waitForText = () => h.page.waitForFunction(() => (window as any).lab.streamedText().length > 10);
 
   it.each([
-    ['the stop button', true, 0],
-    ['a stop the page did not ask for', false, 1],
-  ])('stopped by %s: %i "已停止" rows of its own, the partial reply stored with its steps, nothing settled', async (_name, byButton, stoppedRows) => {
+    ['the stop button', 0, true],
+    ['a stop the page did not ask for', 1, false],
+  ])('stopped by %s: %i "已停止" rows of its own, the partial reply stored with its steps, nothing settled', async (_name, stoppedRows, byButton) => {
     const since = h.server.requests.length;
     const convId = await freshConversation();
     await h.lab('send', '/slow', convId);

@@ -6,7 +6,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { MainPageHarness } from './main-page-harness';
+import { launchMainPage, type MainPage, type MainPageHarness } from './main-page-harness';
+
+/** A signed-in main page with the python3 worker, the studio loaded and a model chosen. */
+export async function openStudioWithEngine(): Promise<{ h: MainPageHarness; main: MainPage; page: Page }> {
+  const h = await launchMainPage({ engine: true });
+  await h.signIn();
+  const main = await h.openMainPage({ width: 1200, height: 800 });
+  const page = main.page;
+  await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function' && !!(window as any)._studioSlots.refreshWorkspaceTree);
+  await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
+  return { h, main, page };
+}
 
 export function studioPage(page: () => Page, harness: () => MainPageHarness) {
   const invoke = <T = any>(name: string, ...args: unknown[]): Promise<T> =>

@@ -10,13 +10,12 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MainPage, MainPageHarness } from '../support/main-page-harness';
+import type { MainPageHarness } from '../support/main-page-harness';
 import { openStudioWithEngine, studioEditor, studioPage } from '../support/studio-page';
 
 let h: MainPageHarness;
-let main: MainPage;
 let page: Page;
-const { invoke, idle, send, conversationWith } = studioPage(() => page, () => h);
+const { invoke, idle, send, conversationWith, closeStudio } = studioPage(() => page, () => h);
 const { row, watchEdits, editorText, openInEditor, typeAtEnd } = studioEditor(() => page);
 
 const ws = (id: string, rel = '') => path.join(h.userDataDir, 'workspaces', id, rel);
@@ -25,14 +24,12 @@ const question = '.qom-alert .qom-title';
 const answer = (label: string) => page.click(`.qom-alert-buttons button:has-text("${label}")`);
 
 beforeAll(async () => {
-  ({ h, main, page } = await openStudioWithEngine());
+  ({ h, page } = await openStudioWithEngine());
   await watchEdits();
 }, 60_000);
 afterAll(async () => { await h?.close(); });
 beforeEach(async () => {
-  await idle();
-  await page.keyboard.press('Escape');
-  await page.evaluate(() => { window.SkillStudio!.close(); (window as any)._studioSlots.newConversationState(); });
+  await closeStudio();
   const list = await invoke<{ projects: Array<{ id: string }> }>('store.listProjects');
   for (const p of list.projects.filter((x) => x.id.startsWith('__studio__'))) await invoke('store.deleteProject', p.id);
   h.received.length = 0;

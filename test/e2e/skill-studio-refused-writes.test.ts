@@ -8,14 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { conversationFolder, type MainPage, type MainPageHarness } from '../support/main-page-harness';
+import { conversationFolder, type MainPageHarness } from '../support/main-page-harness';
 import { openStudioWithEngine, studioEditor, studioPage } from '../support/studio-page';
 import { refuseWrites } from '../support/write-lock';
 
 let h: MainPageHarness;
-let main: MainPage;
 let page: Page;
-const { calls, idle, send, stored, showConversation, conversationWith } = studioPage(() => page, () => h);
+const { calls, idle, send, stored, showConversation, conversationWith, closeStudio } = studioPage(() => page, () => h);
 const { row, watchEdits, editorText, openInEditor, typeAtEnd } = studioEditor(() => page);
 
 const ws = (id: string, rel = '') => path.join(h.userDataDir, 'workspaces', id, rel);
@@ -31,14 +30,12 @@ const shown = () => page.$$eval('#studioMessages > .chat-message[data-stored]', 
 }));
 
 beforeAll(async () => {
-  ({ h, main, page } = await openStudioWithEngine());
+  ({ h, page } = await openStudioWithEngine());
   await watchEdits();
 }, 60_000);
 afterAll(async () => { await h?.close(); });
 beforeEach(async () => {
-  await idle();
-  await page.keyboard.press('Escape');
-  await page.evaluate(() => { window.SkillStudio!.close(); (window as any)._studioSlots.newConversationState(); });
+  await closeStudio();
   h.received.length = 0;
 });
 

@@ -6,17 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchMainPage, type MainPage, type MainPageHarness } from './main-page-harness';
+import { launchMainPage, type MainPageHarness } from './main-page-harness';
 
 /** A signed-in main page with the python3 worker, the studio loaded and a model chosen. */
-export async function openStudioWithEngine(): Promise<{ h: MainPageHarness; main: MainPage; page: Page }> {
+export async function openStudioWithEngine(): Promise<{ h: MainPageHarness; page: Page }> {
   const h = await launchMainPage({ engine: true });
   await h.signIn();
-  const main = await h.openMainPage({ width: 1200, height: 800 });
-  const page = main.page;
+  const { page } = await h.openMainPage({ width: 1200, height: 800 });
   await page.waitForFunction(() => !!window.SkillStudio && typeof window._gSetModel === 'function' && !!(window as any)._studioSlots.refreshWorkspaceTree);
   await page.evaluate(() => window._gSetModel!('Quorlis/glm-5.1', 'GLM 5.1'));
-  return { h, main, page };
+  return { h, page };
 }
 
 export function studioPage(page: () => Page, harness: () => MainPageHarness) {
@@ -58,7 +57,13 @@ export function studioPage(page: () => Page, harness: () => MainPageHarness) {
     await showConversation(id, Object.keys(files)[0]);
     return id;
   };
-  return { invoke, calls, rows, idle, send, stored, currentId, showConversation, conversationWith };
+  /** Between cases: the last turn over, any question dismissed, the studio closed on a fresh conversation. */
+  const closeStudio = async (): Promise<void> => {
+    await idle();
+    await page().keyboard.press('Escape');
+    await page().evaluate(() => { (window as any).SkillStudio.close(); (window as any)._studioSlots.newConversationState(); });
+  };
+  return { invoke, calls, rows, idle, send, stored, currentId, showConversation, conversationWith, closeStudio };
 }
 
 /**
